@@ -7,5 +7,5 @@ export const transportOperations = {
    * First message of every page: the page's event dispatch is installed, so the controller may deliver
    * events from now on; the reply carries the preference store's contents for the page-side copy.
    */
-  'bridge:hello': request(noArgs, z.object({ store: z.record(z.unknown()) })),
+  'bridge:hello': request(noArgs, z.object({ store: z.record(z.string(), z.unknown()) })),
 } as const;
