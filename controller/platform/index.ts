@@ -1,0 +1,99 @@
+import { appPaths, type AppPathsOptions } from './appPaths';
+import { packageVersionReader } from './appVersion';
+import { chromiumCaptureSources } from './capture';
+import { openKeyringProtection } from './dataProtection';
+import { secretServiceVault } from './dataProtection.linux';
+import { keychainVault } from './dataProtection.macos';
+import { windowsDataProtection } from './dataProtection.windows';
+import { deviceOsOf } from './deviceOs';
+import { commandErrorBox, linuxErrorBoxCommands, macosErrorBoxCommands, windowsErrorBoxCommands } from './errorBox';
+import { nodeInputCommandRunner, type InputCommandRunner } from './inputRunner';
+import { linuxMachineId } from './machineId.linux';
+import { macosMachineId } from './machineId.macos';
+import { windowsMachineId } from './machineId.windows';
+import { commandOpener } from './opener';
+import { linuxOpenCommands } from './opener.linux';
+import { macosOpenCommands } from './opener.macos';
+import { windowsOpenCommands } from './opener.windows';
+import { devkitPlatform } from './platform.devkit';
+import { consoleLog, type Platform, type PlatformLog } from './ports';
+
+export type * from './ports';
+export type { AppPaths, AppPathsOptions } from './appPaths';
+export { appPaths } from './appPaths';
+export { memoryOnlyProtection, isMemoryOnly } from './dataProtection';
+export { consoleLog } from './ports';
+export { nodeInputCommandRunner } from './inputRunner';
+export type { InputCommandRunner, InputCommandOptions } from './inputRunner';
+
+export interface SelectPlatformOptions {
+  /** Defaults to `process.platform`. */
+  readonly os?: NodeJS.Platform;
+  /** Defaults to `process.env`; `KORVEL_PLATFORM=devkit` picks the devkit set. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly runner?: InputCommandRunner;
+  readonly log?: PlatformLog;
+  readonly paths?: AppPathsOptions;
+  /** Replaces the reader of the version from the package manifest. */
+  readonly appVersion?: () => Promise<string>;
+}
+
+/** The adapters of the OS the controller runs on. */
+function hostPlatform(os: NodeJS.Platform, options: SelectPlatformOptions, runner: InputCommandRunner, log: PlatformLog): Platform {
+  const common = {
+    deviceOs: deviceOsOf(os),
+    paths: appPaths({ platform: os, env: options.env, ...options.paths }),
+    capture: chromiumCaptureSources,
+    appVersion: options.appVersion ?? packageVersionReader(),
+  };
+  if (os === 'win32') {
+    return {
+      ...common,
+      name: 'windows',
+      machineId: windowsMachineId(runner, log),
+      openDataProtection: () => Promise.resolve(windowsDataProtection(runner)),
+      opener: commandOpener(runner, windowsOpenCommands, log),
+      errorBox: commandErrorBox(runner, windowsErrorBoxCommands, log),
+    };
+  }
+  if (os === 'darwin') {
+    return {
+      ...common,
+      name: 'macos',
+      machineId: macosMachineId(runner, log),
+      openDataProtection: () => openKeyringProtection('keychain-aes-gcm', keychainVault(runner), log),
+      opener: commandOpener(runner, macosOpenCommands, log),
+      errorBox: commandErrorBox(runner, macosErrorBoxCommands, log),
+    };
+  }
+  // Linux and the other Unix-likes share the freedesktop conventions.
+  return {
+    ...common,
+    name: 'linux',
+    machineId: linuxMachineId(log),
+    openDataProtection: () => openKeyringProtection('secret-service-aes-gcm', secretServiceVault(runner), log),
+    opener: commandOpener(runner, linuxOpenCommands, log),
+    errorBox: commandErrorBox(runner, linuxErrorBoxCommands, log),
+  };
+}
+
+/**
+ * Chooses the platform adapters once, at start-up. `KORVEL_PLATFORM=devkit` wraps the host's set with
+ * the devkit's (`KORVEL_DEVKIT_MACHINE_ID`, `KORVEL_DEVKIT_RECORD_FILE`); any other value is refused.
+ */
+export function selectPlatform(options: SelectPlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const os = options.os ?? process.platform;
+  const runner = options.runner ?? nodeInputCommandRunner;
+  const log = options.log ?? consoleLog;
+  const host = hostPlatform(os, { ...options, env }, runner, log);
+  const chosen = env.KORVEL_PLATFORM?.trim();
+  if (!chosen) return host;
+  if (chosen !== 'devkit') throw new Error(`Unknown KORVEL_PLATFORM "${chosen}"; the only choice is "devkit"`);
+  return devkitPlatform({
+    host,
+    log,
+    machineId: env.KORVEL_DEVKIT_MACHINE_ID,
+    recordFile: env.KORVEL_DEVKIT_RECORD_FILE?.trim() || undefined,
+  });
+}
