@@ -1,4 +1,4 @@
-import type { CountryDialCode } from './countryDialCode';
+import type { CountryDialCode } from '../api/types';
 
 /**
  * Every country the phone entry offers, in ascending order of its two-letter code. Dial codes are
