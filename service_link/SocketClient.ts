@@ -224,7 +224,8 @@ export class SocketClient {
 
   private onData(connection: Connection, chunk: Buffer): void {
     if (connection !== this.current) return;
-    this.incomingBuffer = this.incomingBuffer.length === 0 ? chunk : Buffer.concat([this.incomingBuffer, chunk]);
+    this.incomingBuffer =
+      this.incomingBuffer.length === 0 ? chunk : Buffer.concat([this.incomingBuffer, chunk]);
     let end = this.incomingBuffer.indexOf(0x0a);
     while (end !== -1) {
       // Decoding whole lines only, so a character split between reads arrives intact.

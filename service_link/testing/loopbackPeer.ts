@@ -1,0 +1,104 @@
+import net from 'node:net';
+
+/** A real TCP server on loopback that plays the local service's side of the wire in tests. */
+export interface LoopbackPeer {
+  readonly port: number;
+  /** Every JSON line received from any client, in arrival order. */
+  readonly lines: Array<Record<string, unknown>>;
+  /** Connections accepted so far. */
+  readonly connections: net.Socket[];
+  /** Called for each received line with the connection it came on. */
+  onLine(handler: (line: Record<string, unknown>, socket: net.Socket) => void): void;
+  /** Raw bytes to the newest connection. */
+  write(data: string | Buffer): Promise<void>;
+  /** One message as a line to the newest connection. */
+  send(message: unknown): Promise<void>;
+  /** Ends every open connection from the server side. */
+  dropClients(): void;
+  close(): Promise<void>;
+}
+
+export async function startLoopbackPeer(port = 0): Promise<LoopbackPeer> {
+  const lines: Array<Record<string, unknown>> = [];
+  const connections: net.Socket[] = [];
+  const handlers: Array<(line: Record<string, unknown>, socket: net.Socket) => void> = [];
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    connections.push(socket);
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end = buffer.indexOf('\n');
+      while (end !== -1) {
+        const line = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
+        buffer = buffer.slice(end + 1);
+        lines.push(line);
+        for (const handler of handlers) handler(line, socket);
+        end = buffer.indexOf('\n');
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const newest = (): net.Socket => {
+    const socket = connections.at(-1);
+    if (!socket) throw new Error('no client has connected');
+    return socket;
+  };
+  const write = (data: string | Buffer): Promise<void> =>
+    new Promise((resolve, reject) => newest().write(data, (error) => (error ? reject(error) : resolve())));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    lines,
+    connections,
+    onLine: (handler) => handlers.push(handler),
+    write,
+    send: (message) => write(`${JSON.stringify(message)}\n`),
+    dropClients: () => connections.forEach((socket) => socket.destroy()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        connections.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback port that nobody listens on (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * Waits for real I/O until the condition holds. Uses setImmediate, which fake timers leave alone, so it
+ * works while the test controls setTimeout and Date.
+ */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A log that keeps its lines for assertions. */
+export function recordingLog(): {
+  info: (line: string) => void;
+  error: (line: string) => void;
+  lines: string[];
+  errors: string[];
+} {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return { info: (line) => lines.push(line), error: (line) => errors.push(line), lines, errors };
+}
+
+/** Lets real I/O run for a while without touching timers, so it also works under fake timers. */
+export async function settle(ms = 15): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+}
