@@ -1,0 +1,3 @@
+export { registerCaptureOperations } from './captureOperations';
+export { registerStoreOperations } from './storeOperations';
+export { registerSystemOperations, type SystemOperationDeps } from './systemOperations';
