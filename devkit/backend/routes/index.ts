@@ -1,0 +1,4 @@
+/** Every route module of the devkit backend; each exports `register(router, state)`. One line per module. */
+export { register as account } from './account';
+export { register as device } from './device';
+export { register as devkit } from './devkit';
