@@ -1,0 +1,11 @@
+/** Build settings for tests (a test run has no build mode, so the env files are not read). */
+import { backendSettingsFrom, EnvironmentEnum, type AppConfigRecord } from '../../config/settings';
+
+export const testBackendConfig = backendSettingsFrom({
+  VITE_BACKEND_HOST: 'http://backend.test',
+  VITE_ORGANIZATION_ID: 'abcdefabcdefabcdefabcdef',
+  VITE_CLIENT_ID: 'client-under-test',
+  VITE_CLIENT_SECRET: 'S3cretS3cretS3cretS3cret',
+});
+
+export const testAppConfig: AppConfigRecord = { appId: 'com.korvel.test', environment: EnvironmentEnum.PRODUCTION };
