@@ -9,6 +9,7 @@ import { PairingFinishButtons } from './PairingFinishButtons';
 import { PhoneOtpEntry } from './PhoneOtpEntry';
 import { encodeQrImage } from './qrImage';
 import { SignInStep } from './SignInStep';
+import { Spinner } from './Spinner';
 import { StudentNameForm } from './StudentNameForm';
 
 const headings: Record<SignInStep, string | null> = {
@@ -17,26 +18,6 @@ const headings: Record<SignInStep, string | null> = {
   QR: 'Now Scan QR in your Mobile app',
   DONE: null,
 };
-
-export function Spinner({ size = 48, label = 'Loading' }: { size?: number; label?: string }) {
-  return (
-    <div
-      role="status"
-      aria-label={label}
-      className="korvel-spinner"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `4px solid ${theme.border}`,
-        borderTopColor: theme.primary,
-        animation: 'korvel-spin 0.9s linear infinite',
-      }}
-    >
-      <style>{'@keyframes korvel-spin { to { transform: rotate(360deg); } }'}</style>
-    </div>
-  );
-}
 
 /** The sign-in steps: phone and OTP, the student's name, the pairing QR code. */
 export function SignInCard() {
