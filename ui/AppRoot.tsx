@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { CallTokenData } from '../controller/bridge/contract/index';
 import { bridge } from './bridge';
+import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen';
 import { InstallationGate } from './startup/InstallationGate';
 import { ToastArea } from './toast';
 
@@ -11,9 +12,9 @@ export function AppRoot(): ReactNode {
   useEffect(() => bridge().messaging.on('startVideoCall', (data) => setCall(data)), []);
 
   if (call) {
-    // The call room (CallRoomScreen, full-window, with call.token and call.mode) goes here; there is
-    // no way back to the routes from it.
-    return null;
+    // Only the call room, full-window; there is no way back to the routes from it. A later event
+    // gives a new record, which the call room receives as new props.
+    return <LazyCallRoomScreen token={call.token} mode={call.mode} fullScreen />;
   }
   return (
     <>
