@@ -2,3 +2,6 @@
 export { register as account } from './account';
 export { register as device } from './device';
 export { register as devkit } from './devkit';
+export { register as update } from './update';
+export { register as pairing } from './pairing';
+export { register as usb } from './usb';
