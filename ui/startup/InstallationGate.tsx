@@ -8,6 +8,10 @@ import { SplashScreen } from './SplashScreen';
 const SystemSetupScreen = lazy(() =>
   import('../../install/screens/SystemSetupScreen').then((module) => ({ default: module.SystemSetupScreen })),
 );
+const LoginPage = lazy(() => import('../signin/LoginPage').then((module) => ({ default: module.LoginPage })));
+const DashboardScreen = lazy(() =>
+  import('../dashboard/DashboardScreen').then((module) => ({ default: module.DashboardScreen })),
+);
 const IncomingCallScreen = lazy(() =>
   import('../incoming/IncomingCallScreen').then((module) => ({ default: module.IncomingCallScreen })),
 );
@@ -64,11 +68,9 @@ export function InstallationGate(): ReactNode {
         ) : (
           <Routes>
             <Route path="/" element={<SplashScreen />} />
-            {/* The sign-in screen (LoginPage) goes here. */}
-            <Route path="/login" element={null} />
+            <Route path="/login" element={<LoginPage />} />
             <Route path="/incoming-call" element={<IncomingCallScreen />} />
-            {/* The dashboard screen (DashboardScreen) goes here. */}
-            <Route path="/dashboard" element={null} />
+            <Route path="/dashboard" element={<DashboardScreen />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>
         )}

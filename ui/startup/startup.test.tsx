@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -8,6 +8,7 @@ import { AppRoot } from '../AppRoot';
 import { testBackendConfig } from '../api/testConfig';
 import { beginUiStart, setPageReload } from '../api/unauthorized';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { notify } from '../toast';
 
 vi.mock('../../config/index', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index')>()),
@@ -142,12 +143,19 @@ describe('SplashScreen', () => {
 describe('AppRoot', () => {
   it('a startVideoCall event replaces everything, toasts included, and unsubscribes on teardown', async () => {
     fake.answer('checkInstallation', () => installed);
-    const { container, unmount } = render(<AppRoot />);
+    // jsdom has no media queries; the toast area asks one about reduced motion.
+    window.matchMedia ??= ((query: string) =>
+      ({ matches: false, media: query, addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList);
+    const { unmount } = render(<AppRoot />);
     await screen.findByText('Korvel App');
+    act(() => {
+      notify.plain('a toast before the call');
+    });
+    expect(await screen.findByText('a toast before the call')).toBeInTheDocument();
     expect(fake.listenerCount('startVideoCall')).toBe(1);
     fake.emit('startVideoCall', { mode: 'video', token: 't', parentName: 'Mum' });
     await waitFor(() => expect(screen.queryByText('Korvel App')).toBeNull());
-    expect(container).toBeEmptyDOMElement();
+    expect(screen.queryByText('a toast before the call')).toBeNull();
     unmount();
     expect(fake.listenerCount('startVideoCall')).toBe(0);
   });
