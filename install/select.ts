@@ -33,9 +33,9 @@ function devkitServiceCommand(env: NodeJS.ProcessEnv): DevkitServiceCommand {
       throw new Error('KORVEL_DEVKIT_SERVICE_COMMAND must be a JSON array of strings');
     }
     const [file, ...args] = parsed as string[];
-    return { file: file ?? '', args, env };
+    return { file: file ?? '', args, env, cwd: repoRoot };
   }
-  return { file: process.execPath, args: ['--import', 'tsx', path.join(repoRoot, 'devkit', 'mdm-service', 'main.ts')], env };
+  return { file: process.execPath, args: ['--import', 'tsx', path.join(repoRoot, 'devkit', 'mdm-service', 'main.ts')], env, cwd: repoRoot };
 }
 
 async function ensureFile(file: string, text: string): Promise<void> {

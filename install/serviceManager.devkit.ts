@@ -9,6 +9,7 @@ export interface DevkitServiceCommand {
   readonly file: string;
   readonly args: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  readonly cwd?: string;
 }
 
 export interface DevkitServiceManagerOptions {
@@ -114,6 +115,7 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
           detached: true,
           stdio: ['ignore', log.fd, log.fd],
           env: options.command.env ?? process.env,
+          ...(options.command.cwd ? { cwd: options.command.cwd } : {}),
         });
         await new Promise<void>((resolve, reject) => {
           child.once('spawn', resolve);
