@@ -1,0 +1,121 @@
+/**
+ * The controller's entry: `node --import tsx controller/main.ts [--token=… --mode=… --parentName=…]`.
+ * Load: open the preference store and register every UI operation. Ready (the window host is up):
+ * the service bridge, then the start windows. The order matters: a page may call as soon as it loads.
+ *
+ * Settings (environment): KORVEL_UI_DIR (built UI folder, default dist/ui), KORVEL_CHROMIUM (browser
+ * program), KORVEL_HEADLESS=1 (no windows on screen, for CI), KORVEL_CONFIG_MODE (build configuration
+ * mode). For tests only: KORVEL_HOME / KORVEL_USER_DATA_DIR (folders), KORVEL_MDM_HOST / KORVEL_MDM_PORT
+ * (service address), KORVEL_REMOTE_DEBUGGING=1 (a debugging port for journeys to reach the pages),
+ * KORVEL_CHROMIUM_ARGS (extra browser switches, space-separated, e.g. fake media devices).
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadNodeConfig } from '../config/node';
+import { loadUpdateSettings } from '../install/updateSettings';
+import { registerInstallOperations } from '../install/register';
+import { selectInstallation } from '../install/select';
+import { registerUpdateOperations, selectSignatureVerifier } from '../install/update';
+import { MDMService } from '../service_link/MDMService';
+import { registerUsageOperations, usageDatabasePath } from '../usage/index';
+import { KorvelApp } from './app/app';
+import { BridgeChannel } from './bridge/channel';
+import { OperationRegistry } from './bridge/registry';
+import { ChromiumHost, DEFAULT_APP_ORIGIN } from './host/chromium/chromiumHost';
+import { consoleLog, selectPlatform } from './platform/index';
+import { openPreferenceStore } from './store/index';
+import { registerCaptureOperations, registerStoreOperations, registerSystemOperations } from './system/index';
+
+const controllerDir = path.dirname(fileURLToPath(import.meta.url));
+/** The application's resources folder; in this unpacked layout, the folder that holds controller/. */
+const resourcesDir = path.resolve(controllerDir, '..');
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const log = consoleLog;
+  const argv = process.argv.slice(2);
+
+  // Load.
+  const platform = selectPlatform({ env, log });
+  const config = loadNodeConfig(env.KORVEL_CONFIG_MODE?.trim() || undefined);
+  const registry = new OperationRegistry((line) => log.error(line));
+  const store = await openPreferenceStore(platform, log);
+
+  let app: KorvelApp | null = null;
+  const quitApp = async (): Promise<void> => {
+    await app?.quit();
+  };
+
+  registerStoreOperations(registry, store);
+  registry.register('bridge:hello', () => ({ store: store.snapshot() }));
+  registerSystemOperations(registry, { platform, quitApp, log });
+  registerCaptureOperations(registry, platform);
+  const installation = await selectInstallation({ platform, env, log: (line) => log.info(line) });
+  registerInstallOperations(registry, { installation });
+  const updateSettings = loadUpdateSettings(config.mode);
+  registerUpdateOperations(registry, {
+    opener: platform.opener,
+    quitApp,
+    installation,
+    hasMainWindow: () => !!app?.mainWindow && !app.mainWindow.isDestroyed(),
+    downloadDir: platform.paths.temp,
+    verifier: selectSignatureVerifier({ platformName: platform.name, settings: updateSettings, env }),
+    allowLoopbackHttp: updateSettings.allowLoopbackHttp,
+    log,
+  });
+  const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
+
+  const channel = new BridgeChannel(registry, { appOrigin: DEFAULT_APP_ORIGIN, log: (line) => log.error(line) });
+  const host = new ChromiumHost({
+    uiDir: env.KORVEL_UI_DIR?.trim() || path.join(resourcesDir, 'dist', 'ui'),
+    appOrigin: DEFAULT_APP_ORIGIN,
+    connectAddresses: [config.backendHost, config.videoRoomUrl],
+    profileDir: path.join(platform.paths.userData, 'browser-profile'),
+    iconFile: path.join(resourcesDir, 'assets', 'icon.png'),
+    headless: env.KORVEL_HEADLESS === '1',
+    remoteDebugging: env.KORVEL_REMOTE_DEBUGGING === '1',
+    extraArgs: (env.KORVEL_CHROMIUM_ARGS ?? '').split(' ').filter((a) => a !== ''),
+    openExternal: (address) => platform.opener.openExternal(address),
+    onPageMessage: channel.receive,
+    log,
+    env,
+  });
+
+  const mdmPort = Number(env.KORVEL_MDM_PORT ?? '');
+  app = new KorvelApp({
+    host,
+    channel,
+    registry,
+    argv,
+    os: process.platform,
+    createService: () =>
+      new MDMService({
+        host: env.KORVEL_MDM_HOST?.trim() || '127.0.0.1',
+        port: Number.isInteger(mdmPort) && mdmPort > 0 ? mdmPort : 9999,
+        log,
+      }),
+    log,
+    exit: (code) => {
+      void Promise.allSettled([store.flush(), usage.close()]).then(() => process.exit(code));
+    },
+  });
+  app.registerOn(registry);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quitApp());
+
+  // Ready: the host emits it once it can open windows.
+  try {
+    await host.start();
+  } catch (error) {
+    log.error(errorText(error));
+    await Promise.allSettled([store.flush(), usage.close()]);
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`[Main] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});
