@@ -1,5 +1,5 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { appendFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -141,6 +141,16 @@ describe('startUpdateDownload', () => {
     const { registry, steps } = harness({ allowLoopbackHttp });
     await expect(registry.invoke('startUpdateDownload', { url: url ?? `${base}/app.exe` })).rejects.toThrow(/only https is allowed/);
     expect(steps).toEqual([]);
+  });
+
+  it('verifies and opens the downloaded file in a folder whose name holds shell and PowerShell characters', async () => {
+    const odd = path.join(dir, "Ann O'Neil ’ %TEMP% $env:X ; Zoë 学生");
+    await mkdir(odd);
+    files.set('/app.exe', { body: INSTALLER, sig: signatureOf(INSTALLER) });
+    const { registry, steps, quit } = harness({ downloadDir: odd });
+    void registry.invoke('startUpdateDownload', { url: `${base}/app.exe` }).catch(() => undefined);
+    await quit;
+    expect(steps[0]).toBe('open app.exe true');
   });
 
   it('answers at once without a main window', async () => {
