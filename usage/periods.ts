@@ -1,0 +1,63 @@
+/**
+ * Day windows and periods of the usage reads. Every boundary is a UTC calendar day; weeks run
+ * Sunday to Saturday. A day's window starts one minute past midnight, so rows stamped in the first
+ * minute of a UTC day fall in no window.
+ */
+
+export type UsageMode = 'Today' | 'This Week';
+
+export const USAGE_MODES: readonly UsageMode[] = ['Today', 'This Week'];
+
+export const isUsageMode = (mode: unknown): mode is UsageMode => mode === 'Today' || mode === 'This Week';
+
+const DAY_MS = 86_400_000;
+const WINDOW_START_MS = 60_000;
+const WINDOW_END_MS = DAY_MS - 1;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+/** One UTC calendar date as the epoch milliseconds of its midnight. */
+export type UtcDay = number;
+
+export const utcDayOf = (instant: Date): UtcDay => Math.floor(instant.getTime() / DAY_MS) * DAY_MS;
+
+/** YYYY-MM-DD of a UTC day, the same text as the first ten characters of a row's timestamp. */
+export const dateKey = (day: UtcDay): string => new Date(day).toISOString().slice(0, 10);
+
+export const weekdayLabel = (day: UtcDay): string => WEEKDAYS[new Date(day).getUTCDay()]!;
+
+/** Bounds in the stored timestamp form (YYYY-MM-DDTHH:MM:SS.sssZ), both ends included. */
+export interface Window {
+  readonly from: string;
+  readonly to: string;
+}
+
+export interface Period {
+  /** The UTC days of the period, oldest first. */
+  readonly days: readonly UtcDay[];
+  readonly window: Window;
+}
+
+export const dayWindowStart = (day: UtcDay): number => day + WINDOW_START_MS;
+
+const periodOf = (firstDay: UtcDay, dayCount: number): Period => {
+  const days = Array.from({ length: dayCount }, (_, i) => firstDay + i * DAY_MS);
+  const lastDay = days[days.length - 1]!;
+  return {
+    days,
+    window: {
+      from: new Date(dayWindowStart(firstDay)).toISOString(),
+      to: new Date(lastDay + WINDOW_END_MS).toISOString(),
+    },
+  };
+};
+
+/** The window of today's UTC date. */
+export const todayPeriod = (now: Date): Period => periodOf(utcDayOf(now), 1);
+
+/** The current period of a mode and the one before it (yesterday, or the week before). */
+export function periodsOf(mode: UsageMode, now: Date): { current: Period; previous: Period } {
+  const today = utcDayOf(now);
+  if (mode === 'Today') return { current: periodOf(today, 1), previous: periodOf(today - DAY_MS, 1) };
+  const sunday = today - new Date(today).getUTCDay() * DAY_MS;
+  return { current: periodOf(sunday, 7), previous: periodOf(sunday - 7 * DAY_MS, 7) };
+}
