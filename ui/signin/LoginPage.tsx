@@ -1,3 +1,4 @@
+import { theme } from '../common/theme';
 import background from './assets/login-background.svg';
 import logo from './assets/logo.svg';
 import { SignInCard } from './SignInCard';
@@ -5,7 +6,7 @@ import { SignInCard } from './SignInCard';
 /** The "/login" screen: the brand on the left, the sign-in card on the right, over a blurred picture. */
 export function LoginPage() {
   return (
-    <div style={{ position: 'relative', width: '100vw', height: '100vh', overflow: 'hidden', color: '#FFFFFF' }}>
+    <div style={{ position: 'relative', width: '100vw', height: '100vh', overflow: 'hidden', color: '#FFFFFF', fontFamily: theme.fontFamily }}>
       <div
         aria-hidden="true"
         style={{
