@@ -34,7 +34,9 @@ export function checkedAddress(address: string, allowLoopbackHttp = false): URL 
   }
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && allowLoopbackHttp && LOOPBACK_HOSTS.has(url.hostname)) return url;
-  throw new Error(`Refused to download the update from a ${url.protocol.replace(':', '')} address: only https is allowed`);
+  throw new Error(
+    `Refused to download the update from a ${url.protocol.replace(':', '')} address: only https is allowed`,
+  );
 }
 
 /** A new folder only this user can read or write (mkdtemp makes it 0700). */
@@ -55,7 +57,10 @@ export function fileNameFor(url: URL): string {
 async function fetchFollowing(start: URL, options: DownloadOptions): Promise<Response> {
   let url = start;
   for (let hop = 0; ; hop++) {
-    const response = await fetch(url, { redirect: 'manual', ...(options.signal ? { signal: options.signal } : {}) });
+    const response = await fetch(url, {
+      redirect: 'manual',
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location !== null) {
       await response.body?.cancel();
@@ -76,7 +81,11 @@ async function fetchFollowing(start: URL, options: DownloadOptions): Promise<Res
  * Streams the file at `address` into `file` (created new, never over an existing one) and answers once
  * it is complete and closed. A reply shorter or longer than its announced length fails.
  */
-export async function downloadToFile(address: string, file: string, options: DownloadOptions = {}): Promise<DownloadedFile> {
+export async function downloadToFile(
+  address: string,
+  file: string,
+  options: DownloadOptions = {},
+): Promise<DownloadedFile> {
   const url = checkedAddress(address, options.allowLoopbackHttp);
   const response = await fetchFollowing(url, options);
   if (!response.body) throw new Error('The download has no body');
@@ -97,7 +106,8 @@ export async function downloadToFile(address: string, file: string, options: Dow
     counter,
     createWriteStream(file, { flags: 'wx', mode: 0o700 }),
   );
-  if (total !== null && received !== total) throw new Error(`The download is incomplete: ${received} of ${total} bytes`);
+  if (total !== null && received !== total)
+    throw new Error(`The download is incomplete: ${received} of ${total} bytes`);
   if (total === null || total === 0) options.onProgress?.(1);
   return { file, size: received, sha256: hash.digest('hex') };
 }

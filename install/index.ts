@@ -11,10 +11,22 @@ import type { Installation } from './installation';
 import { selectSignatureVerifier, type UpdateDeps } from './update';
 import { loadUpdateSettings, type UpdateSettings } from './updateSettings';
 
-export { createInstallation, ADMIN_TEXT, ADMIN_TITLE, type Installation, type InstallationDeps } from './installation';
+export {
+  createInstallation,
+  ADMIN_TEXT,
+  ADMIN_TITLE,
+  type Installation,
+  type InstallationDeps,
+} from './installation';
 export { registerInstallOperations } from './register';
 export { selectInstallation, type SelectInstallationOptions } from './select';
-export { createUpdater, registerUpdateOperations, selectSignatureVerifier, type UpdateDeps, type Updater } from './update';
+export {
+  createUpdater,
+  registerUpdateOperations,
+  selectSignatureVerifier,
+  type UpdateDeps,
+  type Updater,
+} from './update';
 export { loadUpdateSettings, type UpdateSettings } from './updateSettings';
 export type { SignatureVerifier } from './signature';
 
@@ -36,7 +48,11 @@ export function updateDepsFor(
     installation: options.installation,
     hasMainWindow: options.hasMainWindow,
     downloadDir: platform.paths.temp,
-    verifier: selectSignatureVerifier({ platformName: platform.name, settings, ...(options.runner ? { runner: options.runner } : {}) }),
+    verifier: selectSignatureVerifier({
+      platformName: platform.name,
+      settings,
+      ...(options.runner ? { runner: options.runner } : {}),
+    }),
     allowLoopbackHttp: settings.allowLoopbackHttp,
   };
 }

@@ -11,7 +11,8 @@ import type { Elevator } from './serviceManager';
 import { windowsServiceManager } from './serviceManager.windows';
 
 const PROGRAM = 'C:\\Program Files\\Korvel\\resources\\resources\\mdm-service.exe';
-const RUNNING = 'SERVICE_NAME: MDMService\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : 4  RUNNING\r\n';
+const RUNNING =
+  'SERVICE_NAME: MDMService\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : 4  RUNNING\r\n';
 const STOPPED = 'SERVICE_NAME: MDMService\r\n        STATE              : 1  STOPPED\r\n';
 
 type Step = { kind: 'run'; line: string } | { kind: 'elevated'; line: string; prompt: string };
@@ -23,7 +24,13 @@ function fakeWindows(queryOutput: string | null, fail: Record<string, string> = 
     async run(file: string, args: readonly string[], _options?: CommandOptions): Promise<CommandResult> {
       const line = [file, ...args].join(' ');
       steps.push({ kind: 'run', line });
-      if (queryOutput === null) return { code: 1060, stdout: '[SC] EnumQueryServicesStatus:OpenService FAILED 1060', stderr: '', timedOut: false };
+      if (queryOutput === null)
+        return {
+          code: 1060,
+          stdout: '[SC] EnumQueryServicesStatus:OpenService FAILED 1060',
+          stderr: '',
+          timedOut: false,
+        };
       return { code: 0, stdout: queryOutput, stderr: '', timedOut: false };
     },
   };
@@ -83,10 +90,38 @@ describe('service steps on Windows', () => {
 
   it.each<[string, string | null, Record<string, string>, Step[], string | null, boolean]>([
     ['present (also when stopped): nothing runs', STOPPED, {}, [QUERY], null, false],
-    ['missing: install, start mode, start', null, {}, [QUERY, installer(INSTALL), installer(START_MODE), installer(START)], null, false],
-    ['install refused: error box', null, { [INSTALL]: 'User did not grant permission.' }, [QUERY, installer(INSTALL)], 'User did not grant permission.', true],
-    ['start mode failing: no error box, no start', null, { [START_MODE]: 'Access is denied.' }, [QUERY, installer(INSTALL), installer(START_MODE)], 'Access is denied.', false],
-    ['start failing: no error box', null, { [START]: 'start failed' }, [QUERY, installer(INSTALL), installer(START_MODE), installer(START)], 'start failed', false],
+    [
+      'missing: install, start mode, start',
+      null,
+      {},
+      [QUERY, installer(INSTALL), installer(START_MODE), installer(START)],
+      null,
+      false,
+    ],
+    [
+      'install refused: error box',
+      null,
+      { [INSTALL]: 'User did not grant permission.' },
+      [QUERY, installer(INSTALL)],
+      'User did not grant permission.',
+      true,
+    ],
+    [
+      'start mode failing: no error box, no start',
+      null,
+      { [START_MODE]: 'Access is denied.' },
+      [QUERY, installer(INSTALL), installer(START_MODE)],
+      'Access is denied.',
+      false,
+    ],
+    [
+      'start failing: no error box',
+      null,
+      { [START]: 'start failed' },
+      [QUERY, installer(INSTALL), installer(START_MODE), installer(START)],
+      'start failed',
+      false,
+    ],
   ])('installService with the service %s', async (_label, output, fail, expected, error, box) => {
     const { installation, steps, boxes, lines } = setup(output, fail);
     const outcome = installation.installService();
@@ -100,7 +135,13 @@ describe('service steps on Windows', () => {
   it('updateService stops and deletes under the updater prompt, then installs', async () => {
     const { installation, steps } = setup(null);
     await installation.updateService();
-    expect(steps).toEqual([updater(STOP_DELETE), QUERY, installer(INSTALL), installer(START_MODE), installer(START)]);
+    expect(steps).toEqual([
+      updater(STOP_DELETE),
+      QUERY,
+      installer(INSTALL),
+      installer(START_MODE),
+      installer(START),
+    ]);
   });
 
   it('updateService fails with a failing stop and installs nothing', async () => {
@@ -145,7 +186,9 @@ describe('helper copy', () => {
     [{ ProgramData: '', ALLUSERSPROFILE: '' }, 'C:\\ProgramData'],
   ])('program-data folder from %o', (env, folder) => {
     expect(programDataFolder(env, 'win32')).toBe(folder);
-    expect(installPaths('C:\\app\\resources', folder, 'win32').helperTarget).toBe(`${folder}\\MDM_SERVICE_DATA\\mdm-helper.exe`);
+    expect(installPaths('C:\\app\\resources', folder, 'win32').helperTarget).toBe(
+      `${folder}\\MDM_SERVICE_DATA\\mdm-helper.exe`,
+    );
   });
 });
 
@@ -154,19 +197,31 @@ describe('UI operations', () => {
     const { installation } = setup(STOPPED);
     const registry = new OperationRegistry(() => undefined);
     registerInstallOperations(registry, { installation });
-    expect(await registry.invoke('checkInstallation', undefined)).toEqual({ helper: 'missing', service: 'installed', error: null });
+    expect(await registry.invoke('checkInstallation', undefined)).toEqual({
+      helper: 'missing',
+      service: 'installed',
+      error: null,
+    });
   });
 
   it('repairInstallation installs both, or reports the failing step for both', async () => {
     const ok = setup(null);
     await mkdir(path.dirname(ok.paths.helperSource), { recursive: true });
     await writeFile(ok.paths.helperSource, 'helper');
-    expect(await ok.installation.repairInstallation()).toEqual({ helper: 'installed', service: 'installed', error: null });
+    expect(await ok.installation.repairInstallation()).toEqual({
+      helper: 'installed',
+      service: 'installed',
+      error: null,
+    });
 
     const refused = setup(null, { [INSTALL]: 'User did not grant permission.' });
     await mkdir(path.dirname(refused.paths.helperSource), { recursive: true });
     await writeFile(refused.paths.helperSource, 'helper');
-    expect(await refused.installation.repairInstallation()).toEqual({ helper: 'error', service: 'error', error: 'User did not grant permission.' });
+    expect(await refused.installation.repairInstallation()).toEqual({
+      helper: 'error',
+      service: 'error',
+      error: 'User did not grant permission.',
+    });
     expect(refused.boxes).toHaveLength(1);
   });
 

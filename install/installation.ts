@@ -51,7 +51,9 @@ export function createInstallation(deps: InstallationDeps): Installation {
   };
 
   const installService = async (): Promise<void> => {
-    const query = await manager.query().catch((error: unknown) => ({ ok: false, output: '', error: errorText(error) }));
+    const query = await manager
+      .query()
+      .catch((error: unknown) => ({ ok: false, output: '', error: errorText(error) }));
     log(`CHECK SERVICE ${query.output || query.error || ''}`);
     if (manager.isPresent(query)) return;
     try {
@@ -86,7 +88,11 @@ export function createInstallation(deps: InstallationDeps): Installation {
       try {
         const helper = await checkHelper();
         const service = await checkService();
-        return { helper: helper ? 'installed' : 'missing', service: service ? 'installed' : 'missing', error: null };
+        return {
+          helper: helper ? 'installed' : 'missing',
+          service: service ? 'installed' : 'missing',
+          error: null,
+        };
       } catch (error) {
         return { helper: 'error', service: 'error', error: errorText(error) };
       }

@@ -19,7 +19,11 @@ const nonEmpty = (value: string | undefined): string | undefined =>
  * (`C:\ProgramData` on Windows, `/var/lib` elsewhere).
  */
 export function programDataFolder(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string {
-  return nonEmpty(env.ProgramData) ?? nonEmpty(env.ALLUSERSPROFILE) ?? (os === 'win32' ? 'C:\\ProgramData' : '/var/lib');
+  return (
+    nonEmpty(env.ProgramData) ??
+    nonEmpty(env.ALLUSERSPROFILE) ??
+    (os === 'win32' ? 'C:\\ProgramData' : '/var/lib')
+  );
 }
 
 export interface InstallPaths {

@@ -2,7 +2,10 @@ import type { OperationRegistry } from '../controller/bridge/registry';
 import type { Installation } from './installation';
 
 /** Offers checkInstallation and repairInstallation to the UI; both answer records and never fail. */
-export function registerInstallOperations(registry: OperationRegistry, deps: { installation: Installation }): void {
+export function registerInstallOperations(
+  registry: OperationRegistry,
+  deps: { installation: Installation },
+): void {
   registry.register('checkInstallation', () => deps.installation.checkInstallation());
   registry.register('repairInstallation', () => deps.installation.repairInstallation());
 }

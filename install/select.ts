@@ -23,7 +23,8 @@ export interface SelectInstallationOptions {
 }
 
 /** The devkit stand-in for the helper program, written into the devkit's resources folder. */
-const DEVKIT_HELPER = '#!/bin/sh\n# Devkit stand-in for the device-management helper.\necho "mdm-helper (devkit)"\n';
+const DEVKIT_HELPER =
+  '#!/bin/sh\n# Devkit stand-in for the device-management helper.\necho "mdm-helper (devkit)"\n';
 
 function devkitServiceCommand(env: NodeJS.ProcessEnv): DevkitServiceCommand {
   const configured = env.KORVEL_DEVKIT_SERVICE_COMMAND?.trim();
@@ -35,7 +36,12 @@ function devkitServiceCommand(env: NodeJS.ProcessEnv): DevkitServiceCommand {
     const [file, ...args] = parsed as string[];
     return { file: file ?? '', args, env, cwd: repoRoot };
   }
-  return { file: process.execPath, args: ['--import', 'tsx', path.join(repoRoot, 'devkit', 'mdm-service', 'main.ts')], env, cwd: repoRoot };
+  return {
+    file: process.execPath,
+    args: ['--import', 'tsx', path.join(repoRoot, 'devkit', 'mdm-service', 'main.ts')],
+    env,
+    cwd: repoRoot,
+  };
 }
 
 async function ensureFile(file: string, text: string): Promise<void> {
@@ -64,7 +70,8 @@ export async function selectInstallation(options: SelectInstallationOptions): Pr
     const root = env.KORVEL_DEVKIT_SYSTEM_DIR?.trim() || path.join(platform.paths.userData, 'devkit-system');
     const resources = env.KORVEL_RESOURCES_DIR?.trim() || path.join(root, 'resources');
     paths = installPaths(resources, path.join(root, 'ProgramData'), os);
-    if (!env.KORVEL_RESOURCES_DIR?.trim()) await ensureFile(path.join(resources, componentNames(os).helper), DEVKIT_HELPER);
+    if (!env.KORVEL_RESOURCES_DIR?.trim())
+      await ensureFile(path.join(resources, componentNames(os).helper), DEVKIT_HELPER);
     manager = devkitServiceManager({
       root: path.join(root, 'services'),
       command: devkitServiceCommand(env),
@@ -74,7 +81,11 @@ export async function selectInstallation(options: SelectInstallationOptions): Pr
     paths = installPaths(resourcesFolder(env), programDataFolder(env, os), os);
     manager =
       os === 'win32'
-        ? windowsServiceManager({ runner, elevator: options.elevator ?? sudoPromptElevator, serviceProgram: paths.serviceProgram })
+        ? windowsServiceManager({
+            runner,
+            elevator: options.elevator ?? sudoPromptElevator,
+            serviceProgram: paths.serviceProgram,
+          })
         : linuxServiceManager({ runner, serviceProgram: paths.serviceProgram });
   }
   return createInstallation({

@@ -24,7 +24,12 @@ function devkit(refuseElevation = false) {
   cleanups.push(() => manager.stopAndDelete());
   const paths = installPaths(path.join(dir, 'resources'), path.join(dir, 'ProgramData'), 'linux');
   const boxes: string[] = [];
-  const installation = createInstallation({ manager, ...paths, errorBox: { show: async (title) => void boxes.push(title) }, log: () => undefined });
+  const installation = createInstallation({
+    manager,
+    ...paths,
+    errorBox: { show: async (title) => void boxes.push(title) },
+    log: () => undefined,
+  });
   return { manager, installation, paths, boxes };
 }
 
@@ -33,9 +38,17 @@ describe('devkit service manager', () => {
     const { manager, installation, paths } = devkit();
     await mkdir(path.dirname(paths.helperSource), { recursive: true });
     await writeFile(paths.helperSource, 'helper');
-    expect(await installation.checkInstallation()).toEqual({ helper: 'missing', service: 'missing', error: null });
+    expect(await installation.checkInstallation()).toEqual({
+      helper: 'missing',
+      service: 'missing',
+      error: null,
+    });
 
-    expect(await installation.repairInstallation()).toEqual({ helper: 'installed', service: 'installed', error: null });
+    expect(await installation.repairInstallation()).toEqual({
+      helper: 'installed',
+      service: 'installed',
+      error: null,
+    });
     const first = await manager.query();
     expect(first.output).toContain('RUNNING');
     const pid = Number(await readFile(path.join(dir, 'services', 'MDMService.pid'), 'utf8'));

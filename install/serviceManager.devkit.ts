@@ -78,7 +78,12 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
   return {
     async query(): Promise<ServiceQuery> {
       const registration = await readRegistration();
-      if (!registration) return { ok: false, output: '', error: `The specified service does not exist as an installed service.` };
+      if (!registration)
+        return {
+          ok: false,
+          output: '',
+          error: `The specified service does not exist as an installed service.`,
+        };
       const pid = await runningPid();
       return {
         ok: true,
@@ -86,7 +91,8 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
         error: '',
       };
     },
-    isPresent: (query) => query.ok && query.output.includes(`SERVICE_NAME: ${SERVICE_NAME}`) && query.output.includes('RUNNING'),
+    isPresent: (query) =>
+      query.ok && query.output.includes(`SERVICE_NAME: ${SERVICE_NAME}`) && query.output.includes('RUNNING'),
     async install() {
       consent();
       await mkdir(options.root, { recursive: true });
@@ -102,7 +108,11 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
       consent();
       const registration = await readRegistration();
       if (!registration) throw new Error('The specified service does not exist as an installed service.');
-      await writeFile(registrationFile, JSON.stringify({ ...registration, autoStart: true }, null, 2), 'utf8');
+      await writeFile(
+        registrationFile,
+        JSON.stringify({ ...registration, autoStart: true }, null, 2),
+        'utf8',
+      );
     },
     async start() {
       consent();
@@ -130,7 +140,8 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
     },
     async stopAndDelete() {
       consent();
-      if (!(await readRegistration())) throw new Error('The specified service does not exist as an installed service.');
+      if (!(await readRegistration()))
+        throw new Error('The specified service does not exist as an installed service.');
       const pid = await runningPid();
       if (pid === null) throw new Error('The service has not been started.');
       process.kill(pid, 'SIGTERM');

@@ -1,6 +1,12 @@
 import type { CommandRunner } from '../controller/platform/commandRunner';
 import { SERVICE_NAME } from './paths';
-import { INSTALLER_PROMPT, UPDATER_PROMPT, type Elevator, type ServiceManager, type ServiceQuery } from './serviceManager';
+import {
+  INSTALLER_PROMPT,
+  UPDATER_PROMPT,
+  type Elevator,
+  type ServiceManager,
+  type ServiceQuery,
+} from './serviceManager';
 
 const QUERY_TIMEOUT_MS = 15_000;
 const quoted = (text: string): string => `"${text}"`;
@@ -38,10 +44,18 @@ export function windowsServiceManager(options: {
       return {
         ok,
         output: result.stdout,
-        error: ok ? '' : resultError(result.code, result.stdout, result.stderr, result.spawnError ?? (result.timedOut ? 'sc query timed out' : undefined)),
+        error: ok
+          ? ''
+          : resultError(
+              result.code,
+              result.stdout,
+              result.stderr,
+              result.spawnError ?? (result.timedOut ? 'sc query timed out' : undefined),
+            ),
       };
     },
-    isPresent: (query) => query.ok && query.output !== '' && query.output.includes(`SERVICE_NAME: ${SERVICE_NAME}`),
+    isPresent: (query) =>
+      query.ok && query.output !== '' && query.output.includes(`SERVICE_NAME: ${SERVICE_NAME}`),
     install: async () => void (await elevator.run(commands.install, INSTALLER_PROMPT)),
     enableAutoStart: async () => void (await elevator.run(commands.startMode, INSTALLER_PROMPT)),
     start: async () => void (await elevator.run(commands.start, INSTALLER_PROMPT)),

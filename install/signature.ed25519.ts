@@ -12,7 +12,8 @@ export function ed25519Verifier(options: { publicKeyPath: string | null }): Sign
   let key: Promise<KeyObject> | undefined;
   const publicKey = (): Promise<KeyObject> => {
     const keyPath = options.publicKeyPath;
-    if (keyPath === null || keyPath.trim() === '') return Promise.reject(new VerificationError('no public key is configured'));
+    if (keyPath === null || keyPath.trim() === '')
+      return Promise.reject(new VerificationError('no public key is configured'));
     key ??= readFile(keyPath, 'utf8').then((pem) => {
       const parsed = createPublicKey(pem);
       if (parsed.asymmetricKeyType !== 'ed25519') throw new Error('the configured key is not an Ed25519 key');
@@ -20,7 +21,11 @@ export function ed25519Verifier(options: { publicKeyPath: string | null }): Sign
     });
     return key.catch((error: unknown) => {
       key = undefined;
-      throw error instanceof VerificationError ? error : new VerificationError(`the public key cannot be read (${String((error as Error).message ?? error)})`);
+      throw error instanceof VerificationError
+        ? error
+        : new VerificationError(
+            `the public key cannot be read (${String((error as Error).message ?? error)})`,
+          );
     });
   };
   return {
@@ -36,7 +41,8 @@ export function ed25519Verifier(options: { publicKeyPath: string | null }): Sign
       }
       if (signature.length !== 64) throw new VerificationError('the signature is malformed');
       const data = await readFile(file);
-      if (!verify(null, data, pub, signature)) throw new VerificationError('the signature does not match the publisher key');
+      if (!verify(null, data, pub, signature))
+        throw new VerificationError('the signature does not match the publisher key');
     },
   };
 }

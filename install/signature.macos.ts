@@ -5,7 +5,11 @@ import { VerificationError, type SignatureVerifier } from './signature';
 const TEAM_ID = /^[A-Z0-9]{10}$/;
 
 /** `codesign` verification with a requirement that pins the Apple-issued certificate to the team. */
-export function codesignVerifier(options: { runner: CommandRunner; teamId: string; timeoutMs?: number }): SignatureVerifier {
+export function codesignVerifier(options: {
+  runner: CommandRunner;
+  teamId: string;
+  timeoutMs?: number;
+}): SignatureVerifier {
   return {
     name: 'codesign',
     async verify(file) {
@@ -18,9 +22,11 @@ export function codesignVerifier(options: { runner: CommandRunner; teamId: strin
         ['--verify', '--deep', '--strict', `-R${requirement}`, target],
         { timeoutMs: options.timeoutMs ?? 60_000 },
       );
-      if (result.spawnError !== undefined) throw new VerificationError(`codesign could not be started (${result.spawnError})`);
+      if (result.spawnError !== undefined)
+        throw new VerificationError(`codesign could not be started (${result.spawnError})`);
       if (result.timedOut) throw new VerificationError('the signature check timed out');
-      if (result.code !== 0) throw new VerificationError(result.stderr.trim() || `codesign exit code ${String(result.code)}`);
+      if (result.code !== 0)
+        throw new VerificationError(result.stderr.trim() || `codesign exit code ${String(result.code)}`);
     },
   };
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandOptions, CommandResult } from '../controller/platform/commandRunner';
 import { codesignVerifier } from './signature.macos';
-import { AUTHENTICODE_SCRIPT, authenticodeVerifier, encodedCommand, VERIFY_PATH_VARIABLE } from './signature.windows';
+import {
+  AUTHENTICODE_SCRIPT,
+  authenticodeVerifier,
+  encodedCommand,
+  VERIFY_PATH_VARIABLE,
+} from './signature.windows';
 
 const DN = 'CN=Korvel Labs Ltd, O=Korvel Labs Ltd, L=Pune, S=Maharashtra, C=IN';
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -37,11 +42,23 @@ describe('Authenticode through PowerShell', () => {
     'C:\\Users\\Zoë Łukasz 学生\\setup.exe',
   ])('checks exactly %s with a fixed command', async (file) => {
     const { runner, calls } = recordingRunner(psAnswer('Valid', DN));
-    await authenticodeVerifier({ runner, acceptedPublishers: [DN], env: { SystemRoot: 'C:\\Windows' } }).verify(file);
+    await authenticodeVerifier({
+      runner,
+      acceptedPublishers: [DN],
+      env: { SystemRoot: 'C:\\Windows' },
+    }).verify(file);
     expect(calls).toHaveLength(1);
     const [call] = calls;
     expect(call?.file).toBe(POWERSHELL);
-    expect(call?.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(AUTHENTICODE_SCRIPT)]);
+    expect(call?.args).toEqual([
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+      encodedCommand(AUTHENTICODE_SCRIPT),
+    ]);
     // The path travels only in the environment; the command text is the same for every file.
     expect(call?.args.join(' ')).not.toContain('setup.exe');
     expect(call?.options?.env?.[VERIFY_PATH_VARIABLE]).toBe(file);
@@ -50,25 +67,41 @@ describe('Authenticode through PowerShell', () => {
 
   it('accepts any of several accepted names (certificate rotation)', async () => {
     const { runner } = recordingRunner(psAnswer('Valid', DN));
-    await expect(authenticodeVerifier({ runner, acceptedPublishers: ['CN=Old Name', DN] }).verify('C:\\a.exe')).resolves.toBeUndefined();
+    await expect(
+      authenticodeVerifier({ runner, acceptedPublishers: ['CN=Old Name', DN] }).verify('C:\\a.exe'),
+    ).resolves.toBeUndefined();
   });
 
   it.each<[string, Partial<CommandResult>, string[], RegExp]>([
     ['unsigned', psAnswer('NotSigned', ''), [DN], /status is NotSigned/],
     ['a hash mismatch', psAnswer('HashMismatch', DN), [DN], /status is HashMismatch/],
     ['another publisher', psAnswer('Valid', 'CN=Someone Else'), [DN], /unexpected publisher/],
-    ['a name that only contains the accepted one', psAnswer('Valid', `${DN}, OU=Extra`), [DN], /unexpected publisher/],
+    [
+      'a name that only contains the accepted one',
+      psAnswer('Valid', `${DN}, OU=Extra`),
+      [DN],
+      /unexpected publisher/,
+    ],
     ['only the common name matching', psAnswer('Valid', 'CN=Korvel Labs Ltd'), [DN], /unexpected publisher/],
     ['no accepted publisher configured', psAnswer('Valid', DN), [], /no accepted publisher/],
-    ['PowerShell missing', { code: null, spawnError: 'spawn powershell.exe ENOENT' }, [DN], /could not be started/],
+    [
+      'PowerShell missing',
+      { code: null, spawnError: 'spawn powershell.exe ENOENT' },
+      [DN],
+      /could not be started/,
+    ],
     ['a time-out', { code: null, timedOut: true }, [DN], /timed out/],
     ['a failing script', { code: 1, stderr: 'Cannot find path' }, [DN], /check failed/],
     ['an unexpected answer', { stdout: 'Valid' }, [DN], /unexpected answer/],
     ['an answer without a status', { stdout: '{"subject":"x"}' }, [DN], /unexpected answer/],
   ])('refuses %s', async (_label, answer, accepted, reason) => {
     const { runner, calls } = recordingRunner(answer);
-    await expect(authenticodeVerifier({ runner, acceptedPublishers: accepted }).verify('C:\\a.exe')).rejects.toThrow(reason);
-    await expect(authenticodeVerifier({ runner, acceptedPublishers: accepted }).verify('C:\\a.exe')).rejects.toThrow(/^The installer failed verification: /);
+    await expect(
+      authenticodeVerifier({ runner, acceptedPublishers: accepted }).verify('C:\\a.exe'),
+    ).rejects.toThrow(reason);
+    await expect(
+      authenticodeVerifier({ runner, acceptedPublishers: accepted }).verify('C:\\a.exe'),
+    ).rejects.toThrow(/^The installer failed verification: /);
     if (accepted.length === 0) expect(calls).toEqual([]);
   });
 });
@@ -76,11 +109,19 @@ describe('Authenticode through PowerShell', () => {
 describe('codesign', () => {
   it('verifies with a requirement pinned to the team', async () => {
     const { runner, calls } = recordingRunner({});
-    await codesignVerifier({ runner, teamId: 'AB12CD34EF' }).verify('/Users/ann/Library/Caches/korvel-update-x/Korvel.app');
+    await codesignVerifier({ runner, teamId: 'AB12CD34EF' }).verify(
+      '/Users/ann/Library/Caches/korvel-update-x/Korvel.app',
+    );
     expect(calls).toEqual([
       {
         file: '/usr/bin/codesign',
-        args: ['--verify', '--deep', '--strict', '-R=anchor apple generic and certificate leaf[subject.OU] = "AB12CD34EF"', '/Users/ann/Library/Caches/korvel-update-x/Korvel.app'],
+        args: [
+          '--verify',
+          '--deep',
+          '--strict',
+          '-R=anchor apple generic and certificate leaf[subject.OU] = "AB12CD34EF"',
+          '/Users/ann/Library/Caches/korvel-update-x/Korvel.app',
+        ],
         options: { timeoutMs: 60_000 },
       },
     ]);
@@ -89,7 +130,12 @@ describe('codesign', () => {
   it.each<[string, string, Partial<CommandResult>, RegExp]>([
     ['no team configured', '', {}, /no valid team/],
     ['a malformed team', 'AB" or true', {}, /no valid team/],
-    ['a failed check', 'AB12CD34EF', { code: 3, stderr: 'test-requirement: code failed to satisfy specified code requirement(s)' }, /failed to satisfy/],
+    [
+      'a failed check',
+      'AB12CD34EF',
+      { code: 3, stderr: 'test-requirement: code failed to satisfy specified code requirement(s)' },
+      /failed to satisfy/,
+    ],
     ['codesign missing', 'AB12CD34EF', { code: null, spawnError: 'ENOENT' }, /could not be started/],
   ])('refuses with %s', async (_label, teamId, answer, reason) => {
     const { runner } = recordingRunner(answer);

@@ -42,12 +42,24 @@ export function authenticodeVerifier(options: {
       if (accepted.length === 0) throw new VerificationError('no accepted publisher is configured');
       const result = await options.runner.run(
         powershellPath(env),
-        ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(AUTHENTICODE_SCRIPT)],
+        [
+          '-NoLogo',
+          '-NoProfile',
+          '-NonInteractive',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-EncodedCommand',
+          encodedCommand(AUTHENTICODE_SCRIPT),
+        ],
         { timeoutMs: options.timeoutMs ?? TIMEOUT_MS, env: { ...env, [VERIFY_PATH_VARIABLE]: file } },
       );
-      if (result.spawnError !== undefined) throw new VerificationError(`PowerShell could not be started (${result.spawnError})`);
+      if (result.spawnError !== undefined)
+        throw new VerificationError(`PowerShell could not be started (${result.spawnError})`);
       if (result.timedOut) throw new VerificationError('the signature check timed out');
-      if (result.code !== 0) throw new VerificationError(`the signature check failed (${result.stderr.trim() || `exit code ${String(result.code)}`})`);
+      if (result.code !== 0)
+        throw new VerificationError(
+          `the signature check failed (${result.stderr.trim() || `exit code ${String(result.code)}`})`,
+        );
       let answer: unknown;
       try {
         answer = JSON.parse(result.stdout.trim());
@@ -55,9 +67,11 @@ export function authenticodeVerifier(options: {
         throw new VerificationError('unexpected answer from the signature check');
       }
       const { status, subject } = (answer ?? {}) as { status?: unknown; subject?: unknown };
-      if (typeof status !== 'string' || typeof subject !== 'string') throw new VerificationError('unexpected answer from the signature check');
+      if (typeof status !== 'string' || typeof subject !== 'string')
+        throw new VerificationError('unexpected answer from the signature check');
       if (status !== 'Valid') throw new VerificationError(`signature status is ${status}`);
-      if (!accepted.includes(subject)) throw new VerificationError(`signed by an unexpected publisher (${subject})`);
+      if (!accepted.includes(subject))
+        throw new VerificationError(`signed by an unexpected publisher (${subject})`);
     },
   };
 }

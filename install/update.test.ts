@@ -30,7 +30,10 @@ const files = new Map<string, Served>();
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korvel-update-test-'));
-  await writeFile(path.join(dir, 'publisher.pem'), publisher.publicKey.export({ type: 'spki', format: 'pem' }));
+  await writeFile(
+    path.join(dir, 'publisher.pem'),
+    publisher.publicKey.export({ type: 'spki', format: 'pem' }),
+  );
   files.clear();
   server = createServer((request, response) => {
     const name = request.url ?? '';
@@ -38,7 +41,10 @@ beforeEach(async () => {
     if (sigOf?.sig !== undefined) return void response.end(sigOf.sig);
     const served = files.get(name);
     if (!served) return void response.writeHead(404).end();
-    response.writeHead(200, { 'Content-Length': served.body.length, 'Content-Type': 'application/octet-stream' });
+    response.writeHead(200, {
+      'Content-Length': served.body.length,
+      'Content-Type': 'application/octet-stream',
+    });
     const half = Math.floor(served.body.length / 2);
     response.write(served.body.subarray(0, half));
     void (served.hold ?? Promise.resolve()).then(() => response.end(served.body.subarray(half)));
@@ -59,7 +65,10 @@ function harness(overrides: Partial<UpdateDeps> = {}) {
   let quitted!: () => void;
   const quit = new Promise<void>((resolve) => (quitted = resolve));
   const deps: UpdateDeps = {
-    opener: { openPath: async (file) => void steps.push(`open ${path.basename(file)} ${(await readFile(file)).equals(INSTALLER)}`) },
+    opener: {
+      openPath: async (file) =>
+        void steps.push(`open ${path.basename(file)} ${(await readFile(file)).equals(INSTALLER)}`),
+    },
     quitApp: () => {
       steps.push('quit');
       quitted();
@@ -85,13 +94,21 @@ const downloadsLeft = async () => (await readdir(dir)).filter((name) => name.sta
 describe('startUpdateDownload', () => {
   it('downloads with progress, verifies, opens, reinstalls and quits in order', async () => {
     let release!: () => void;
-    files.set('/Korvel%20Setup%201.2.0.exe', { body: INSTALLER, sig: signatureOf(INSTALLER), hold: new Promise((r) => (release = r)) });
+    files.set('/Korvel%20Setup%201.2.0.exe', {
+      body: INSTALLER,
+      sig: signatureOf(INSTALLER),
+      hold: new Promise((r) => (release = r)),
+    });
     const { registry, steps, lines, quit } = harness();
     const answer = registry.invoke('startUpdateDownload', { url: `${base}/Korvel%20Setup%201.2.0.exe` });
     void answer.catch(() => undefined);
 
-    await vi.waitFor(async () => expect(await registry.invoke('queryDownloadProgress', undefined)).toBeGreaterThan(0));
-    expect(await registry.invoke('queryDownloadProgress', undefined)).toBe(Math.floor(INSTALLER.length / 2) / INSTALLER.length);
+    await vi.waitFor(async () =>
+      expect(await registry.invoke('queryDownloadProgress', undefined)).toBeGreaterThan(0),
+    );
+    expect(await registry.invoke('queryDownloadProgress', undefined)).toBe(
+      Math.floor(INSTALLER.length / 2) / INSTALLER.length,
+    );
     expect(steps).toEqual([]);
     release();
 
@@ -109,7 +126,9 @@ describe('startUpdateDownload', () => {
         installHelper: async () => void steps.push('installHelper'),
       },
     });
-    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow('The service has not been started.');
+    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+      'The service has not been started.',
+    );
     expect(steps).toEqual(['open app.exe true']);
     expect(lines.at(-1)).toBe('Update failed: The service has not been started.');
   });
@@ -121,10 +140,30 @@ describe('startUpdateDownload', () => {
 
   it.each<[string, Served, () => Partial<UpdateDeps>, RegExp]>([
     ['unsigned', { body: INSTALLER }, () => ({}), /failed verification: the file carries no signature/],
-    ['signed with another key', { body: INSTALLER, sig: signatureOf(INSTALLER, stranger.privateKey) }, () => ({}), /failed verification: the signature does not match/],
-    ['signed, then changed', { body: Buffer.concat([INSTALLER, Buffer.from('!')]), sig: signatureOf(INSTALLER) }, () => ({}), /failed verification/],
-    ['with no key configured', { body: INSTALLER, sig: signatureOf(INSTALLER) }, () => ({ verifier: ed25519Verifier({ publicKeyPath: null }) }), /failed verification: no public key/],
-    ['changed after the check', { body: INSTALLER, sig: signatureOf(INSTALLER) }, () => ({ verifier: tamperingVerifier() }), /failed verification: the file changed/],
+    [
+      'signed with another key',
+      { body: INSTALLER, sig: signatureOf(INSTALLER, stranger.privateKey) },
+      () => ({}),
+      /failed verification: the signature does not match/,
+    ],
+    [
+      'signed, then changed',
+      { body: Buffer.concat([INSTALLER, Buffer.from('!')]), sig: signatureOf(INSTALLER) },
+      () => ({}),
+      /failed verification/,
+    ],
+    [
+      'with no key configured',
+      { body: INSTALLER, sig: signatureOf(INSTALLER) },
+      () => ({ verifier: ed25519Verifier({ publicKeyPath: null }) }),
+      /failed verification: no public key/,
+    ],
+    [
+      'changed after the check',
+      { body: INSTALLER, sig: signatureOf(INSTALLER) },
+      () => ({ verifier: tamperingVerifier() }),
+      /failed verification: the file changed/,
+    ],
   ])('refuses a file %s and opens nothing', async (_label, served, overrides, error) => {
     files.set('/app.exe', served);
     const { registry, steps } = harness(overrides());
@@ -139,7 +178,9 @@ describe('startUpdateDownload', () => {
     ['a file address', 'file:///etc/passwd', true],
   ])('refuses %s', async (_label, url, allowLoopbackHttp) => {
     const { registry, steps } = harness({ allowLoopbackHttp });
-    await expect(registry.invoke('startUpdateDownload', { url: url ?? `${base}/app.exe` })).rejects.toThrow(/only https is allowed/);
+    await expect(registry.invoke('startUpdateDownload', { url: url ?? `${base}/app.exe` })).rejects.toThrow(
+      /only https is allowed/,
+    );
     expect(steps).toEqual([]);
   });
 
@@ -161,13 +202,23 @@ describe('startUpdateDownload', () => {
 
   it('a skipped download installs nothing; a new one starts at 0 and installs', async () => {
     let release!: () => void;
-    files.set('/old.exe', { body: INSTALLER, sig: signatureOf(INSTALLER), hold: new Promise((r) => (release = r)) });
+    files.set('/old.exe', {
+      body: INSTALLER,
+      sig: signatureOf(INSTALLER),
+      hold: new Promise((r) => (release = r)),
+    });
     const { registry, steps, quit } = harness();
     const first = registry.invoke('startUpdateDownload', { url: `${base}/old.exe` });
-    await vi.waitFor(async () => expect(await registry.invoke('queryDownloadProgress', undefined)).toBeGreaterThan(0));
+    await vi.waitFor(async () =>
+      expect(await registry.invoke('queryDownloadProgress', undefined)).toBeGreaterThan(0),
+    );
     await registry.invoke('skipUpdate', undefined);
 
-    files.set('/new.exe', { body: INSTALLER, sig: signatureOf(INSTALLER), hold: new Promise(() => undefined) });
+    files.set('/new.exe', {
+      body: INSTALLER,
+      sig: signatureOf(INSTALLER),
+      hold: new Promise(() => undefined),
+    });
     const second = registry.invoke('startUpdateDownload', { url: `${base}/new.exe` });
     void second.catch(() => undefined);
     expect(await registry.invoke('queryDownloadProgress', undefined)).toBe(0);

@@ -27,7 +27,10 @@ it('reads the accepted names, key, team and loopback switch of a mode; the envir
     teamId: 'AB12CD34EF',
     allowLoopbackHttp: true,
   });
-  expect(loadUpdateSettings('development', { envDir, env: { KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP: 'false' } }).allowLoopbackHttp).toBe(false);
+  expect(
+    loadUpdateSettings('development', { envDir, env: { KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP: 'false' } })
+      .allowLoopbackHttp,
+  ).toBe(false);
   expect(loadUpdateSettings('production', { envDir, env: {} })).toEqual({
     acceptedPublishers: [],
     publicKeyPath: null,

@@ -17,7 +17,10 @@ export interface UpdateSettings {
  * `KORVEL_UPDATE_PUBLISHER` accepted signer names separated by "|", `KORVEL_UPDATE_PUBLISHER_KEY`
  * path of the public key, `KORVEL_UPDATE_TEAM_ID`, `KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP` ("true").
  */
-export function loadUpdateSettings(mode?: string, options: { envDir?: string; env?: Record<string, string | undefined> } = {}): UpdateSettings {
+export function loadUpdateSettings(
+  mode?: string,
+  options: { envDir?: string; env?: Record<string, string | undefined> } = {},
+): UpdateSettings {
   const config = loadNodeConfig(mode, options);
   const values = readEnvFiles(config.mode, options);
   return {

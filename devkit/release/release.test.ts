@@ -15,7 +15,12 @@ let backend: DevkitBackend;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korvel-release-'));
-  release = await startDevkitRelease({ dir: path.join(dir, 'release'), version: '2.0.0', sizeBytes: 300_000, log: () => undefined });
+  release = await startDevkitRelease({
+    dir: path.join(dir, 'release'),
+    version: '2.0.0',
+    sizeBytes: 300_000,
+    log: () => undefined,
+  });
   backend = await startDevkitBackend({ port: 0, log: () => undefined });
 });
 afterEach(async () => {
@@ -33,7 +38,10 @@ function updater(steps: string[]) {
       },
     },
     quitApp: () => void steps.push('quit'),
-    installation: { updateService: async () => void steps.push('updateService'), installHelper: async () => void steps.push('installHelper') },
+    installation: {
+      updateService: async () => void steps.push('updateService'),
+      installHelper: async () => void steps.push('installHelper'),
+    },
     hasMainWindow: () => true,
     downloadDir: dir,
     verifier: ed25519Verifier({ publicKeyPath: release.publicKeyPath }),
@@ -59,9 +67,15 @@ describe('devkit release', () => {
   it('the backend offers the release set through the devkit controls', async () => {
     const session = backend.state.issueSession(backend.state.register('9876543210', '+91'));
     const check = () =>
-      fetch(`${backend.url}/quor-os-backend/v1/ota/desktop-app/check?appId=com.korvel.app&channel=production`, {
-        headers: { Authorization: `Bearer ${session.accessToken}` },
-      }).then(async (response) => ({ status: response.status, body: (await response.json()) as { data?: unknown } }));
+      fetch(
+        `${backend.url}/quor-os-backend/v1/ota/desktop-app/check?appId=com.korvel.app&channel=production`,
+        {
+          headers: { Authorization: `Bearer ${session.accessToken}` },
+        },
+      ).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as { data?: unknown },
+      }));
 
     expect(await check()).toEqual({ status: 200, body: { success: true, data: null } });
     const set = await fetch(`${backend.url}/__devkit/release`, {
@@ -70,8 +84,15 @@ describe('devkit release', () => {
       body: JSON.stringify({ version: '2.0.0', downloadUrl: release.downloads.signed, isMandatory: true }),
     });
     expect(set.status).toBe(200);
-    expect((await check()).body.data).toMatchObject({ version: '2.0.0', downloadUrl: release.downloads.signed, isMandatory: true, isActive: true });
-    const anonymous = await fetch(`${backend.url}/quor-os-backend/v1/ota/desktop-app/check?appId=x&channel=production`);
+    expect((await check()).body.data).toMatchObject({
+      version: '2.0.0',
+      downloadUrl: release.downloads.signed,
+      isMandatory: true,
+      isActive: true,
+    });
+    const anonymous = await fetch(
+      `${backend.url}/quor-os-backend/v1/ota/desktop-app/check?appId=x&channel=production`,
+    );
     expect(anonymous.status).toBe(401);
   });
 });

@@ -73,12 +73,24 @@ export async function startDevkitRelease(options: DevkitReleaseOptions): Promise
     wrongKey: `korvel-setup-${version}-wrong-key.sh`,
   };
   await writeFile(path.join(dir, names.signed), body, { mode: 0o755 });
-  await writeFile(path.join(dir, `${names.signed}.sig`), sign(null, body, publisher.privateKey).toString('base64'));
+  await writeFile(
+    path.join(dir, `${names.signed}.sig`),
+    sign(null, body, publisher.privateKey).toString('base64'),
+  );
   await writeFile(path.join(dir, names.unsigned), body, { mode: 0o755 });
   await writeFile(path.join(dir, names.wrongKey), body, { mode: 0o755 });
-  await writeFile(path.join(dir, `${names.wrongKey}.sig`), sign(null, body, stranger.privateKey).toString('base64'));
+  await writeFile(
+    path.join(dir, `${names.wrongKey}.sig`),
+    sign(null, body, stranger.privateKey).toString('base64'),
+  );
 
-  const served = new Set([names.signed, `${names.signed}.sig`, names.unsigned, names.wrongKey, `${names.wrongKey}.sig`]);
+  const served = new Set([
+    names.signed,
+    `${names.signed}.sig`,
+    names.unsigned,
+    names.wrongKey,
+    `${names.wrongKey}.sig`,
+  ]);
   const delay = options.chunkDelayMs ?? 0;
 
   const server = createServer((req, res) => {
@@ -115,7 +127,11 @@ export async function startDevkitRelease(options: DevkitReleaseOptions): Promise
     version,
     publicKeyPath,
     installerRecord,
-    downloads: { signed: address(names.signed), unsigned: address(names.unsigned), wrongKey: address(names.wrongKey) },
+    downloads: {
+      signed: address(names.signed),
+      unsigned: address(names.unsigned),
+      wrongKey: address(names.wrongKey),
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

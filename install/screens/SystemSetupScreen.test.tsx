@@ -42,7 +42,9 @@ describe('SystemSetupScreen', () => {
     await flush();
     expect(row('Helper Service')).toHaveTextContent('Installed');
     expect(row('Background Service')).toHaveTextContent('Missing');
-    expect(screen.getByText('We need to install some components to make the app work properly.')).toBeInTheDocument();
+    expect(
+      screen.getByText('We need to install some components to make the app work properly.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Install Components' })).toBeEnabled();
     expect(screen.getByText('This may require administrator privileges on your system.')).toBeInTheDocument();
   });
@@ -90,7 +92,9 @@ describe('SystemSetupScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
     expect(screen.getByRole('button', { name: 'Installing...' })).toBeDisabled();
     expect(row('Helper Service')).toHaveTextContent('Checking...');
-    await act(async () => answerRepair({ helper: 'error', service: 'error', error: 'User did not grant permission.' }));
+    await act(async () =>
+      answerRepair({ helper: 'error', service: 'error', error: 'User did not grant permission.' }),
+    );
     expect(row('Helper Service')).toHaveTextContent('Error');
     expect(row('Background Service')).toHaveTextContent('Error');
     expect(screen.getByRole('alert')).toHaveTextContent('User did not grant permission.');
@@ -103,12 +107,18 @@ describe('SystemSetupScreen', () => {
     expect(screen.getByText('All components are installed and ready!')).toBeInTheDocument();
     await act(async () => void (await vi.advanceTimersByTimeAsync(1500)));
     expect(onComplete).toHaveBeenCalledTimes(1);
-    expect(fake.invocations.map((call) => call.name)).toEqual(['checkInstallation', 'repairInstallation', 'repairInstallation']);
+    expect(fake.invocations.map((call) => call.name)).toEqual([
+      'checkInstallation',
+      'repairInstallation',
+      'repairInstallation',
+    ]);
   });
 
   it('a failing repair request shows its text and lets the student try again', async () => {
     fake.answer('checkInstallation', () => MISSING);
-    fake.answer('repairInstallation', () => Promise.reject(new Error('Operation not available: repairInstallation')));
+    fake.answer('repairInstallation', () =>
+      Promise.reject(new Error('Operation not available: repairInstallation')),
+    );
     open();
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge';
 import { CONFIRM_QUESTION, UpdateDialog, type VersionDetails } from './UpdateDialog';
 
-const OFFER: VersionDetails = { version: '1.2.0', url: 'https://downloads.example/korvel-1.2.0.exe', force: false, lastUpdated: '2026-01-01' };
+const OFFER: VersionDetails = {
+  version: '1.2.0',
+  url: 'https://downloads.example/korvel-1.2.0.exe',
+  force: false,
+  lastUpdated: '2026-01-01',
+};
 const MANDATORY: VersionDetails = { ...OFFER, force: true };
 
 let fake: FakeBridge;
@@ -22,10 +27,22 @@ afterEach(() => {
 function show(details: VersionDetails, shown = true) {
   const setShown = vi.fn();
   const onSkip = vi.fn();
-  const view = render(<UpdateDialog versionDetails={details} showUpdateDialog={shown} setShowUpdateDialog={setShown} onSkip={onSkip} />);
+  const view = render(
+    <UpdateDialog
+      versionDetails={details}
+      showUpdateDialog={shown}
+      setShowUpdateDialog={setShown}
+      onSkip={onSkip}
+    />,
+  );
   const rerender = (next: { details?: VersionDetails; shown?: boolean }) =>
     view.rerender(
-      <UpdateDialog versionDetails={next.details ?? details} showUpdateDialog={next.shown ?? shown} setShowUpdateDialog={setShown} onSkip={onSkip} />,
+      <UpdateDialog
+        versionDetails={next.details ?? details}
+        showUpdateDialog={next.shown ?? shown}
+        setShowUpdateDialog={setShown}
+        onSkip={onSkip}
+      />,
     );
   return { setShown, onSkip, rerender, unmount: view.unmount };
 }
@@ -133,7 +150,9 @@ describe('UpdateDialog downloading', () => {
   });
 
   it('a failed start by hand shows the retry text and returns to the offer', async () => {
-    fake.answer('startUpdateDownload', () => Promise.reject(new Error('The installer failed verification: the file carries no signature')));
+    fake.answer('startUpdateDownload', () =>
+      Promise.reject(new Error('The installer failed verification: the file carries no signature')),
+    );
     show(OFFER);
     startByHand();
     await tick(0);
@@ -164,7 +183,9 @@ describe('UpdateDialog mandatory', () => {
     fake.answer('queryDownloadProgress', () => 0.1);
     const view = show(MANDATORY);
     expect(screen.queryByText(CONFIRM_QUESTION)).toBeNull();
-    expect(calls('startUpdateDownload')).toEqual([{ name: 'startUpdateDownload', args: { url: MANDATORY.url } }]);
+    expect(calls('startUpdateDownload')).toEqual([
+      { name: 'startUpdateDownload', args: { url: MANDATORY.url } },
+    ]);
     expect(button('Cancel Update')).toBeInTheDocument();
     fireEvent.click(button('Cancel Update'));
     view.rerender({ details: { ...MANDATORY } });

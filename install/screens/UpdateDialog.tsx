@@ -32,7 +32,12 @@ export const CONFIRM_QUESTION = 'New version available, would you like to downlo
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The update offer over the splash: downloads, shows progress, and lets the student put it off. */
-export function UpdateDialog({ versionDetails, showUpdateDialog, setShowUpdateDialog, onSkip }: UpdateDialogProps): ReactNode {
+export function UpdateDialog({
+  versionDetails,
+  showUpdateDialog,
+  setShowUpdateDialog,
+  onSkip,
+}: UpdateDialogProps): ReactNode {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -146,7 +151,13 @@ export function UpdateDialog({ versionDetails, showUpdateDialog, setShowUpdateDi
           {downloading && (
             <div style={styles.progress}>
               <div style={styles.track}>
-                <div role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} style={{ ...styles.fill, width: `${percent}%` }} />
+                <div
+                  role="progressbar"
+                  aria-valuenow={percent}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  style={{ ...styles.fill, width: `${percent}%` }}
+                />
               </div>
               <div style={styles.progressText}>{`${percent.toFixed(2)}% / 100%`}</div>
             </div>
@@ -196,8 +207,18 @@ export function UpdateDialog({ versionDetails, showUpdateDialog, setShowUpdateDi
 }
 
 const styles = {
-  box: { width: 440, boxShadow: '0 12px 40px rgba(0, 0, 0, 0.18)', fontFamily: theme.fontFamily, color: theme.text },
-  confirmBox: { width: 360, boxShadow: '0 12px 40px rgba(0, 0, 0, 0.18)', fontFamily: theme.fontFamily, color: theme.text },
+  box: {
+    width: 440,
+    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.18)',
+    fontFamily: theme.fontFamily,
+    color: theme.text,
+  },
+  confirmBox: {
+    width: 360,
+    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.18)',
+    fontFamily: theme.fontFamily,
+    color: theme.text,
+  },
   header: {
     display: 'flex',
     justifyContent: 'space-between',
@@ -208,7 +229,12 @@ const styles = {
   title: { fontSize: 17, fontWeight: 600 },
   close: { border: 'none', background: 'transparent', fontSize: 16, cursor: 'pointer', color: theme.text },
   body: { padding: 20, display: 'grid', gap: 16 },
-  notice: { padding: 14, borderRadius: 10, background: theme.background, border: `1px solid ${theme.border}` },
+  notice: {
+    padding: 14,
+    borderRadius: 10,
+    background: theme.background,
+    border: `1px solid ${theme.border}`,
+  },
   noticeText: { margin: '6px 0 0', fontSize: 14, color: theme.textMuted },
   progress: { display: 'grid', gap: 6 },
   track: { height: 8, borderRadius: 4, background: theme.border, overflow: 'hidden' },

@@ -33,14 +33,19 @@ export function register(router: Router, state: DevkitState): void {
     if (!appId || !channel) throw new HttpFailure(400, 'appId and channel are required');
     const offer = slot.offer;
     // An offer made for another application or channel is not this caller's release.
-    const matches = offer !== null && (offer.appId === '*' || offer.appId === appId) && (offer.channel === '*' || offer.channel === channel);
+    const matches =
+      offer !== null &&
+      (offer.appId === '*' || offer.appId === appId) &&
+      (offer.channel === '*' || offer.channel === channel);
     return ok(matches ? offer : null);
   });
 
   router.post('/__devkit/release', (ctx) => {
     const body = bodyRecord(ctx);
-    if (typeof body.version !== 'string' || body.version === '') throw new HttpFailure(400, 'version is required');
-    if (typeof body.downloadUrl !== 'string' || body.downloadUrl === '') throw new HttpFailure(400, 'downloadUrl is required');
+    if (typeof body.version !== 'string' || body.version === '')
+      throw new HttpFailure(400, 'version is required');
+    if (typeof body.downloadUrl !== 'string' || body.downloadUrl === '')
+      throw new HttpFailure(400, 'downloadUrl is required');
     slot.offer = {
       _id: state.newId(),
       appId: typeof body.appId === 'string' && body.appId !== '' ? body.appId : '*',
@@ -51,7 +56,9 @@ export function register(router: Router, state: DevkitState): void {
       isActive: flag(body.isActive, true),
       updatedAt: new Date().toISOString(),
     };
-    state.log(`offering release ${slot.offer.version}${slot.offer.isMandatory ? ' (mandatory)' : ''} from ${slot.offer.downloadUrl}`);
+    state.log(
+      `offering release ${slot.offer.version}${slot.offer.isMandatory ? ' (mandatory)' : ''} from ${slot.offer.downloadUrl}`,
+    );
     return ok(slot.offer);
   });
 
