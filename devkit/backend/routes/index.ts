@@ -5,3 +5,4 @@ export { register as devkit } from './devkit';
 export { register as update } from './update';
 export { register as pairing } from './pairing';
 export { register as usb } from './usb';
+export { register as calls } from './calls';
