@@ -29,12 +29,15 @@ interface PageState {
   listening: boolean;
   dispatch: PageSender['dispatch'] | null;
   readonly held: Array<{ event: EventName; data: unknown }>;
+  /** Sessions of replaced documents, newest last. */
+  retired: string[];
 }
 
 const refused = (error: string): BridgeReply => ({ ok: false, error });
 
 /** Messages of a session that can be waiting for an earlier one; more means the page is misbehaving. */
 const MAX_WAITING = 1000;
+const MAX_RETIRED = 16;
 
 export class BridgeChannel {
   private readonly pages = new Map<string, PageState>();
@@ -65,18 +68,13 @@ export class BridgeChannel {
     const envelope = parsed.data;
     const state = this.stateOf(sender.windowId);
 
-    // A hello numbered 0 opens a new document's session; earlier messages of the old one are dropped.
-    if (envelope.op === 'bridge:hello' && envelope.seq === 0 && envelope.session !== state.session) {
-      for (const pending of state.waiting.values()) pending.resolve(refused('The page was reloaded'));
-      state.waiting.clear();
-      state.session = envelope.session;
-      state.nextSeq = 0;
-      state.listening = false;
-      state.dispatch = sender.dispatch;
-    }
     if (envelope.session !== state.session) {
-      this.log('[Bridge] Refused a message of an unknown page session');
-      return Promise.resolve(refused('Refused'));
+      // Messages of a document that was replaced are stale; an unseen session is the page's new document.
+      if (state.retired.includes(envelope.session)) {
+        this.log('[Bridge] Refused a message of a replaced page session');
+        return Promise.resolve(refused('Refused'));
+      }
+      this.beginSession(state, envelope.session, sender.dispatch);
     }
     if (envelope.seq < state.nextSeq || state.waiting.has(envelope.seq) || state.waiting.size >= MAX_WAITING) {
       this.log(`[Bridge] Refused message ${envelope.seq} of ${JSON.stringify(envelope.op)}: out of sequence`);
@@ -107,6 +105,16 @@ export class BridgeChannel {
     this.pages.delete(windowId);
   }
 
+  private beginSession(state: PageState, session: string, dispatch: PageSender['dispatch']): void {
+    for (const pending of state.waiting.values()) pending.resolve(refused('The page was reloaded'));
+    state.waiting.clear();
+    if (state.session) state.retired = [...state.retired.slice(-(MAX_RETIRED - 1)), state.session];
+    state.session = session;
+    state.nextSeq = 0;
+    state.listening = false;
+    state.dispatch = dispatch;
+  }
+
   private isAppOrigin(address: string): boolean {
     try {
       return new URL(address).origin === this.appOrigin;
@@ -118,7 +126,7 @@ export class BridgeChannel {
   private stateOf(windowId: string): PageState {
     let state = this.pages.get(windowId);
     if (!state) {
-      state = { session: null, nextSeq: 0, waiting: new Map(), pumping: false, listening: false, dispatch: null, held: [] };
+      state = { session: null, nextSeq: 0, waiting: new Map(), pumping: false, listening: false, dispatch: null, held: [], retired: [] };
       this.pages.set(windowId, state);
     }
     return state;
@@ -140,6 +148,12 @@ export class BridgeChannel {
         state.nextSeq += 1;
         const { envelope, resolve } = next;
         const session = envelope.session;
+        if (envelope.seq === 0 && envelope.op !== 'bridge:hello') {
+          // Every document starts with its hello; anything else is not our page client.
+          this.log(`[Bridge] Refused ${JSON.stringify(envelope.op)}: a page must say hello first`);
+          resolve(refused('Refused'));
+          continue;
+        }
         const reply = this.registry.call(envelope.op, envelope.args, { pageId: windowId });
         if (envelope.op === 'bridge:hello') {
           const answer = await reply;
