@@ -20,6 +20,7 @@ export {
 } from './installation';
 export { registerInstallOperations } from './register';
 export { selectInstallation, type SelectInstallationOptions } from './select';
+export { devkitServiceManager, stopDevkitService } from './serviceManager.devkit';
 export {
   createUpdater,
   registerUpdateOperations,

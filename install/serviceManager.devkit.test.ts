@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInstallation } from './installation';
 import { installPaths } from './paths';
-import { devkitServiceManager } from './serviceManager.devkit';
+import { devkitServiceManager, stopDevkitService } from './serviceManager.devkit';
 
 // A stand-in service program that stays up until it is told to stop.
 const command = { file: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] };
@@ -59,6 +59,17 @@ describe('devkit service manager', () => {
     const newPid = Number(await readFile(path.join(dir, 'services', 'MDMService.pid'), 'utf8'));
     expect(newPid).not.toBe(pid);
     expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it('stopDevkitService ends a stand-in left running', async () => {
+    const { manager } = devkit();
+    await manager.install();
+    await manager.start();
+    const pid = Number(await readFile(path.join(dir, 'services', 'MDMService.pid'), 'utf8'));
+    await stopDevkitService(path.join(dir, 'services'));
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(manager.isPresent(await manager.query())).toBe(false);
+    await expect(stopDevkitService(path.join(dir, 'nothing-here'))).resolves.toBeUndefined();
   });
 
   it('stopping a service that is not running fails, as the OS does', async () => {

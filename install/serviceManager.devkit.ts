@@ -151,3 +151,22 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
     },
   };
 }
+
+/**
+ * Stops a devkit service left running in `root` (journeys call it when they end, since the stand-in
+ * outlives the app as a real service would). Resolves also when nothing runs.
+ */
+export async function stopDevkitService(root: string): Promise<void> {
+  const pidFile = path.join(root, `${SERVICE_NAME}.pid`);
+  let pid: number;
+  try {
+    pid = Number.parseInt(await readFile(pidFile, 'utf8'), 10);
+  } catch {
+    return;
+  }
+  if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+    process.kill(pid, 'SIGTERM');
+    if (!(await waitForExit(pid, 5000))) process.kill(pid, 'SIGKILL');
+  }
+  await rm(pidFile, { force: true });
+}
