@@ -72,6 +72,27 @@ describe('SystemSetupScreen', () => {
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
+  it('a parent re-rendering with a new action neither checks again nor completes through the old one', async () => {
+    fake.answer('checkInstallation', () => INSTALLED);
+    const first = vi.fn();
+    const second = vi.fn();
+    const tree = (onComplete: () => void) => (
+      <MemoryRouter initialEntries={['/installation']}>
+        <Routes>
+          <Route path="/installation" element={<SystemSetupScreen onComplete={onComplete} />} />
+          <Route path="/" element={<p>start route</p>} />
+        </Routes>
+      </MemoryRouter>
+    );
+    const view = render(tree(first));
+    await flush();
+    view.rerender(tree(second));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1500)));
+    expect(fake.invocations.map((call) => call.name)).toEqual(['checkInstallation']);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
   it('a failing check shows both rows in error with the panel', async () => {
     fake.answer('checkInstallation', () => Promise.reject(new Error('bridge gone')));
     open();

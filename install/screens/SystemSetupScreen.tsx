@@ -72,13 +72,25 @@ export function SystemSetupScreen({ onComplete }: SystemSetupScreenProps): React
   const autoTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
 
+  // The latest completion action and navigation, so a parent re-rendering with a new action neither
+  // re-runs the check nor completes through a stale one.
+  const finish = useRef(() => {
+    onComplete();
+    void navigate('/');
+  });
+  useEffect(() => {
+    finish.current = () => {
+      onComplete();
+      void navigate('/');
+    };
+  }, [navigate, onComplete]);
+
   const complete = useCallback(() => {
     if (completed.current) return;
     completed.current = true;
     clearTimeout(autoTimer.current);
-    onComplete();
-    void navigate('/');
-  }, [navigate, onComplete]);
+    finish.current();
+  }, []);
 
   // The answer of a check or repair; a complete installation goes on by itself after a short look.
   const applyAnswer = useCallback(
