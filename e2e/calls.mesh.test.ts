@@ -12,6 +12,51 @@ import { issueRoomToken } from '../devkit/signalling/roomTokens';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server';
 
 const secret = 'mesh-journey-secret-0123456789';
+
+/** Runs in the page: one client, and small probes of what it shows. */
+const PAGE_HELPERS = `
+import { createMeshRoomClient } from './ui/calls/meshRoomClient';
+const memory = { load: () => ({}), remember: () => undefined };
+const t = {
+  client: null,
+  async join(url, token, name) {
+    t.client = createMeshRoomClient({ url, memory, log: () => undefined });
+    await t.client.join({ displayName: name, token, rememberDeviceSelection: true });
+  },
+  view() {
+    const s = t.client.getState();
+    return {
+      roomId: s.roomId,
+      names: s.participants.map((p) => p.name),
+      remoteCamera: s.participants[1]?.camera?.enabled ?? null,
+      sharer: s.screenSharer?.name ?? null,
+    };
+  },
+  async share() {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+    await t.client.publishScreenShare(stream.getVideoTracks()[0]);
+  },
+  // Shows the other side's track of a source and counts decoded frames, up to ten seconds.
+  async frames(source) {
+    const s = t.client.getState();
+    const track = source === 'camera' ? s.participants.find((p) => !p.isLocal)?.camera : s.screenSharer?.screen;
+    if (!track) return { frames: 0, width: 0 };
+    const video = document.createElement('video');
+    video.muted = true;
+    document.body.appendChild(video);
+    const detach = t.client.attachTrack(track, video);
+    const started = performance.now();
+    while (performance.now() - started < 10000 && video.getVideoPlaybackQuality().totalVideoFrames < 10) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const result = { frames: video.getVideoPlaybackQuality().totalVideoFrames, width: video.videoWidth };
+    detach();
+    video.remove();
+    return result;
+  },
+};
+window.t = t;
+`;
 let signalling: DevkitSignalling;
 let pageServer: Server;
 let pageUrl: string;
@@ -19,14 +64,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   signalling = await startDevkitSignalling({ port: 0, tokenSecret: secret });
+  // The page-side helpers are bundled with the client, so this file never touches page globals.
   const bundle = await build({
-    stdin: {
-      contents: `import { createMeshRoomClient } from './ui/calls/meshRoomClient';
-        const memory = { load: () => ({}), remember: () => undefined };
-        window.makeClient = (url) => createMeshRoomClient({ url, memory, log: () => undefined });`,
-      resolveDir: path.resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
+    stdin: { contents: PAGE_HELPERS, resolveDir: path.resolve(import.meta.dirname, '..'), loader: 'ts' },
     bundle: true,
     format: 'iife',
     write: false,
@@ -67,50 +107,20 @@ async function joinedPage(identity: string, name: string, room: string): Promise
   const page = await context.newPage();
   await page.goto(pageUrl);
   const token = issueRoomToken({ room, identity, secret });
-  await page.evaluate(
-    async ({ url, token, name }) => {
-      const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-      w.client = w.makeClient(url);
-      await w.client.join({ displayName: name, token, rememberDeviceSelection: true });
-    },
-    { url: signalling.url, token, name },
-  );
+  await page.evaluate(`t.join(${JSON.stringify(signalling.url)}, ${JSON.stringify(token)}, ${JSON.stringify(name)})`);
   return page;
 }
 
-/** Names, counts and sharing as the page's client reports them. */
-const roomView = (page: Page) =>
-  page.evaluate(() => {
-    const state = (window as unknown as { client: { getState(): any } }).client.getState(); // eslint-disable-line @typescript-eslint/no-explicit-any
-    return {
-      roomId: state.roomId as string,
-      names: state.participants.map((p: { name: string }) => p.name) as string[],
-      remoteCamera: state.participants[1]?.camera?.enabled ?? null,
-      sharer: state.screenSharer?.name ?? null,
-    };
-  });
-
-/** Attaches the other participant's track of a source and answers how many frames were decoded after a while. */
+interface RoomView {
+  roomId: string;
+  names: string[];
+  remoteCamera: boolean | null;
+  sharer: string | null;
+}
+const roomView = (page: Page) => page.evaluate<RoomView>('t.view()');
 const framesOf = (page: Page, source: 'camera' | 'screen') =>
-  page.evaluate(async (src) => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const client = (window as unknown as { client: any }).client;
-    const remote = client.getState().participants.find((p: { isLocal: boolean }) => !p.isLocal);
-    const track = src === 'camera' ? remote?.camera : client.getState().screenSharer?.screen;
-    if (!track) return { frames: 0, width: 0 };
-    const video = document.createElement('video');
-    video.muted = true;
-    document.body.appendChild(video);
-    const detach = client.attachTrack(track, video);
-    const started = performance.now();
-    while (performance.now() - started < 10_000 && video.getVideoPlaybackQuality().totalVideoFrames < 10) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const result = { frames: video.getVideoPlaybackQuality().totalVideoFrames, width: video.videoWidth };
-    detach();
-    video.remove();
-    return result;
-  }, source);
+  page.evaluate<{ frames: number; width: number }>(`t.frames(${JSON.stringify(source)})`);
+const run = (page: Page, script: string) => page.evaluate(script);
 
 it('two pages exchange live video, see a camera go off, a screen share, and a departure', async () => {
   const student = await joinedPage('student:1', 'Asha', 'call-mesh-1');
@@ -125,20 +135,17 @@ it('two pages exchange live video, see a camera go off, a screen share, and a de
     expect(seen.width).toBeGreaterThan(0);
   }
 
-  await student.evaluate(() => (window as unknown as { client: { setCameraEnabled(on: boolean): Promise<void> } }).client.setCameraEnabled(false));
+  await run(student, 't.client.setCameraEnabled(false)');
   await expect.poll(() => roomView(parent).then((v) => v.remoteCamera), { timeout: 10_000 }).toBe(false);
 
-  await student.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-    await (window as unknown as { client: { publishScreenShare(t: MediaStreamTrack): Promise<void> } }).client.publishScreenShare(stream.getVideoTracks()[0]!);
-  });
+  await run(student, 't.share()');
   await expect.poll(() => roomView(parent).then((v) => v.sharer), { timeout: 10_000 }).toBe('Asha');
   expect((await framesOf(parent, 'screen')).frames).toBeGreaterThanOrEqual(10);
 
-  await student.evaluate(() => (window as unknown as { client: { stopScreenShare(): Promise<void> } }).client.stopScreenShare());
+  await run(student, 't.client.stopScreenShare()');
   await expect.poll(() => roomView(parent).then((v) => v.sharer), { timeout: 10_000 }).toBeNull();
 
-  await parent.evaluate(() => (window as unknown as { client: { leave(): Promise<void> } }).client.leave());
+  await run(parent, 't.client.leave()');
   await expect.poll(() => roomView(student).then((v) => v.names), { timeout: 10_000 }).toEqual(['Asha']);
   expect(await roomView(parent)).toMatchObject({ roomId: '', names: [] });
 });
