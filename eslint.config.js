@@ -18,7 +18,7 @@ export default tseslint.config(
     plugins: { korvel: layerPlugin },
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.node.json', './tsconfig.dom.json'],
+        project: ['./tsconfig.node.json', './tsconfig.dom.json', './tsconfig.e2e.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -18,6 +18,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        envDir: 'config/env',
         test: {
           name: 'dom',
           environment: 'jsdom',

@@ -1,0 +1,83 @@
+/**
+ * `npm start`: every devkit stand-in on loopback, then the app against them, with a demo home folder
+ * of its own under .local/ so the demo never touches the real user's profile or Desktop.
+ *
+ *   node --import tsx devkit/run.ts [--no-app] [--fresh] [-- app arguments such as --token=…]
+ *
+ * --no-app starts only the stand-ins; --fresh wipes the demo home first (a first start, System Setup
+ * included). Ports: backend 4810, service 9999 (control 4811), signalling 4812, release 4814.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { usageDatabasePath } from '../usage/usageReader';
+import { startDevkitBackend } from './backend/server';
+import { configureCalls } from './backend/routes/calls';
+import { startDevkitMdmService } from './mdm-service/server';
+import { startDevkitRelease } from './release/release';
+import { startDevkitSignalling } from './signalling/server';
+import { writeDemoUsageDb } from './usage-db/writer';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const localDir = path.join(projectRoot, '.local');
+const demoHome = path.join(localDir, 'demo-home');
+
+const args = process.argv.slice(2);
+const split = args.indexOf('--');
+const own = split < 0 ? args : args.slice(0, split);
+const appArgs = split < 0 ? [] : args.slice(split + 1);
+const withApp = !own.includes('--no-app');
+
+const log = (line: string): void => console.log(`[devkit] ${line}`);
+
+if (own.includes('--fresh')) await rm(demoHome, { recursive: true, force: true });
+await mkdir(demoHome, { recursive: true });
+
+const roomTokenSecret = process.env.KORVEL_ROOM_TOKEN_SECRET || randomBytes(24).toString('hex');
+
+const service = await startDevkitMdmService({
+  port: 9999,
+  controlPort: 4811,
+  stateFile: path.join(localDir, 'devkit-service-state.json'),
+});
+const backend = await startDevkitBackend({ port: 4810, mdmControlUrl: service.controlUrl });
+configureCalls(backend.state, { tokenSecret: roomTokenSecret });
+const signalling = await startDevkitSignalling({ port: 4812, tokenSecret: roomTokenSecret, log });
+const release = await startDevkitRelease({ dir: path.join(localDir, 'devkit-release'), port: 4814, chunkDelayMs: 20 });
+
+const databasePath = usageDatabasePath(demoHome);
+const rows = await writeDemoUsageDb(databasePath, new Date());
+log(`usage database with ${rows} rows at ${databasePath}`);
+log(`backend ${backend.url}, service 127.0.0.1:${service.port} (control ${service.controlUrl}), signalling ${signalling.url}`);
+log(`release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`);
+
+let stopping = false;
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await Promise.allSettled([service.close(), backend.close(), signalling.close(), release.close()]);
+  }
+  process.exit(code);
+}
+process.once('SIGINT', () => void stopAll(0));
+process.once('SIGTERM', () => void stopAll(0));
+
+if (withApp) {
+  const app = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'controller/main.ts'), ...appArgs], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      KORVEL_HOME: demoHome,
+      KORVEL_PLATFORM: 'devkit',
+      KORVEL_CONFIG_MODE: 'development',
+      KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
+      KORVEL_DEVKIT_MDM_CONTROL_URL: service.controlUrl,
+    },
+  });
+  app.once('exit', (code) => void stopAll(code ?? 0));
+} else {
+  log('stand-ins running; Ctrl+C stops them');
+}
