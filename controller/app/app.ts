@@ -143,7 +143,8 @@ export class KorvelApp {
   }
 
   private async placeAndShowPopup(window: AppWindow): Promise<void> {
-    const { width, height } = INCOMING_CALL_SIZE;
+    // Centred with the size the host really gave the window (a browser may enforce a minimum width).
+    const { width, height } = await window.getBounds();
     const area = (await window.primaryWorkArea()) ?? { x: 0, y: 0, width, height };
     const { x, y } = centredOn(area, width, height);
     await window.setBounds({ x, y, width, height });

@@ -94,6 +94,7 @@ class ChromiumWindow implements AppWindow {
   private readyFired = false;
   private cdp: Promise<CDPSession> | null = null;
   private target: Rect;
+  private parkedSize: { width: number; height: number } | null = null;
 
   constructor(
     readonly page: Page,
@@ -142,8 +143,16 @@ class ChromiumWindow implements AppWindow {
     return windowId;
   }
 
+  /** Puts the window out of sight at its size and learns the size the browser really gave it. */
   async park(): Promise<void> {
     await this.applyBounds({ ...PARKED, width: this.options.width, height: this.options.height });
+    const actual = await this.readBounds();
+    this.parkedSize = { width: actual.width, height: actual.height };
+  }
+
+  private async readBounds(): Promise<Rect> {
+    const { bounds } = await (await this.session()).send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   private async applyBounds(bounds: Rect): Promise<void> {
@@ -178,10 +187,10 @@ class ChromiumWindow implements AppWindow {
     this.markClosed();
   }
 
+  /** Before the window is shown: where it will appear, with the size the browser allows (a minimum width). */
   async getBounds(): Promise<Rect> {
-    if (!this.shownOnce) return this.target;
-    const { bounds } = await (await this.session()).send('Browser.getWindowBounds', { windowId: await this.windowId() });
-    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    if (!this.shownOnce) return { x: this.target.x, y: this.target.y, ...(this.parkedSize ?? this.target) };
+    return this.readBounds();
   }
 
   async setBounds(bounds: Rect): Promise<void> {
