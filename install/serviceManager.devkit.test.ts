@@ -19,8 +19,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function devkit(refuseElevation = false) {
-  const manager = devkitServiceManager({ root: path.join(dir, 'services'), command, refuseElevation });
+function devkit(refuseElevation = false, program = command) {
+  const manager = devkitServiceManager({
+    root: path.join(dir, 'services'),
+    command: program,
+    refuseElevation,
+    startGraceMs: 300,
+  });
   cleanups.push(() => manager.stopAndDelete());
   const paths = installPaths(path.join(dir, 'resources'), path.join(dir, 'ProgramData'), 'linux');
   const boxes: string[] = [];
@@ -75,6 +80,15 @@ describe('devkit service manager', () => {
   it('stopping a service that is not running fails, as the OS does', async () => {
     const { installation } = devkit();
     await expect(installation.updateService()).rejects.toThrow(/does not exist/);
+  });
+
+  it('a service that exits at once fails the start with its last output', async () => {
+    const { installation } = devkit(false, {
+      file: process.execPath,
+      args: ['-e', 'console.error("EADDRINUSE 127.0.0.1:9999"); process.exit(3)'],
+    });
+    await expect(installation.installService()).rejects.toThrow(/exit code 3\): EADDRINUSE 127.0.0.1:9999/);
+    expect(await installation.checkService()).toBe(false);
   });
 
   it('a refused consent fails the install with the error box', async () => {

@@ -18,6 +18,8 @@ export interface DevkitServiceManagerOptions {
   readonly command: DevkitServiceCommand;
   /** Answers every elevated step as if the student refused the prompt. */
   readonly refuseElevation?: boolean;
+  /** How long a started service must stay up before the start counts as done; default 1.5 s. */
+  readonly startGraceMs?: number;
 }
 
 interface Registration {
@@ -133,7 +135,27 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
         });
         if (child.pid === undefined) throw new Error('The service process did not start');
         await writeFile(pidFile, String(child.pid), 'utf8');
+        // Like the OS's start, answer only once the service has had its moment to come up: one that
+        // exits at once (its port taken, a broken command) fails the start instead of passing as running.
+        const exited = await new Promise<number | null | undefined>((resolve) => {
+          const timer = setTimeout(() => resolve(undefined), options.startGraceMs ?? 1500);
+          child.once('exit', (code) => {
+            clearTimeout(timer);
+            resolve(code);
+          });
+        });
         child.unref();
+        if (exited !== undefined) {
+          await rm(pidFile, { force: true });
+          const tail = (await readFile(logFile, 'utf8').catch(() => ''))
+            .trim()
+            .split('\n')
+            .slice(-3)
+            .join(' ');
+          throw new Error(
+            `The service stopped right after starting (exit code ${String(exited)})${tail ? `: ${tail}` : ''}`,
+          );
+        }
       } finally {
         await log.close();
       }
