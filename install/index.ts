@@ -8,6 +8,7 @@
 import type { CommandRunner } from '../controller/platform/commandRunner';
 import type { Platform } from '../controller/platform/ports';
 import type { Installation } from './installation';
+import { devkitInstallerOpener } from './opener.devkit';
 import { selectSignatureVerifier, type UpdateDeps } from './update';
 import { loadUpdateSettings, type UpdateSettings } from './updateSettings';
 
@@ -21,6 +22,7 @@ export {
 export { registerInstallOperations } from './register';
 export { selectInstallation, type SelectInstallationOptions } from './select';
 export { devkitServiceManager, stopDevkitService } from './serviceManager.devkit';
+export { devkitInstallerOpener } from './opener.devkit';
 export {
   createUpdater,
   registerUpdateOperations,
@@ -44,7 +46,7 @@ export function updateDepsFor(
 ): UpdateDeps {
   const settings = options.settings ?? loadUpdateSettings();
   return {
-    opener: platform.opener,
+    opener: platform.name === 'devkit' ? devkitInstallerOpener(platform.opener) : platform.opener,
     quitApp: options.quitApp,
     installation: options.installation,
     hasMainWindow: options.hasMainWindow,
