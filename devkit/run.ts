@@ -6,6 +6,9 @@
  *
  * --no-app starts only the stand-ins; --fresh wipes the demo home first (a first start, System Setup
  * included). Ports: backend 4810, service 9999 (control 4811), signalling 4812, release 4814.
+ *
+ * With the app, the stand-in service is not started here: like the real one it is installed and
+ * started by the app's System Setup (into .local/devkit-system), and it is stopped when the demo ends.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,7 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { usageDatabasePath } from '../usage/usageReader';
 import { startDevkitBackend } from './backend/server';
 import { configureCalls } from './backend/routes/calls';
-import { startDevkitMdmService } from './mdm-service/server';
+import { stopDevkitService } from '../install/serviceManager.devkit';
+import { startDevkitMdmService, type DevkitMdmService } from './mdm-service/server';
 import { startDevkitRelease } from './release/release';
 import { startDevkitSignalling } from './signalling/server';
 import { writeDemoUsageDb } from './usage-db/writer';
@@ -23,6 +27,9 @@ import { writeDemoUsageDb } from './usage-db/writer';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const localDir = path.join(projectRoot, '.local');
 const demoHome = path.join(localDir, 'demo-home');
+const systemDir = path.join(localDir, 'devkit-system');
+const serviceStateFile = path.join(localDir, 'devkit-service-state.json');
+const controlPort = 4811;
 
 const args = process.argv.slice(2);
 const split = args.indexOf('--');
@@ -32,17 +39,19 @@ const withApp = !own.includes('--no-app');
 
 const log = (line: string): void => console.log(`[devkit] ${line}`);
 
-if (own.includes('--fresh')) await rm(demoHome, { recursive: true, force: true });
+if (own.includes('--fresh')) {
+  await stopDevkitService(systemDir);
+  await Promise.all([demoHome, systemDir, serviceStateFile].map((p) => rm(p, { recursive: true, force: true })));
+}
 await mkdir(demoHome, { recursive: true });
 
 const roomTokenSecret = process.env.KORVEL_ROOM_TOKEN_SECRET || randomBytes(24).toString('hex');
 
-const service = await startDevkitMdmService({
-  port: 9999,
-  controlPort: 4811,
-  stateFile: path.join(localDir, 'devkit-service-state.json'),
-});
-const backend = await startDevkitBackend({ port: 4810, mdmControlUrl: service.controlUrl });
+const mdmControlUrl = `http://127.0.0.1:${controlPort}`;
+const service: DevkitMdmService | null = withApp
+  ? null
+  : await startDevkitMdmService({ port: 9999, controlPort, stateFile: serviceStateFile });
+const backend = await startDevkitBackend({ port: 4810, mdmControlUrl });
 configureCalls(backend.state, { tokenSecret: roomTokenSecret });
 const signalling = await startDevkitSignalling({ port: 4812, tokenSecret: roomTokenSecret, log });
 const release = await startDevkitRelease({ dir: path.join(localDir, 'devkit-release'), port: 4814, chunkDelayMs: 20 });
@@ -50,14 +59,20 @@ const release = await startDevkitRelease({ dir: path.join(localDir, 'devkit-rele
 const databasePath = usageDatabasePath(demoHome);
 const rows = await writeDemoUsageDb(databasePath, new Date());
 log(`usage database with ${rows} rows at ${databasePath}`);
-log(`backend ${backend.url}, service 127.0.0.1:${service.port} (control ${service.controlUrl}), signalling ${signalling.url}`);
+log(`backend ${backend.url}, service 127.0.0.1:9999 (control ${mdmControlUrl}), signalling ${signalling.url}`);
 log(`release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`);
 
 let stopping = false;
 async function stopAll(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
-    await Promise.allSettled([service.close(), backend.close(), signalling.close(), release.close()]);
+    await Promise.allSettled([
+      service?.close(),
+      withApp ? stopDevkitService(systemDir) : undefined,
+      backend.close(),
+      signalling.close(),
+      release.close(),
+    ]);
   }
   process.exit(code);
 }
@@ -74,7 +89,10 @@ if (withApp) {
       KORVEL_PLATFORM: 'devkit',
       KORVEL_CONFIG_MODE: 'development',
       KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
-      KORVEL_DEVKIT_MDM_CONTROL_URL: service.controlUrl,
+      KORVEL_DEVKIT_SYSTEM_DIR: systemDir,
+      // Read by the stand-in service when System Setup starts it.
+      KORVEL_MDM_CONTROL_PORT: String(controlPort),
+      KORVEL_MDM_STATE_FILE: serviceStateFile,
     },
   });
   app.once('exit', (code) => void stopAll(code ?? 0));
