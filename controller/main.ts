@@ -15,7 +15,8 @@ import { loadNodeConfig } from '../config/node';
 import { loadUpdateSettings } from '../install/updateSettings';
 import { registerInstallOperations } from '../install/register';
 import { selectInstallation } from '../install/select';
-import { registerUpdateOperations, selectSignatureVerifier } from '../install/update';
+import { registerUpdateOperations } from '../install/update';
+import { updateDepsFor } from '../install/index';
 import { MDMService } from '../service_link/MDMService';
 import { registerUsageOperations, usageDatabasePath } from '../usage/index';
 import { KorvelApp } from './app/app';
@@ -55,14 +56,14 @@ async function main(): Promise<void> {
   const installation = await selectInstallation({ platform, env, log: (line) => log.info(line) });
   registerInstallOperations(registry, { installation });
   const updateSettings = loadUpdateSettings(config.mode);
+  // The platform's own opener and signature check; the devkit's opener runs its release's installer.
   registerUpdateOperations(registry, {
-    opener: platform.opener,
-    quitApp,
-    installation,
-    hasMainWindow: () => !!app?.mainWindow && !app.mainWindow.isDestroyed(),
-    downloadDir: platform.paths.temp,
-    verifier: selectSignatureVerifier({ platformName: platform.name, settings: updateSettings, env }),
-    allowLoopbackHttp: updateSettings.allowLoopbackHttp,
+    ...updateDepsFor(platform, {
+      installation,
+      quitApp,
+      hasMainWindow: () => !!app?.mainWindow && !app.mainWindow.isDestroyed(),
+      settings: updateSettings,
+    }),
     log,
   });
   const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });

@@ -186,7 +186,13 @@ export class KorvelApp {
     if (!popup) return;
     // Forgotten at once, so a second accept finds nothing to act on.
     this.callPopup = null;
-    await this.openMainWindow(popup.tokenData);
+    try {
+      await this.openMainWindow(popup.tokenData);
+    } catch (error) {
+      // The call still rings, so the student can answer again.
+      if (!popup.window.isDestroyed() && !this.callPopup) this.callPopup = popup;
+      throw error;
+    }
     await popup.window.close();
   }
 

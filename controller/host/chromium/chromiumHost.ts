@@ -317,7 +317,9 @@ export class ChromiumHost implements WindowHost {
       const response = await serve(route.request().url());
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
     });
-    await context.grantPermissions(['camera', 'microphone'], { origin: this.appOrigin });
+    // The app's origin is public to Chromium, so reaching the backend or the video room on loopback
+    // (the devkit, a local service) needs the local-network permission as well.
+    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin: this.appOrigin });
     await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
       const appWindow = this.open.get(source.page);
       const page = source.page;
@@ -423,19 +425,21 @@ export class ChromiumHost implements WindowHost {
     const spare = this.spare;
     this.spare = null;
     if (spare && !spare.isClosed()) return spare;
-    // Without a display there is nothing to see, and a headless browser does not take windows from
-    // a second run of its program: a plain new page serves.
-    if (this.options.headless) return context.newPage();
-
     const waiting = new Deferred<Page>();
     this.awaitingPage = waiting;
-    const args = [`--user-data-dir=${this.profile}`, '--app=about:blank', ...(this.sandbox ? [] : ['--no-sandbox'])];
-    // The second run hands the window to the running browser and exits.
-    const child = spawn(this.executable, args, { stdio: 'ignore', detached: false });
-    child.on('error', (error) => waiting.reject(new Error(`Could not run ${this.executable}: ${error.message}`)));
-    child.on('exit', (code) => {
-      if (code !== 0) waiting.reject(new Error(`${this.executable} could not open a window (exit code ${String(code)})`));
-    });
+    if (this.options.headless) {
+      // Without a display there is nothing to see, and a headless browser does not take windows from
+      // a second run of its program: a plain new page serves. It arrives on the context's page event.
+      context.newPage().catch((error: unknown) => waiting.reject(new Error(`Could not open a page: ${errorText(error)}`)));
+    } else {
+      const args = [`--user-data-dir=${this.profile}`, '--app=about:blank', ...(this.sandbox ? [] : ['--no-sandbox'])];
+      // The second run hands the window to the running browser and exits.
+      const child = spawn(this.executable, args, { stdio: 'ignore', detached: false });
+      child.on('error', (error) => waiting.reject(new Error(`Could not run ${this.executable}: ${error.message}`)));
+      child.on('exit', (code) => {
+        if (code !== 0) waiting.reject(new Error(`${this.executable} could not open a window (exit code ${String(code)})`));
+      });
+    }
     const timer = setTimeout(() => waiting.reject(new Error('The browser did not open a new window in time')), 20_000);
     try {
       return await waiting.promise;

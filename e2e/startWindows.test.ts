@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { JourneyApp, type StartAppOptions } from './harness/app';
+
+let running: JourneyApp | null = null;
+
+/** Starts the app for this journey; it is stopped afterwards, and its log and windows kept if it fails. */
+async function startApp(options: StartAppOptions): Promise<JourneyApp> {
+  const app = await JourneyApp.start(options);
+  running = app;
+  return app;
+}
+
+afterEach(async (context) => {
+  const app = running;
+  running = null;
+  if (!app) return;
+  if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
+  await app.stop();
+});
+
+const isIncomingCall = (url: URL) => url.searchParams.get('ref') === 'incoming-call';
+const isMain = (url: URL) => url.search === '';
+
+describe('start windows', () => {
+  it('without arguments opens only the main window, 1024 by 728', async () => {
+    const app = await startApp({ display: true });
+    await app.waitForLine('Main window DOM ready');
+    const main = await app.waitForPage(isMain);
+    await main.waitForLoadState('load');
+    expect(await main.title()).toBe('Korvel');
+    expect(app.appPages()).toHaveLength(1);
+    const bounds = await app.windowBounds(main);
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1024, height: 728 });
+  });
+
+  it('with a call token opens only the centred incoming-call window, carrying the call data', async () => {
+    const parentName = 'Mum & Dad #1 + "Zoë"';
+    const app = await startApp({ display: true, args: [`--token=abc`, `--parentName=${parentName}`] });
+    const popup = await app.waitForPage(isIncomingCall);
+    expect(popup.url().startsWith('https://app.korvel.invalid/?ref=incoming-call&data=')).toBe(true);
+    expect(new URL(popup.url()).searchParams.get('data')).toBe(JSON.stringify({ mode: 'video', token: 'abc', parentName }));
+    expect(app.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
+    expect(app.appPages()).toHaveLength(1);
+
+    // Centred on the work area once the page is ready; the display is 1280x1024 with no panels.
+    await popup.waitForFunction(() => window.screenX > 0, undefined, { polling: 100 });
+    const bounds = await app.windowBounds(popup);
+    expect(bounds.height).toBe(310);
+    expect(bounds.left).toBe(Math.round((1280 - bounds.width) / 2));
+    expect(bounds.top).toBe(Math.round((1024 - 310) / 2));
+  });
+});
+
+describe('answering a call', () => {
+  it('accepting opens a main window whose UI receives startVideoCall, then service events', async () => {
+    const app = await startApp({ installed: true, args: ['--token=room-token', '--mode=audio', '--parentName=Parent A'] });
+    const popup = await app.waitForPage(isIncomingCall);
+    await popup.getByRole('button', { name: 'Accept' }).click();
+
+    await app.waitForLine('Main window DOM ready');
+    const main = await app.waitForPage(isMain);
+    const started = await app.waitForEvent(main, 'startVideoCall');
+    expect(started.data).toEqual({ mode: 'audio', token: 'room-token', parentName: 'Parent A' });
+    await expect.poll(() => app.appPages().length).toBe(1);
+
+    // Service events now go to the main window.
+    await expect.poll(() => app.service.state().clients).toBeGreaterThan(0);
+    app.service.push({ type: 'usb_approved' });
+    const message = await app.waitForEvent(main, 'mdm:message');
+    expect(message.data).toMatchObject({ type: 'usb_approved' });
+    expect((await app.events(main)).filter((e) => e.event === 'startVideoCall')).toHaveLength(1);
+  });
+
+  it('rejecting closes the only window and the app quits', async () => {
+    const app = await startApp({ installed: true, args: ['--token=abc'] });
+    const popup = await app.waitForPage(isIncomingCall);
+    await popup.getByRole('button', { name: 'Reject' }).click();
+    expect(await app.waitForExit()).toBe(0);
+    expect(app.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
+  });
+});
