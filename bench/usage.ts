@@ -157,7 +157,9 @@ async function main(): Promise<void> {
         `event-loop delay max ${ms(histogram.max / 1e6)}, p99 ${ms(histogram.percentile(99) / 1e6)}`,
     );
     const worst = Math.max(...results.map((r) => r.maxDelay), histogram.max / 1e6);
-    console.log(`  largest event-loop delay of the controller during the requests: ${ms(worst)}`);
+    console.log(`  largest event-loop delay of the controller during the requests: ${ms(worst)} (target under 20 ms)`);
+    const worstRatio = Math.max(...results.map((r) => r.controller / r.baseline));
+    console.log(`  largest ratio to the baseline: ${worstRatio.toFixed(2)} (target at most 1.3)`);
     const memory = process.memoryUsage();
     console.log(`  memory: peak rss ${mib(peakRss)}, heap used now ${mib(memory.heapUsed)}`);
     await reader.close();

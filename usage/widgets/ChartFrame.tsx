@@ -90,6 +90,7 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
             tickLine={options.xAxis?.tickLine ?? true}
             axisLine={options.xAxis?.axisLine ?? true}
             interval={0}
+            tick={{ fontSize: 12 }}
           />
           <YAxis
             domain={[y.min ?? 0, y.max ?? 'auto']}
@@ -100,6 +101,7 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
             axisLine={false}
             allowDataOverflow
             width={52}
+            tick={{ fontSize: 12 }}
           />
           {options.tooltip && <Tooltip />}
           {options.legend && <Legend />}
