@@ -226,6 +226,22 @@ describe('database failures', () => {
     expect((await pending).data).toEqual([15]);
   });
 
+  it('reads the committed rows of a write-ahead-log file while the service is in the middle of a write', async () => {
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' }]);
+    const writer = new Database(path);
+    writer.pragma('journal_mode = WAL');
+    writer.exec('BEGIN IMMEDIATE');
+    writer.prepare("INSERT INTO app_usage (timestamp, app_name, duration, url) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5, 'https://b.example/')").run();
+    try {
+      const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
+      expect((await r.fetchUsageSummary('Today')).data).toEqual([10]);
+      writer.exec('COMMIT');
+      expect((await r.fetchVisitedUrls()).map((v) => v.url)).toEqual(['https://a.example/', 'https://b.example/']);
+    } finally {
+      writer.close();
+    }
+  });
+
   it('fails with the lock message when the lock outlasts the busy time-out', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: 'https://a.example/' }]);
     const writer = new Database(path);
