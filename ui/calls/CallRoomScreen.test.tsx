@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, cleanup as cleanupAll, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -21,6 +21,7 @@ const server = setupServer(
   }),
 );
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
 let fakeBridge: FakeBridge;
@@ -416,6 +417,38 @@ describe('ending the call', () => {
     expect(room.calls.leave).toHaveBeenCalledTimes(1);
     expect(onLeave).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(endReports).toEqual(['room-42']));
+  });
+
+  it('quitting waits for the end report, and no longer than a moment', async () => {
+    let release = () => undefined as void;
+    server.use(
+      http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return HttpResponse.json({});
+      }),
+    );
+    await joined({ fullScreen: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(quits).toBe(0);
+    act(() => release());
+    await vi.waitFor(() => expect(quits).toBe(1));
+
+    // A backend that never answers holds the quit for 1.5 seconds at most.
+    server.use(http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', () => new Promise<never>(() => undefined)));
+    quits = 0;
+    cleanupAll();
+    room = createFakeRoomClient();
+    await joined();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    act(() => screen.getByRole('button', { name: 'Hang up' }).click());
+    await settle();
+    await act(async () => vi.advanceTimersByTime(1499));
+    expect(quits).toBe(0);
+    await act(async () => vi.advanceTimersByTime(1));
+    await settle();
+    expect(quits).toBe(1);
   });
 
   it('hang-up before the join completed: no report, onLeave still runs', async () => {

@@ -24,6 +24,8 @@ export interface CallRoomScreenProps {
 }
 
 const SHARE_DELAY_MS = 1000;
+/** How long quitting waits for the end report at most: the page goes with the application. */
+const END_REPORT_GRACE_MS = 1500;
 
 function readDisplayName(): string {
   const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
@@ -113,12 +115,21 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
     }
     leaveInProgress.current = false;
     ended.current = true;
-    if (roomId) {
-      DeviceApi.endCall(roomId).catch((error: unknown) => console.warn('Call end report failed:', error));
-    }
+    // Nobody waits for the end report; only quitting gives it a moment, since it would take the
+    // request down with the page.
+    const report = roomId
+      ? DeviceApi.endCall(roomId).then(
+          () => undefined,
+          (error: unknown) => console.warn('Call end report failed:', error),
+        )
+      : Promise.resolve();
     const leaveHandler = onLeaveRef.current;
-    if (leaveHandler) leaveHandler();
-    else bridge().messaging.invoke('quitApp').catch((error: unknown) => console.error('quitApp failed:', error));
+    if (leaveHandler) {
+      leaveHandler();
+      return;
+    }
+    await Promise.race([report, new Promise((resolve) => setTimeout(resolve, END_REPORT_GRACE_MS))]);
+    bridge().messaging.invoke('quitApp').catch((error: unknown) => console.error('quitApp failed:', error));
   }, [client]);
 
   const hangUpRef = useRef(hangUp);
