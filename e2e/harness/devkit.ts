@@ -1,0 +1,135 @@
+/**
+ * The devkit pieces a sign-in or update journey needs besides the app: the backend on the port the
+ * run's UI was built for, a release server when asked, and a "machine" (home, profile and a running
+ * stand-in service) that outlives one app start, so a journey can quit the app and start it again.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startDevkitBackend, type DevkitBackend } from '../../devkit/backend/server';
+import { startDevkitMdmService, type DevkitMdmService } from '../../devkit/mdm-service/server';
+import { startDevkitRelease, type DevkitRelease } from '../../devkit/release/release';
+import { stopDevkitService } from '../../install/serviceManager.devkit';
+import { runAddresses } from './build';
+
+export interface JourneyBackend {
+  readonly backend: DevkitBackend;
+  /** The backend's log lines so far. */
+  readonly lines: string[];
+  /** Sends a control (or any) request to the backend; answers the body's `data`, throws on a failure status. */
+  request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T>;
+  /** Points the backend's pushes (USB decisions, call ends) at a service's control surface. */
+  useService(controlUrl: string): void;
+  close(): Promise<void>;
+}
+
+/** The devkit backend on the run's backend port, with a fresh state. */
+export async function startJourneyBackend(): Promise<JourneyBackend> {
+  const { backendPort } = await runAddresses();
+  const lines: string[] = [];
+  const backend = await startDevkitBackend({ port: backendPort, log: (line) => lines.push(line) });
+  return {
+    backend,
+    lines,
+    async request<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
+      const response = await fetch(`${backend.url}${route}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+      return (text === '' ? undefined : (JSON.parse(text) as { data?: T }).data) as T;
+    },
+    useService(controlUrl) {
+      backend.state.settings.mdmControlUrl = controlUrl;
+    },
+    close: () => backend.close(),
+  };
+}
+
+/** A student the backend knows before the app signs in: registered, named, with parents if given. */
+export async function seedStudent(
+  backend: JourneyBackend,
+  student: { phone: string; name?: string; parents?: string[] },
+): Promise<void> {
+  await backend.request('POST', '/__devkit/pairing', {
+    phone: student.phone,
+    countryCode: '+91',
+    ...(student.name !== undefined ? { name: student.name } : {}),
+    ...(student.parents !== undefined ? { parents: student.parents } : {}),
+  });
+}
+
+export interface JourneyRelease {
+  readonly release: DevkitRelease;
+  /** App settings that make it trust this release's key and fetch it over loopback http. */
+  readonly appEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** The devkit release, served slowly enough that the dialog's once-a-second poll sees it move. */
+export async function startJourneyRelease(): Promise<JourneyRelease> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-release-'));
+  const release = await startDevkitRelease({ dir, port: 0, chunkDelayMs: 100, log: () => undefined });
+  return {
+    release,
+    appEnv: {
+      KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
+      KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP: 'true',
+    },
+    async close() {
+      await release.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JourneyMachine {
+  readonly dir: string;
+  /** The stand-in service that keeps the sign-in across app starts, as the real one does. */
+  readonly service: DevkitMdmService;
+  /** App settings that put each start on this machine's home, profile and service. */
+  readonly appEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** A computer that several app starts share: its folders and its running service. */
+export async function startJourneyMachine(): Promise<JourneyMachine> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-machine-'));
+  const service = await startDevkitMdmService({
+    port: 0,
+    controlPort: 0,
+    stateFile: path.join(dir, 'service-state.json'),
+    log: () => undefined,
+  });
+  return {
+    dir,
+    service,
+    appEnv: {
+      KORVEL_HOME: path.join(dir, 'home'),
+      KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
+      KORVEL_MDM_PORT: String(service.port),
+    },
+    async close() {
+      await service.close();
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
+/** Reads a service's control surface over HTTP, as an outside observer would. */
+export async function serviceState(controlUrl: string): Promise<{
+  clients: number;
+  auth: { authenticated: boolean; access_token: string | null; socket_token: string | null; user_id: string | null };
+  received: Array<{ command?: string }>;
+}> {
+  const response = await fetch(`${controlUrl}/state`);
+  if (!response.ok) throw new Error(`The service's state answered ${response.status}`);
+  return (await response.json()) as Awaited<ReturnType<typeof serviceState>>;
+}
+
+/** Stops a stand-in service that the app's System Setup started into `systemDir` (it outlives the app). */
+export function stopInstalledService(systemDir: string): Promise<void> {
+  return stopDevkitService(path.join(systemDir, 'services'));
+}
