@@ -268,7 +268,8 @@ export class ChromiumHost implements WindowHost {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--disable-features=Translate,MediaRouter',
+      // HttpsUpgrades would rewrite an http address before it is handed to the default browser.
+      '--disable-features=Translate,MediaRouter,HttpsUpgrades',
       '--deny-permission-prompts',
       // Media may start without a gesture (the ringtone); the pages can only be the app's own.
       '--autoplay-policy=no-user-gesture-required',
@@ -357,7 +358,9 @@ export class ChromiumHost implements WindowHost {
     } catch {
       // No frame yet: the request opens a new window.
     }
-    await route.abort('blockedbyclient');
+    // "No content" cancels a navigation and leaves the current document in place; aborting it would
+    // show the browser's error page instead.
+    await route.fulfill({ status: 204, body: '' });
     if (!page) {
       const address = externalAddress(request.url());
       if (!address) {
@@ -384,6 +387,7 @@ export class ChromiumHost implements WindowHost {
       return;
     }
     // A popup or a stray window: the app shows nothing but its own windows.
+    this.options.log.info('[Host] Closed a window the app did not open');
     await page.close().catch(() => undefined);
   }
 
