@@ -3,6 +3,7 @@
  * run's UI was built for, a release server when asked, and a "machine" (home, profile and a running
  * stand-in service) that outlives one app start, so a journey can quit the app and start it again.
  */
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,28 @@ export interface JourneyBackend {
   close(): Promise<void>;
 }
 
+/**
+ * One HTTP exchange on a connection of its own: journeys restart servers on the same port, and a
+ * kept-alive connection to the previous one would fail the next request.
+ */
+function httpJson(method: string, url: string, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(
+      url,
+      { method, agent: false, headers: payload === undefined ? {} : { 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 /** The devkit backend on the run's backend port, with a fresh state. */
 export async function startJourneyBackend(): Promise<JourneyBackend> {
   const { backendPort } = await runAddresses();
@@ -32,13 +55,8 @@ export async function startJourneyBackend(): Promise<JourneyBackend> {
     backend,
     lines,
     async request<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
-      const response = await fetch(`${backend.url}${route}`, {
-        method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+      const { status, text } = await httpJson(method, `${backend.url}${route}`, body);
+      if (status < 200 || status >= 300) throw new Error(`${method} ${route} answered ${status}: ${text}`);
       return (text === '' ? undefined : (JSON.parse(text) as { data?: T }).data) as T;
     },
     useService(controlUrl) {
@@ -124,9 +142,9 @@ export async function serviceState(controlUrl: string): Promise<{
   auth: { authenticated: boolean; access_token: string | null; socket_token: string | null; user_id: string | null };
   received: Array<{ command?: string }>;
 }> {
-  const response = await fetch(`${controlUrl}/state`);
-  if (!response.ok) throw new Error(`The service's state answered ${response.status}`);
-  return (await response.json()) as Awaited<ReturnType<typeof serviceState>>;
+  const { status, text } = await httpJson('GET', `${controlUrl}/state`);
+  if (status !== 200) throw new Error(`The service's state answered ${status}`);
+  return JSON.parse(text) as Awaited<ReturnType<typeof serviceState>>;
 }
 
 /** Stops a stand-in service that the app's System Setup started into `systemDir` (it outlives the app). */

@@ -1,0 +1,132 @@
+/**
+ * Sign-in through the real app against the devkit backend and the stand-in service: phone and OTP,
+ * device login, tokens handed to the service, the name and QR steps, the dashboard and a USB request
+ * decided by the backend; a sign-in the service cannot take; and a restart that restores the sign-in.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { JourneyApp, type StartAppOptions } from './harness/app';
+import {
+  seedStudent,
+  serviceState,
+  startJourneyBackend,
+  startJourneyMachine,
+  type JourneyBackend,
+  type JourneyMachine,
+} from './harness/devkit';
+import { DashboardPage } from './pages/dashboard';
+import { SignInPage, signInKnownStudent } from './pages/signIn';
+
+const OTP = '123456';
+const PHONE = '9876543210';
+
+let app: JourneyApp | null = null;
+let backend: JourneyBackend | null = null;
+let machine: JourneyMachine | null = null;
+
+let currentName = '';
+
+/** Starts the app; the journey's end stops it, keeping its log and windows under `name` on a failure. */
+async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
+  currentName = name;
+  app = await JourneyApp.start(options);
+  return app;
+}
+
+afterEach(async (context) => {
+  const started = app;
+  app = null;
+  if (started) {
+    if (context.task.result?.state === 'fail') {
+      await started.keepArtifacts(currentName);
+      console.log(backend?.lines.slice(-30).join('\n'));
+    }
+    await started.stop();
+  }
+  await Promise.allSettled([backend?.close(), machine?.close()]);
+  backend = null;
+  machine = null;
+});
+
+const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
+
+describe('sign-in', () => {
+  it('a new student signs in with phone and OTP, names themself, passes the QR and gets USB approved from the dashboard', async () => {
+    backend = await startJourneyBackend();
+    const started = await startApp('signin-new-student', { installed: true });
+    backend.useService(started.service.controlUrl);
+    const main = await mainPage(started);
+    const signIn = new SignInPage(main);
+    await signIn.waitForStep('PHONE');
+    expect(await signIn.countryCode.textContent()).toBe('IN');
+    expect(await signIn.dialCode.textContent()).toBe('+91');
+
+    await signIn.requestOtp(PHONE);
+    await signIn.verifyOtp(OTP);
+    await signIn.waitForStep('NAME');
+
+    // The device login's tokens went to the service, which now holds the sign-in.
+    const account = [...backend.backend.state.accounts.values()][0];
+    const device = account && backend.backend.state.devices.get(account.id);
+    expect(device).toBeDefined();
+    const held = await serviceState(started.service.controlUrl);
+    expect(held.auth).toMatchObject({ authenticated: true, user_id: account?.id, socket_token: device?.socketToken });
+    expect(backend.backend.state.sessions.has(held.auth.access_token ?? '')).toBe(true);
+
+    await signIn.enterName('Asha');
+    await signIn.waitForStep('QR');
+    await signIn.finishPairing();
+    const dashboard = new DashboardPage(main);
+    await dashboard.waitFor('Asha');
+    expect(account?.name).toBe('Asha');
+
+    await dashboard.raiseUsbRequest();
+    await backend.request('POST', '/__devkit/usb/decide', { enabled: true });
+    await dashboard.usbButton.filter({ hasText: 'APPROVED' }).waitFor();
+    const requests = await backend.request<Array<{ userId: string; status: string }>>('GET', '/__devkit/usb/requests');
+    expect(requests).toEqual([expect.objectContaining({ userId: account?.id, status: 'approved' })]);
+  });
+
+  it('with the service stopped, the sign-in stops after the OTP with "Something went wrong while login, please try again"', async () => {
+    backend = await startJourneyBackend();
+    await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+    const started = await startApp('signin-service-stopped', { installed: true });
+    const main = await mainPage(started);
+    const signIn = new SignInPage(main);
+    await signIn.waitForStep('PHONE');
+    await started.service.close();
+    await started.waitForLine('[MDMService] Disconnected from MDM backend');
+
+    await signIn.requestOtp(PHONE);
+    await signIn.verifyOtp(OTP);
+    await main.getByText('Something went wrong while login, please try again').waitFor();
+    // The device login happened, but the card stays at the phone step and no dashboard opens.
+    expect(backend.backend.state.devices.size).toBe(1);
+    expect(await signIn.card.getAttribute('data-step')).toBe('PHONE');
+    expect(await new DashboardPage(main).root.count()).toBe(0);
+  });
+
+  it('a restart of a signed-in machine restores the sign-in from the service and opens the dashboard', async () => {
+    backend = await startJourneyBackend();
+    await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+    machine = await startJourneyMachine();
+    backend.useService(machine.service.controlUrl);
+
+    const first = await startApp('signin-restart-first', { installed: true, env: machine.appEnv });
+    await signInKnownStudent(await mainPage(first), PHONE, OTP);
+    await new DashboardPage(await mainPage(first)).waitFor('Asha');
+    const heldBefore = machine.service.state().auth;
+    expect(heldBefore.authenticated).toBe(true);
+    await first.stop();
+    app = null;
+
+    const second = await startApp('signin-restart-second', { installed: true, env: machine.appEnv });
+    const main = await mainPage(second);
+    await new DashboardPage(main).waitFor('Asha');
+    // The sign-in came from the service (asked again at this start), not from a new OTP.
+    const held = await serviceState(machine.service.controlUrl);
+    expect(held.auth.access_token).toBe(heldBefore.access_token);
+    expect(held.received.filter((r) => r.command === 'get_auth_status').length).toBeGreaterThanOrEqual(2);
+    expect(backend.backend.state.sessions.size).toBe(1);
+    expect(await new SignInPage(main).card.count()).toBe(0);
+  });
+});
