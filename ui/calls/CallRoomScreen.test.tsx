@@ -451,6 +451,19 @@ describe('ending the call', () => {
     expect(quits).toBe(1);
   });
 
+  it('a page unload while the report is pending (an expired sign-in reloads the UI) still quits, once', async () => {
+    server.use(http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', () => new Promise<never>(() => undefined)));
+    await joined({ fullScreen: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await settle();
+    expect(quits).toBe(0);
+    act(() => void window.dispatchEvent(new Event('beforeunload')));
+    await vi.waitFor(() => expect(quits).toBe(1));
+    act(() => void window.dispatchEvent(new Event('beforeunload')));
+    await settle();
+    expect(quits).toBe(1);
+  });
+
   it('hang-up before the join completed: no report, onLeave still runs', async () => {
     room.holdJoins = true;
     const onLeave = vi.fn();

@@ -128,8 +128,17 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
       leaveHandler();
       return;
     }
+    let quitting = false;
+    const quit = () => {
+      if (quitting) return;
+      quitting = true;
+      window.removeEventListener('beforeunload', quit);
+      bridge().messaging.invoke('quitApp').catch((error: unknown) => console.error('quitApp failed:', error));
+    };
+    // An expired sign-in answers the report by reloading the UI: the quit must not go down with the page.
+    window.addEventListener('beforeunload', quit);
     await Promise.race([report, new Promise((resolve) => setTimeout(resolve, END_REPORT_GRACE_MS))]);
-    bridge().messaging.invoke('quitApp').catch((error: unknown) => console.error('quitApp failed:', error));
+    quit();
   }, [client]);
 
   const hangUpRef = useRef(hangUp);
