@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { JourneyApp, type StartAppOptions } from './harness/app';
 
 let running: JourneyApp | null = null;
+let second: JourneyApp | null = null;
 
 /** Starts the app for this journey; it is stopped afterwards, and its log and windows kept if it fails. */
 async function startApp(options: StartAppOptions): Promise<JourneyApp> {
@@ -13,6 +14,8 @@ async function startApp(options: StartAppOptions): Promise<JourneyApp> {
 afterEach(async (context) => {
   const app = running;
   running = null;
+  await second?.stop();
+  second = null;
   if (!app) return;
   if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
   await app.stop();
@@ -77,5 +80,21 @@ describe('answering a call', () => {
     await popup.getByRole('button', { name: 'Reject' }).click();
     expect(await app.waitForExit()).toBe(0);
     expect(app.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
+  });
+});
+
+describe('a second instance', () => {
+  it('started for a call while the main window is open works beside it with its own browser profile', async () => {
+    const app = await startApp({ display: true });
+    await app.waitForLine('Main window DOM ready');
+    const main = await app.waitForPage(isMain);
+    second = await JourneyApp.start({ sameUserAs: app, args: ['--token=second-call'] });
+    expect(second.profileDir).not.toBe(app.profileDir);
+    const popup = await second.waitForPage(isIncomingCall);
+    expect(JSON.parse(new URL(popup.url()).searchParams.get('data') ?? '')).toMatchObject({ token: 'second-call' });
+    // Neither took the other's windows.
+    expect(app.appPages()).toEqual([main]);
+    expect(second.appPages()).toHaveLength(1);
+    expect(await main.title()).toBe('Korvel');
   });
 });

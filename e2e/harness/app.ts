@@ -42,6 +42,8 @@ export interface StartAppOptions {
   readonly installed?: boolean;
   /** Settings of the app (and of a service it starts) that replace the harness's own, e.g. ports or a home. */
   readonly env?: Readonly<Record<string, string>>;
+  /** A second instance for the same user: same home, folders and service as this running app. */
+  readonly sameUserAs?: JourneyApp;
 }
 
 const SERVICE_PLACEHOLDER = [process.execPath, '-e', 'setTimeout(() => {}, 600000)'];
@@ -59,6 +61,8 @@ export class JourneyApp {
     private readonly env: NodeJS.ProcessEnv,
     private readonly xvfb: Xvfb | null,
     private readonly child: ChildProcess,
+    /** Whether this app owns the folder, service and display (a second instance borrows them). */
+    private readonly owner: boolean,
   ) {
     const onData = (chunk: Buffer): void => {
       for (const line of chunk.toString().split('\n')) if (line.trim() !== '') this.lines.push(line);
@@ -74,6 +78,13 @@ export class JourneyApp {
   }
 
   static async start(options: StartAppOptions = {}): Promise<JourneyApp> {
+    const first = options.sameUserAs;
+    if (first) {
+      const child = JourneyApp.spawnApp(first.env, options.args);
+      const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, child, false);
+      await app.connect();
+      return app;
+    }
     const [uiDir, addresses] = await Promise.all([buildUi(), runAddresses()]);
     const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-'));
     const service = await startDevkitMdmService({
@@ -105,24 +116,27 @@ export class JourneyApp {
       const installation = await selectInstallation({ platform: selectPlatform({ env, log: silent }), env, log: () => undefined });
       await installation.repairInstallation();
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.ts'), ...(options.args ?? [])], {
+    const app = new JourneyApp(dir, service, env, xvfb, JourneyApp.spawnApp(env, options.args), true);
+    await app.connect();
+    return app;
+  }
+
+  private static spawnApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): ChildProcess {
+    return spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.ts'), ...args], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so the browser it starts goes with it at the end.
       detached: true,
     });
-    const app = new JourneyApp(dir, service, env, xvfb, child);
-    await app.waitForLine('[Host] Chromium');
-    await app.connect();
-    return app;
   }
 
-  get profileDir(): string {
-    return path.join(this.env.KORVEL_USER_DATA_DIR ?? '', 'browser-profile');
-  }
+  /** The browser profile this instance uses (from its start-up line). */
+  profileDir = '';
 
   private async connect(): Promise<void> {
+    const line = await this.waitForLine('[Host] Chromium');
+    this.profileDir = line.slice(line.lastIndexOf(', profile ') + ', profile '.length).trim();
     const portFile = path.join(this.profileDir, 'DevToolsActivePort');
     const port = (await readFile(portFile, 'utf8')).split('\n')[0]?.trim();
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`);
@@ -244,6 +258,7 @@ export class JourneyApp {
         // The group has already ended.
       }
     }
+    if (!this.owner) return;
     const services = devkitServiceManager({
       root: path.join(this.env.KORVEL_DEVKIT_SYSTEM_DIR ?? '', 'services'),
       command: { file: SERVICE_PLACEHOLDER[0] ?? '', args: SERVICE_PLACEHOLDER.slice(1) },
