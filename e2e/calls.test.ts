@@ -13,6 +13,8 @@ import { startDevkitParentConsole, type DevkitParentConsole } from '../devkit/pa
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server';
 import { JourneyApp, type StartAppOptions } from './harness/app';
 import { runAddresses } from './harness/build';
+import { DashboardPage } from './pages/dashboard';
+import { signInKnownStudent } from './pages/signIn';
 
 const secret = 'calls-journey-secret-0123456789';
 const STUDENT_PHONE = '9876543210';
@@ -187,5 +189,37 @@ describe('calls', () => {
     await consolePage.locator(`#calls li[data-room="${roomLine}"] [data-action="end"]`).click();
     expect(await started.waitForExit(30_000)).toBe(0);
     expect(logs).toContain('Received IPC message: device_call_end');
+  });
+
+  it('the student calls the parent from the dashboard, the console answers, and closing the modal leaves without an end report', async () => {
+    const started = await startApp('call-from-dashboard', { installed: true });
+    const main = await started.waitForPage((url) => url.search === '');
+    pageLogs = consoleLines(main);
+    await signInKnownStudent(main, STUDENT_PHONE, '123456');
+    await new DashboardPage(main).waitFor('Asha');
+    const consolePage = await openConsole();
+
+    await main.getByRole('button', { name: /Video Call to Parent/ }).click();
+    const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
+    await modal.getByText(PARENT).click();
+    await modal.getByRole('heading', { name: 'Video Meeting' }).waitFor({ timeout: 30_000 });
+
+    const incoming = consolePage.locator('#calls li[data-started-by="student"]');
+    await incoming.waitFor({ timeout: 10_000 });
+    const roomId = await incoming.getAttribute('data-room');
+    await incoming.locator('[data-action="join"]').click();
+    await main.getByText('2 participants').waitFor({ timeout: 30_000 });
+    await framesArrive(main, `video[aria-label="${PARENT} camera"]`);
+    await framesArrive(consolePage, '.tile[data-participant="Asha"] video');
+
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await main.getByText('Call Ended').waitFor();
+    await expect.poll(() => modal.count()).toBe(0);
+    await consolePage.locator('#room-info').filter({ hasText: '1 participant' }).waitFor({ timeout: 30_000 });
+    // The call room went away without reporting the end: the backend still holds the call open.
+    const open = (await (await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}&status=open`)).json()) as { data: Array<{ roomId: string }> };
+    expect(open.data.map((c) => c.roomId)).toContain(roomId);
+    expect(endReports().some((l) => l.includes(roomId ?? '-'))).toBe(false);
+    await consolePage.locator('#leave').click();
   });
 });
