@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -39,8 +39,14 @@ export function checkedAddress(address: string, allowLoopbackHttp = false): URL 
   );
 }
 
-/** A new folder only this user can read or write (mkdtemp makes it 0700). */
-export const privateFolder = (base: string): Promise<string> => mkdtemp(path.join(base, 'korvel-update-'));
+/**
+ * A new folder only this user can read or write (mkdtemp makes it 0700). The base is made first: an
+ * application's own temporary folder need not exist yet, unlike the OS's.
+ */
+export async function privateFolder(base: string): Promise<string> {
+  await mkdir(base, { recursive: true });
+  return mkdtemp(path.join(base, 'korvel-update-'));
+}
 
 /** The file name from the address's last path segment, reduced to harmless characters. */
 export function fileNameFor(url: URL): string {

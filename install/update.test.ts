@@ -194,6 +194,14 @@ describe('startUpdateDownload', () => {
     expect(steps[0]).toBe('open app.exe true');
   });
 
+  it('downloads into a temporary folder that does not exist yet', async () => {
+    files.set('/app.exe', { body: INSTALLER, sig: signatureOf(INSTALLER) });
+    const { registry, steps, quit } = harness({ downloadDir: path.join(dir, 'user-data', 'tmp') });
+    void registry.invoke('startUpdateDownload', { url: `${base}/app.exe` }).catch(() => undefined);
+    await quit;
+    expect(steps[0]).toBe('open app.exe true');
+  });
+
   it('answers at once without a main window', async () => {
     const { registry, steps } = harness({ hasMainWindow: () => false });
     await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).resolves.toBeUndefined();
