@@ -55,8 +55,13 @@ describe('start windows', () => {
 });
 
 describe('answering a call', () => {
-  it('accepting opens a main window whose UI receives startVideoCall, then service events', async () => {
-    const app = await startApp({ installed: true, args: ['--token=room-token', '--mode=audio', '--parentName=Parent A'] });
+  // Headless, the new window is a page of the same browser; on a display it comes from a second run
+  // of the browser program, handed over to the running one.
+  it.each([
+    ['headless', false],
+    ['on a display', true],
+  ])('accepting (%s) opens a main window whose UI receives startVideoCall, then service events', async (_mode, display) => {
+    const app = await startApp({ display, installed: true, args: ['--token=room-token', '--mode=audio', '--parentName=Parent A'] });
     const popup = await app.waitForPage(isIncomingCall);
     await popup.getByRole('button', { name: 'Accept' }).click();
 
@@ -65,6 +70,11 @@ describe('answering a call', () => {
     const started = await app.waitForEvent(main, 'startVideoCall');
     expect(started.data).toEqual({ mode: 'audio', token: 'room-token', parentName: 'Parent A' });
     await expect.poll(() => app.appPages().length).toBe(1);
+    if (display) {
+      await main.waitForFunction(() => window.screenX > -1000, undefined, { polling: 100 });
+      const bounds = await app.windowBounds(main);
+      expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1024, height: 728 });
+    }
 
     // Service events now go to the main window.
     await expect.poll(() => app.service.state().clients).toBeGreaterThan(0);

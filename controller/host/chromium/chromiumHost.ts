@@ -103,9 +103,13 @@ class ChromiumWindow implements AppWindow {
     private readonly log: HostLog,
   ) {
     this.target = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    page.on('domcontentloaded', () => this.events.emit('dom-ready'));
+    // Only the app's own documents count: a new window's placeholder page loads before it.
+    const onApp = (): boolean => page.url().startsWith(`${appOrigin}/`);
+    page.on('domcontentloaded', () => {
+      if (onApp()) this.events.emit('dom-ready');
+    });
     page.on('load', () => {
-      if (this.readyFired) return;
+      if (this.readyFired || !onApp()) return;
       this.readyFired = true;
       this.events.emit('ready-to-show');
     });
