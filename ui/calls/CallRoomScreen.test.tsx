@@ -345,6 +345,17 @@ describe('screen mode', () => {
     expect(room.calls.publishScreenShare).not.toHaveBeenCalled();
   });
 
+  it('a share that cannot be published (the call ended within the second) stops its capture', async () => {
+    const capture = stubDisplayCapture();
+    fakeBridge.answer('screenShare:getSource' as never, (async () => [{ id: 's', name: 'Screen 1' }]) as never);
+    room.calls.publishScreenShare.mockRejectedValueOnce(new Error('Not in a room'));
+    show({ mode: 'screen', token: '' });
+    await userEvent.click(screen.getByRole('button', { name: 'Share screen' }));
+    await settle();
+    expect(console.error).toHaveBeenCalledWith('Error starting screen share:', new Error('Not in a room'));
+    expect(capture.track.stop).toHaveBeenCalled();
+  });
+
   it('an empty source list shares nothing', async () => {
     const capture = stubDisplayCapture();
     fakeBridge.answer('screenShare:getSource' as never, (async () => []) as never);

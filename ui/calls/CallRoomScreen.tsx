@@ -71,8 +71,9 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
 
   const shareCaptureSource = useCallback(
     async (sourceId: string) => {
+      let track: MediaStreamTrack | null = null;
       try {
-        const track = await captureScreenSource(sourceId);
+        track = await captureScreenSource(sourceId);
         track.addEventListener('ended', () => {
           console.log('Screen sharing ended');
           client.stopScreenShare().catch(() => undefined);
@@ -80,6 +81,8 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
         await client.publishScreenShare(track);
       } catch (error) {
         console.error('Error starting screen share:', error);
+        // A capture nobody receives (the call ended within the share delay) must not keep running.
+        track?.stop();
       }
     },
     [client],
