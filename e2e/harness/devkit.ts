@@ -86,10 +86,13 @@ export interface JourneyRelease {
   close(): Promise<void>;
 }
 
-/** The devkit release, served slowly enough that the dialog's once-a-second poll sees it move. */
-export async function startJourneyRelease(): Promise<JourneyRelease> {
+/**
+ * The devkit release. `slow` serves it slowly enough (about 3 s) that the dialog's once-a-second
+ * progress poll sees the download part-way.
+ */
+export async function startJourneyRelease(options: { slow?: boolean } = {}): Promise<JourneyRelease> {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-release-'));
-  const release = await startDevkitRelease({ dir, port: 0, chunkDelayMs: 100, log: () => undefined });
+  const release = await startDevkitRelease({ dir, port: 0, chunkDelayMs: options.slow ? 100 : 0, log: () => undefined });
   return {
     release,
     appEnv: {

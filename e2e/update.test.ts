@@ -1,0 +1,123 @@
+/**
+ * The update through the real app: a signed-in machine starts while the backend offers a mandatory
+ * devkit release. A properly signed installer is downloaded with visible progress, verified and run,
+ * and the app quits; one signed with another key, or not at all, is refused and never runs.
+ */
+import { access, readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JourneyApp, type StartAppOptions } from './harness/app';
+import {
+  seedStudent,
+  startJourneyBackend,
+  startJourneyMachine,
+  startJourneyRelease,
+  type JourneyBackend,
+  type JourneyMachine,
+  type JourneyRelease,
+} from './harness/devkit';
+import { DashboardPage } from './pages/dashboard';
+import { signInKnownStudent } from './pages/signIn';
+import { UpdateDialogPage } from './pages/updateDialog';
+
+const PHONE = '9876543210';
+
+let app: JourneyApp | null = null;
+let currentName = '';
+let backend: JourneyBackend | null = null;
+let machine: JourneyMachine | null = null;
+let release: JourneyRelease | null = null;
+
+async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
+  currentName = name;
+  app = await JourneyApp.start(options);
+  return app;
+}
+
+afterEach(async (context) => {
+  const started = app;
+  app = null;
+  if (started) {
+    if (context.task.result?.state === 'fail') {
+      await started.keepArtifacts(currentName);
+      console.log(backend?.lines.slice(-30).join('\n'));
+    }
+    await started.stop();
+  }
+  await Promise.allSettled([backend?.close(), machine?.close(), release?.close()]);
+  backend = null;
+  machine = null;
+  release = null;
+});
+
+const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
+
+/** A machine signed in once through the app, then quit; answers the settings for its next start. */
+async function signedInMachine(name: string, slowRelease = false): Promise<{ env: Record<string, string>; offer: JourneyRelease }> {
+  backend = await startJourneyBackend();
+  await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+  machine = await startJourneyMachine();
+  backend.useService(machine.service.controlUrl);
+  release = await startJourneyRelease({ slow: slowRelease });
+  const env = { ...machine.appEnv, ...release.appEnv };
+  const first = await startApp(`${name}-sign-in`, { installed: true, env });
+  const main = await mainPage(first);
+  await signInKnownStudent(main, PHONE, '123456');
+  await new DashboardPage(main).waitFor('Asha');
+  await first.stop();
+  app = null;
+  return { env, offer: release };
+}
+
+const installerRan = (record: string) =>
+  access(record).then(
+    () => true,
+    () => false,
+  );
+
+describe('update', () => {
+  it('a mandatory signed release downloads with visible progress, is verified, runs its installer and the app quits', async () => {
+    const { env, offer } = await signedInMachine('update-signed', true);
+    await backend?.request('POST', '/__devkit/release', {
+      version: offer.release.version,
+      downloadUrl: offer.release.downloads.signed,
+      isMandatory: true,
+    });
+
+    const started = await startApp('update-signed', { installed: true, env });
+    const dialog = new UpdateDialogPage(await mainPage(started));
+    await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
+    // Mandatory: the download starts by itself, and the bar moves while it runs.
+    const partway = await dialog.waitForPartialProgress();
+    expect(partway).toBeGreaterThan(0);
+
+    expect(await started.waitForExit(60_000)).toBe(0);
+    await expect
+      .poll(() => readFile(offer.release.installerRecord, 'utf8').catch(() => ''), { timeout: 10_000 })
+      .toContain(`installer ${offer.release.version} ran`);
+    expect(started.lines.some((line) => line.includes('Update failed'))).toBe(false);
+  });
+
+  it.each([
+    ['signed with another key', 'wrongKey', 'the signature does not match the publisher key'],
+    ['without a signature', 'unsigned', 'the file carries no signature'],
+  ] as const)('a release %s is refused after the download and its installer never runs', async (_what, download, reason) => {
+    const { env, offer } = await signedInMachine(`update-${download}`);
+    await backend?.request('POST', '/__devkit/release', {
+      version: offer.release.version,
+      downloadUrl: offer.release.downloads[download],
+      isMandatory: true,
+    });
+
+    const started = await startApp(`update-${download}`, { installed: true, env });
+    const main = await mainPage(started);
+    const dialog = new UpdateDialogPage(main);
+    await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
+    await main.getByText(`The installer failed verification: ${reason}`).waitFor({ timeout: 30_000 });
+    await started.waitForLine(`Update failed: The installer failed verification: ${reason}`);
+
+    // The app stays up with the offer on screen, and nothing was installed.
+    expect(started.exitCode).toBeUndefined();
+    expect(await installerRan(offer.release.installerRecord)).toBe(false);
+    expect(await main.getByRole('button', { name: 'Update Now' }).isVisible()).toBe(true);
+  });
+});
