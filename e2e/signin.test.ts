@@ -116,17 +116,21 @@ describe('sign-in', () => {
     await new DashboardPage(await mainPage(first)).waitFor('Asha');
     const heldBefore = machine.service.state().auth;
     expect(heldBefore.authenticated).toBe(true);
+    const deviceLogin = () => backend?.backend.state.devices.get(String(heldBefore.user_id))?.socketToken;
+    const firstLogin = deviceLogin();
     await first.stop();
     app = null;
 
     const second = await startApp('signin-restart-second', { installed: true, env: machine.appEnv });
     const main = await mainPage(second);
     await new DashboardPage(main).waitFor('Asha');
-    // The sign-in came from the service (asked again at this start), not from a new OTP.
-    const held = await serviceState(machine.service.controlUrl);
-    expect(held.auth.access_token).toBe(heldBefore.access_token);
-    expect(held.received.filter((r) => r.command === 'get_auth_status').length).toBeGreaterThanOrEqual(2);
+    // The device signed in again at this start with the one session there is, the one the service
+    // held: the sign-in came from the service, not from a new OTP.
+    expect(deviceLogin()).toBeDefined();
+    expect(deviceLogin()).not.toBe(firstLogin);
     expect(backend.backend.state.sessions.size).toBe(1);
+    const held = await serviceState(machine.service.controlUrl);
+    expect(held.auth).toMatchObject({ authenticated: true, access_token: heldBefore.access_token });
     expect(await new SignInPage(main).card.count()).toBe(0);
   });
 });
