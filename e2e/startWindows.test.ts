@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JourneyApp, type StartAppOptions } from './harness/app';
 
@@ -106,5 +109,45 @@ describe('a second instance', () => {
     expect(app.appPages()).toEqual([main]);
     expect(second.appPages()).toHaveLength(1);
     expect(await main.title()).toBe('Korvel');
+  });
+});
+
+describe('the preference store', () => {
+  /** Speaks the bridge's own envelope from the page, as a fresh document of that window. */
+  const talk = (page: Page, session: string, ops: Array<[string, unknown]>) =>
+    page.evaluate(
+      `(async () => {
+        const post = window.__korvelBridge;
+        const replies = [];
+        let seq = 0;
+        for (const [op, args] of ${JSON.stringify([['bridge:hello', undefined], ...ops])}) {
+          replies.push(await post({ session: ${JSON.stringify(session)}, seq: seq++, op, args: args ?? undefined }));
+        }
+        return replies;
+      })()`,
+    ) as Promise<Array<{ ok: boolean; value?: { store: Record<string, unknown> } }>>;
+
+  it('reads back a write at once, keeps it over a restart, and never writes the access token in clear', async () => {
+    const app = await startApp({});
+    const page = await app.waitForPage(isMain);
+    // The UI has said its own hello once it shows a screen; the journey's messages come after it.
+    await page.getByText('System Setup').first().waitFor();
+    const written = await talk(page, 'journey-1', [
+      ['store:set', { key: 'access_token', value: 'secret-access-token-123' }],
+      ['store:set', { key: 'user_device_details', value: { userId: 'u1' } }],
+    ]);
+    expect(written.map((r) => r.ok)).toEqual([true, true, true]);
+    const [hello] = await talk(page, 'journey-2', []);
+    expect(hello?.value?.store).toMatchObject({ access_token: 'secret-access-token-123', user_device_details: { userId: 'u1' } });
+
+    expect(await app.quit()).toBe(0);
+    second = await JourneyApp.start({ sameUserAs: app });
+    const again = await second.waitForPage(isMain);
+    await again.getByText('System Setup').first().waitFor();
+    const [restarted] = await talk(again, 'journey-3', []);
+    expect(restarted?.value?.store).toMatchObject({ user_device_details: { userId: 'u1' } });
+    const file = await readFile(path.join(app.dir, 'user-data', 'preferences.json'), 'utf8');
+    expect(file).toContain('u1');
+    expect(file).not.toContain('secret-access-token-123');
   });
 });

@@ -244,6 +244,14 @@ export class JourneyApp {
     }
   }
 
+  /** Ends the app as a quit by the OS would (its folders stay, for a restart with `sameUserAs`). */
+  async quit(): Promise<number | null> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+    if (this.exitCode === undefined) this.child.kill('SIGTERM');
+    return this.waitForExit(15_000);
+  }
+
   /** Stops the app (as a quit would), its browser, the devkit pieces and the display; removes the folders. */
   async stop(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
