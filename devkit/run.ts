@@ -5,7 +5,8 @@
  *   node --import tsx devkit/run.ts [--no-app] [--fresh] [-- app arguments such as --token=…]
  *
  * --no-app starts only the stand-ins; --fresh wipes the demo home first (a first start, System Setup
- * included). Ports: backend 4810, service 9999 (control 4811), signalling 4812, release 4814.
+ * included). Ports: backend 4810, service 9999 (control 4811), signalling 4812, parent console 4813,
+ * release 4814.
  *
  * With the app, the stand-in service is not started here: like the real one it is installed and
  * started by the app's System Setup (into .local/devkit-system), and it is stopped when the demo ends.
@@ -18,8 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { usageDatabasePath } from '../usage/usageReader';
 import { startDevkitBackend } from './backend/server';
 import { configureCalls } from './backend/routes/calls';
+import { createCallLauncher } from './call-launcher';
 import { stopDevkitService } from '../install/serviceManager.devkit';
 import { startDevkitMdmService, type DevkitMdmService } from './mdm-service/server';
+import { startDevkitParentConsole } from './parent-console/server';
 import { startDevkitRelease } from './release/release';
 import { startDevkitSignalling } from './signalling/server';
 import { writeDemoUsageDb } from './usage-db/writer';
@@ -56,10 +59,38 @@ configureCalls(backend.state, { tokenSecret: roomTokenSecret });
 const signalling = await startDevkitSignalling({ port: 4812, tokenSecret: roomTokenSecret, log });
 const release = await startDevkitRelease({ dir: path.join(localDir, 'devkit-release'), port: 4814, chunkDelayMs: 20 });
 
+const appCommand = [path.join(projectRoot, 'controller/main.ts')];
+const appEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  KORVEL_HOME: demoHome,
+  KORVEL_PLATFORM: 'devkit',
+  KORVEL_CONFIG_MODE: 'development',
+  KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
+  KORVEL_DEVKIT_SYSTEM_DIR: systemDir,
+  // Read by the stand-in service when System Setup starts it.
+  KORVEL_MDM_CONTROL_PORT: String(controlPort),
+  KORVEL_MDM_STATE_FILE: serviceStateFile,
+};
+// A call the parent places starts the app as the service would. The demo app may already be open,
+// so the call's instance gets a browser profile of its own rather than fighting over the same one.
+const parentConsole = await startDevkitParentConsole({
+  port: 4813,
+  backendUrl: backend.url,
+  mdmControlUrl,
+  signallingUrl: signalling.url,
+  launcher: createCallLauncher({
+    command: process.execPath,
+    args: ['--import', 'tsx', ...appCommand],
+    cwd: projectRoot,
+    env: { ...appEnv, KORVEL_USER_DATA_DIR: path.join(localDir, 'demo-call-instance') },
+  }),
+});
+
 const databasePath = usageDatabasePath(demoHome);
 const rows = await writeDemoUsageDb(databasePath, new Date());
 log(`usage database with ${rows} rows at ${databasePath}`);
 log(`backend ${backend.url}, service 127.0.0.1:9999 (control ${mdmControlUrl}), signalling ${signalling.url}`);
+log(`parent console ${parentConsole.url}`);
 log(`release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`);
 
 let stopping = false;
@@ -71,6 +102,7 @@ async function stopAll(code: number): Promise<never> {
       withApp ? stopDevkitService(systemDir) : undefined,
       backend.close(),
       signalling.close(),
+      parentConsole.close(),
       release.close(),
     ]);
   }
@@ -80,20 +112,10 @@ process.once('SIGINT', () => void stopAll(0));
 process.once('SIGTERM', () => void stopAll(0));
 
 if (withApp) {
-  const app = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'controller/main.ts'), ...appArgs], {
+  const app = spawn(process.execPath, ['--import', 'tsx', ...appCommand, ...appArgs], {
     cwd: projectRoot,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      KORVEL_HOME: demoHome,
-      KORVEL_PLATFORM: 'devkit',
-      KORVEL_CONFIG_MODE: 'development',
-      KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
-      KORVEL_DEVKIT_SYSTEM_DIR: systemDir,
-      // Read by the stand-in service when System Setup starts it.
-      KORVEL_MDM_CONTROL_PORT: String(controlPort),
-      KORVEL_MDM_STATE_FILE: serviceStateFile,
-    },
+    env: appEnv,
   });
   app.once('exit', (code) => void stopAll(code ?? 0));
 } else {
