@@ -71,8 +71,7 @@ const appEnv: NodeJS.ProcessEnv = {
   KORVEL_MDM_CONTROL_PORT: String(controlPort),
   KORVEL_MDM_STATE_FILE: serviceStateFile,
 };
-// A call the parent places starts the app as the service would. The demo app may already be open,
-// so the call's instance gets a browser profile of its own rather than fighting over the same one.
+// A call the parent places starts the app as the service would, beside the demo app if it is open.
 const parentConsole = await startDevkitParentConsole({
   port: 4813,
   backendUrl: backend.url,
@@ -82,7 +81,7 @@ const parentConsole = await startDevkitParentConsole({
     command: process.execPath,
     args: ['--import', 'tsx', ...appCommand],
     cwd: projectRoot,
-    env: { ...appEnv, KORVEL_USER_DATA_DIR: path.join(localDir, 'demo-call-instance') },
+    env: appEnv,
   }),
 });
 
