@@ -54,7 +54,8 @@ export function runAddresses(): Promise<RunAddresses> {
 export function buildUi(): Promise<string> {
   built ??= (async () => {
     const { viteEnv } = await runAddresses();
-    const outDir = await mkdtemp(path.join(tmpdir(), 'korvel-e2e-ui-'));
+    // Inside the run's scratch folder (removed when the run ends) when the run made one.
+    const outDir = await mkdtemp(path.join(process.env.KORVEL_E2E_SCRATCH || tmpdir(), 'korvel-e2e-ui-'));
     const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
     const output: string[] = [];
     const code = await new Promise<number | null>((resolve, reject) => {
