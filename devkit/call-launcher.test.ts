@@ -1,12 +1,14 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { createCallLauncher } from './call-launcher';
 
 it('runs the command with the call options appended as separate arguments, and keeps the token out of the log', async () => {
   const lines: string[] = [];
-  const script = path.join(await mkdtemp(path.join(tmpdir(), 'korvel-launch-')), 'echo-args.cjs');
+  const dir = await mkdtemp(path.join(tmpdir(), 'korvel-launch-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  const script = path.join(dir, 'echo-args.cjs');
   await writeFile(script, 'console.log(JSON.stringify(process.argv.slice(2)));\n');
   const launcher = createCallLauncher({
     command: process.execPath,
