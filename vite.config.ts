@@ -38,5 +38,7 @@ export default defineConfig(({ mode }) => ({
     outDir: path.join(here, 'dist/ui'),
     emptyOutDir: true,
     target: 'es2022',
+    // The video-room client and the charts are large but lazy chunks, loaded only when shown.
+    chunkSizeWarningLimit: 600,
   },
 }));
