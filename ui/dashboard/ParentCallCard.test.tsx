@@ -149,6 +149,27 @@ describe('ParentCallCard', () => {
     expect(seen.ends).toEqual([]);
   });
 
+  it('a token that arrives after the modal was closed starts no call when it is opened again', async () => {
+    let release = () => undefined as void;
+    server.use(
+      http.get(`${api}/mdm/connect/parent/video`, async () => {
+        await new Promise<void>((r) => (release = r));
+        return HttpResponse.json({ data: { token: 'late-token' } });
+      }),
+    );
+    await userEvent.click(show());
+    await userEvent.click((await screen.findAllByTestId('parent-row'))[0]!);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await act(async () => {
+      release();
+      await delay(10);
+    });
+    await userEvent.click(screen.getByRole('button', { name: /Video Call to Parent/ }));
+    expect(await screen.findAllByTestId('parent-row')).toHaveLength(2);
+    expect(screen.queryByTestId('call-room')).toBeNull();
+    expect(room.calls.join).not.toHaveBeenCalled();
+  });
+
   it('opening again after a call shows the spinner until a fresh list arrives', async () => {
     await userEvent.click(show());
     await screen.findAllByTestId('parent-row');

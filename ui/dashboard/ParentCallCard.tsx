@@ -19,6 +19,9 @@ export function ParentCallCard() {
   const [parents, setParents] = useState<ParentDevice[]>([]);
   // Clicks check the live request state, not the state of the render they were made in.
   const busy = useRef(false);
+  // Moved on by every close: a token that arrives after the modal was closed belongs to a call the
+  // student gave up, and must not start it when the modal is opened again.
+  const session = useRef(0);
 
   const begin = (): boolean => {
     if (busy.current) return false;
@@ -49,10 +52,11 @@ export function ParentCallCard() {
     const parentId = entry.parentUserId?._id;
     if (busy.current || !parentId) return;
     begin();
+    const mine = session.current;
     try {
       const reply = await DeviceApi.getVideoCallToken(parentId);
       const token = reply.data?.token;
-      if (typeof token === 'string' && token !== '') setCallToken(token);
+      if (typeof token === 'string' && token !== '' && session.current === mine) setCallToken(token);
     } catch (error) {
       console.error('Error fetching token:', error);
     } finally {
@@ -62,6 +66,7 @@ export function ParentCallCard() {
 
   const endCall = () => {
     console.log('Call End');
+    session.current++;
     notify.success('Call Ended', { position: 'top-right' });
     setCallToken('');
     setModalOpen(false);
