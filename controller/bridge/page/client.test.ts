@@ -119,4 +119,16 @@ describe('events', () => {
     await Promise.resolve();
     expect(later).not.toHaveBeenCalled();
   });
+
+  it('drops service messages that arrive before anyone listens, so a late screen never sees stale news', async () => {
+    const { dispatch } = installHost();
+    const bridge = await connect();
+    dispatch('mdm:message', { command: 'device_call_end' });
+    const handler = vi.fn();
+    bridge.mdm.onMessage(handler);
+    await Promise.resolve();
+    expect(handler).not.toHaveBeenCalled();
+    dispatch('mdm:message', { command: 'usb_status' });
+    expect(handler).toHaveBeenCalledWith({ command: 'usb_status' });
+  });
 });

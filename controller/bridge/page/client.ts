@@ -22,6 +22,12 @@ type Listener = { readonly handler: (data: unknown) => void; readonly once: bool
 
 /** Events that arrive before any handler of their name ever subscribed; kept for the first one. */
 const MAX_EARLY_EVENTS = 100;
+/**
+ * Events the controller sends once, at document ready, possibly before the UI has subscribed: they
+ * are kept for the first subscriber. Others (service messages) are live news and are dropped as
+ * before, so a stale `device_call_end` or `usb_status` cannot reach a screen that subscribes later.
+ */
+const HELD_FOR_FIRST_SUBSCRIBER: ReadonlySet<EventName> = new Set<EventName>(['startVideoCall']);
 
 const serviceEventOf = {
   onConnectionChanged: 'mdm:connectionChanged',
@@ -78,7 +84,7 @@ class PageBridge {
     const name = event as EventName;
     const listeners = this.listeners.get(name) ?? [];
     if (listeners.length === 0) {
-      if (this.everSubscribed.has(name)) return;
+      if (this.everSubscribed.has(name) || !HELD_FOR_FIRST_SUBSCRIBER.has(name)) return;
       // The controller may send an event (startVideoCall) before the UI has subscribed to it.
       const queue = this.early.get(name) ?? [];
       if (queue.length < MAX_EARLY_EVENTS) queue.push(data);
