@@ -128,6 +128,18 @@ describe('SocketClient framing', () => {
       expect.stringMatching(/^\[MDM\] ❌ Error parsing message: subscriber broke /),
     ]);
   });
+
+  it('logs a failing "connected" subscriber and still flushes the queue', async () => {
+    const service = await peer();
+    const { socketClient, log } = client(service.port);
+    socketClient.sendMessage('queued', {});
+    socketClient.on('connected', () => {
+      throw new Error('connected handler broke');
+    });
+    await socketClient.connect();
+    await until(() => service.lines.length === 1);
+    expect(log.errors).toContain('connected handler broke');
+  });
 });
 
 describe('SocketClient sending and the queue', () => {

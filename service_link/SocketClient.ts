@@ -216,7 +216,7 @@ export class SocketClient {
     this.isConnected = true;
     this.connectionAttempts = 0;
     this.cancelReconnect();
-    this.publishLifecycle('connected');
+    this.reportFailures(this.publishLifecycle('connected'));
     // Subscribers have had their say on "connected": their envelopes are already out, the queue follows.
     this.flushQueue();
     connection.settle();
