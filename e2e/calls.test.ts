@@ -13,6 +13,7 @@ import { startDevkitParentConsole, type DevkitParentConsole } from '../devkit/pa
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server';
 import { JourneyApp, type StartAppOptions } from './harness/app';
 import { runAddresses } from './harness/build';
+import { screenshot } from './harness/screenshots';
 import { DashboardPage } from './pages/dashboard';
 import { signInKnownStudent } from './pages/signIn';
 
@@ -140,6 +141,7 @@ async function acceptCall(call: CallLaunch, name: string): Promise<{ started: Jo
   const started = await startApp(name, { installed: true, args: callArguments(call) });
   const popup = await started.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
   await popup.getByText(`${PARENT} is calling you`).waitFor();
+  await screenshot(popup, name, 'incoming');
   await popup.getByRole('button', { name: 'Accept' }).click();
   const main = await started.waitForPage((url) => url.search === '');
   const logs = consoleLines(main);
@@ -163,6 +165,7 @@ describe('calls', () => {
     await framesArrive(main, 'video[aria-label="Guest camera"]');
     await consolePage.locator('#room-info').filter({ hasText: '2 participant' }).waitFor({ timeout: 30_000 });
     await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
+    await screenshot(main, 'call-video', 'room');
 
     const reportsBefore = endReports().length;
     await consolePage.locator('#leave').click();
@@ -184,6 +187,7 @@ describe('calls', () => {
     await main.getByText('Screen sharing active').waitFor();
     await consolePage.locator('.tile[data-participant="Guest"] figcaption').filter({ hasText: 'sharing' }).waitFor({ timeout: 30_000 });
     await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
+    await screenshot(main, 'call-screen', 'room');
 
     const roomLine = await consolePage.locator('#calls li').first().getAttribute('data-room');
     await consolePage.locator(`#calls li[data-room="${roomLine}"] [data-action="end"]`).click();
@@ -201,6 +205,8 @@ describe('calls', () => {
 
     await main.getByRole('button', { name: /Video Call to Parent/ }).click();
     const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
+    await modal.getByText(PARENT).waitFor();
+    await screenshot(main, 'call-from-dashboard', 'parents');
     await modal.getByText(PARENT).click();
     await modal.getByRole('heading', { name: 'Video Meeting' }).waitFor({ timeout: 30_000 });
 
@@ -211,6 +217,7 @@ describe('calls', () => {
     await main.getByText('2 participants').waitFor({ timeout: 30_000 });
     await framesArrive(main, `video[aria-label="${PARENT} camera"]`);
     await framesArrive(consolePage, '.tile[data-participant="Asha"] video');
+    await screenshot(main, 'call-from-dashboard', 'room');
 
     await modal.getByRole('button', { name: 'Close' }).click();
     await main.getByText('Call Ended').waitFor();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { freePort } from './harness/build';
 import { JourneyApp } from './harness/app';
+import { screenshot } from './harness/screenshots';
 import { serviceState, startJourneyBackend, stopInstalledService, type JourneyBackend } from './harness/devkit';
 import { SignInPage } from './pages/signIn';
 import { SystemSetupPage } from './pages/systemSetup';
@@ -44,9 +45,11 @@ it('a fresh machine installs both components through System Setup, starts the se
   await setup.heading.waitFor();
   expect(await setup.settledState('helper')).toBe('missing');
   expect(await setup.settledState('service')).toBe('missing');
+  await screenshot(main, 'setup', 'components-missing');
   await expect(serviceState(controlUrl)).rejects.toThrow();
 
   await setup.install();
+  await screenshot(main, 'setup', 'components-ready');
   expect(await setup.settledState('helper')).toBe('installed');
   expect(await setup.settledState('service')).toBe('installed');
   // The stand-in now runs on its own, and the app's service link connects to it.

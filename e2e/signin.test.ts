@@ -3,7 +3,10 @@
  * device login, tokens handed to the service, the name and QR steps, the dashboard and a USB request
  * decided by the backend; a sign-in the service cannot take; and a restart that restores the sign-in.
  */
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeDemoUsageDb } from '../devkit/usage-db/writer';
+import { usageDatabasePath } from '../usage/usageReader';
 import { JourneyApp, type StartAppOptions } from './harness/app';
 import {
   seedStudent,
@@ -15,6 +18,7 @@ import {
 } from './harness/devkit';
 import { DashboardPage } from './pages/dashboard';
 import { SignInPage, signInKnownStudent } from './pages/signIn';
+import { screenshot } from './harness/screenshots';
 
 const OTP = '123456';
 const PHONE = '9876543210';
@@ -54,15 +58,27 @@ describe('sign-in', () => {
     backend = await startJourneyBackend();
     const started = await startApp('signin-new-student', { installed: true });
     backend.useService(started.service.controlUrl);
+    // The service's usage records, as the devkit writes them, for the dashboard to show.
+    await writeDemoUsageDb(usageDatabasePath(path.join(started.dir, 'home')));
     const main = await mainPage(started);
+    const shot = (moment: string) => screenshot(main, 'signin', moment);
     const signIn = new SignInPage(main);
     await signIn.waitForStep('PHONE');
+    await shot('phone');
     expect(await signIn.countryCode.textContent()).toBe('IN');
     expect(await signIn.dialCode.textContent()).toBe('+91');
+    const chooseCountry = main.getByRole('button', { name: 'Choose country' });
+    await chooseCountry.click();
+    await main.getByRole('listbox', { name: 'Countries' }).waitFor();
+    await shot('country-list');
+    await chooseCountry.click();
+    await main.getByRole('listbox', { name: 'Countries' }).waitFor({ state: 'detached' });
 
     await signIn.requestOtp(PHONE);
+    await shot('otp');
     await signIn.verifyOtp(OTP);
     await signIn.waitForStep('NAME');
+    await shot('name');
 
     // The device login's tokens went to the service, which now holds the sign-in.
     const account = [...backend.backend.state.accounts.values()][0];
@@ -74,14 +90,26 @@ describe('sign-in', () => {
 
     await signIn.enterName('Asha');
     await signIn.waitForStep('QR');
+    await main.getByRole('img', { name: 'Pairing QR code' }).waitFor({ timeout: 30_000 });
+    await shot('qr');
     await signIn.finishPairing();
     const dashboard = new DashboardPage(main);
     await dashboard.waitFor('Asha');
     expect(account?.name).toBe('Asha');
+    await dashboard.showUsageTab('Week', 7);
+    await shot('dashboard-week');
+    await dashboard.showUsageTab('Day', 1);
+    await shot('dashboard-day');
+    await main.getByRole('button', { name: 'Scan to Connect' }).click();
+    await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });
+    await shot('dashboard-qr');
+    await main.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await main.getByRole('img', { name: 'QR Code' }).waitFor({ state: 'detached' });
 
     await dashboard.raiseUsbRequest();
     await backend.request('POST', '/__devkit/usb/decide', { enabled: true });
     await dashboard.usbButton.filter({ hasText: 'APPROVED' }).waitFor();
+    await shot('usb-approved');
     const requests = await backend.request<Array<{ userId: string; status: string }>>('GET', '/__devkit/usb/requests');
     expect(requests).toEqual([expect.objectContaining({ userId: account?.id, status: 'approved' })]);
   });

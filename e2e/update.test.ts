@@ -15,6 +15,7 @@ import {
   type JourneyMachine,
   type JourneyRelease,
 } from './harness/devkit';
+import { screenshot } from './harness/screenshots';
 import { DashboardPage } from './pages/dashboard';
 import { signInKnownStudent } from './pages/signIn';
 import { UpdateDialogPage } from './pages/updateDialog';
@@ -84,10 +85,12 @@ describe('update', () => {
     });
 
     const started = await startApp('update-signed', { installed: true, env });
-    const dialog = new UpdateDialogPage(await mainPage(started));
+    const main = await mainPage(started);
+    const dialog = new UpdateDialogPage(main);
     await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
     // Mandatory: the download starts by itself, and the bar moves while it runs.
     const partway = await dialog.waitForPartialProgress();
+    await screenshot(main, 'update', 'downloading');
     expect(partway).toBeGreaterThan(0);
 
     expect(await started.waitForExit(60_000)).toBe(0);
@@ -113,6 +116,7 @@ describe('update', () => {
     const dialog = new UpdateDialogPage(main);
     await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
     await main.getByText(`The installer failed verification: ${reason}`).waitFor({ timeout: 30_000 });
+    await screenshot(main, 'update', `failed-${download}`);
     await started.waitForLine(`Update failed: The installer failed verification: ${reason}`);
 
     // The app stays up with the offer on screen, and nothing was installed.

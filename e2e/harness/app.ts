@@ -2,7 +2,8 @@
  * Starts the real app for one journey: a fresh home and profile, the devkit service on free ports,
  * the UI built for the run, Chromium headless (or on an Xvfb display the journey starts itself), and a
  * debugging port through which the journey reaches the app's pages. Everything stops at the end;
- * logs and screenshots are kept only when the journey fails.
+ * logs and a picture of every window are kept when the journey fails (review pictures of the screens,
+ * taken on every run, are `screenshots.ts`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';

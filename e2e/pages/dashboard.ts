@@ -19,6 +19,24 @@ export class DashboardPage {
     await this.greeting(name).waitFor({ timeout });
   }
 
+  /** Shows a usage tab and waits until its chart has `columns` columns and its bars stopped moving. */
+  async showUsageTab(tab: 'Week' | 'Day', columns: number, timeout = 30_000): Promise<void> {
+    await this.page.getByRole('tab', { name: tab }).click();
+    await this.page.waitForFunction(
+      (count) => {
+        const frame = document.querySelector<HTMLElement>('[data-testid="chart-frame"]');
+        if (!frame || frame.querySelectorAll('.recharts-xAxis .recharts-cartesian-axis-tick').length !== count) return false;
+        // The bars grow in over a moment: settled once two looks in a row see the same shapes.
+        const shapes = [...frame.querySelectorAll('.recharts-bar-rectangle path')].map((p) => p.getAttribute('d')).join('|');
+        const before = frame.dataset.journeyShapes;
+        frame.dataset.journeyShapes = shapes;
+        return shapes !== '' && shapes === before;
+      },
+      columns,
+      { timeout, polling: 250 },
+    );
+  }
+
   /** Raises the USB request; resolves once the card reports it raised. */
   async raiseUsbRequest(): Promise<void> {
     await this.usbButton.filter({ hasText: 'RAISE REQUEST' }).click();
