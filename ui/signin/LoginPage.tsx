@@ -20,10 +20,10 @@ export function LoginPage() {
         }}
       />
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.4)' }} />
-      <div style={{ position: 'relative', display: 'flex', height: '100%' }}>
+      {/* Grid tracks, not flex shares: the columns' different paddings would make flex columns unequal. */}
+      <div style={{ position: 'relative', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', height: '100%' }}>
         <div
           style={{
-            flex: 1,
             display: 'flex',
             flexDirection: 'column',
             justifyContent: 'center',
@@ -40,7 +40,7 @@ export function LoginPage() {
             login
           </p>
         </div>
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 40px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 40px' }}>
           <SignInCard />
         </div>
       </div>

@@ -95,6 +95,11 @@ describe('LoginPage and SignInCard', () => {
     ).toBeInTheDocument();
     expect(heading()).toBe('Login to Continue');
     expect(screen.getByAltText('status')).toBeInTheDocument();
+    // The brand column and the card column are two equal tracks, whatever their paddings.
+    const columns = screen.getByTestId('sign-in-card').parentElement?.parentElement;
+    expect(columns?.style.display).toBe('grid');
+    expect(columns?.style.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
+    expect(columns?.children).toHaveLength(2);
   });
 
   it.each(['Skip', 'Continue'])(
