@@ -29,6 +29,14 @@ describe('OtpInput', () => {
     expect(boxes().map((box) => (box as HTMLInputElement).value)).toEqual(['1', '2', 'a', '4', '', '']);
   });
 
+  it('lays the six boxes out as one row of small cells, not default-width inputs', () => {
+    render(<Harness />);
+    const row = screen.getByRole('group', { name: 'One-time password' });
+    expect(row.style.display).toBe('flex');
+    expect(row.style.flexWrap).toBe('nowrap');
+    for (const box of boxes()) expect(box.style.flex).toBe('0 1 52px');
+  });
+
   it('fills all six boxes from a pasted code, wherever the focus was', async () => {
     const user = userEvent.setup();
     render(<Harness initial="9" />);

@@ -1,6 +1,23 @@
-import { useEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type ClipboardEvent, type CSSProperties, type KeyboardEvent } from 'react';
+import { theme } from '../common/theme';
 
 export const OTP_LENGTH = 6;
+
+// Unstyled text inputs are about 180 pixels wide and wrap two to a line; the boxes are one row of
+// one-character cells.
+const rowLook: CSSProperties = { display: 'flex', flexWrap: 'nowrap', justifyContent: 'space-between', gap: 8 };
+const boxLook: CSSProperties = {
+  flex: '0 1 52px',
+  minWidth: 0,
+  height: 52,
+  textAlign: 'center',
+  fontSize: 20,
+  fontWeight: 600,
+  color: theme.text,
+  border: `1px solid ${theme.border}`,
+  borderRadius: 10,
+  outlineColor: theme.primary,
+};
 
 interface OtpInputProps {
   /** The characters typed so far, joined in box order. */
@@ -67,7 +84,7 @@ export function OtpInput({ value, onChange, disabled = false }: OtpInputProps) {
   };
 
   return (
-    <div className="otp-boxes" role="group" aria-label="One-time password">
+    <div className="otp-boxes" role="group" aria-label="One-time password" style={rowLook}>
       {Array.from({ length: OTP_LENGTH }, (_, index) => (
         <input
           key={index}
@@ -75,6 +92,7 @@ export function OtpInput({ value, onChange, disabled = false }: OtpInputProps) {
             boxes.current[index] = element;
           }}
           className="otp-box"
+          style={boxLook}
           type="text"
           autoComplete="off"
           aria-label={`OTP character ${index + 1}`}
