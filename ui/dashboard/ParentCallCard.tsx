@@ -99,7 +99,9 @@ export function ParentCallCard() {
       <Modal
         open={modalOpen}
         onClose={endCall}
-        style={{ width: inCall ? '75vw' : 384, maxHeight: '80vh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        // In a short window the call room's 500-pixel minimum under the title row outgrows 80 %: the box
+        // then grows to hold it, rather than scroll the call's controls out of sight.
+        style={{ width: inCall ? '75vw' : 384, maxHeight: '80vh', minHeight: inCall ? 554 : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         <PopupHeader title="Video Call" onClose={endCall} />
         {inCall ? (
