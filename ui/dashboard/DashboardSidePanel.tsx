@@ -20,7 +20,7 @@ export function DashboardSidePanel() {
       <Suspense fallback={null}>
         {ParentCallCard && <ParentCallCard />}
         {VisitedUrlList && (
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 16px' }}>
             <VisitedUrlList />
           </div>
         )}
