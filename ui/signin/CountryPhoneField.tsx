@@ -1,5 +1,5 @@
 import { Search } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CountryDialCode } from '../api/types';
 import { theme } from '../common/theme';
 import dropdownIcon from './assets/dropdown.svg';
@@ -37,12 +37,26 @@ const panelLook: CSSProperties = {
   color: theme.text,
 };
 
+const LIST_HEIGHT = 220;
+const MIN_LIST_HEIGHT = 96;
+
 /** The country code, dial code with its country list, and the phone number input, in one row. */
 export function CountryPhoneField({ country, onCountryChange, phone, onPhoneChange, phoneDisabled }: CountryPhoneFieldProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const panelRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const [listHeight, setListHeight] = useState(LIST_HEIGHT);
+
+  // The panel hangs below the field, near the window's bottom edge: the list gives up height so the
+  // panel ends inside the window instead of running off it.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!open || !list) return;
+    const room = window.innerHeight - list.getBoundingClientRect().top - 8;
+    setListHeight(Math.max(MIN_LIST_HEIGHT, Math.min(LIST_HEIGHT, Math.floor(room))));
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;
@@ -117,7 +131,12 @@ export function CountryPhoneField({ country, onCountryChange, phone, onPhoneChan
               </button>
             )}
           </div>
-          <ul role="listbox" aria-label="Countries" style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: 220, overflowY: 'auto' }}>
+          <ul
+            ref={listRef}
+            role="listbox"
+            aria-label="Countries"
+            style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: listHeight, overflowY: 'auto' }}
+          >
             {filterCountries(search).map((row) => (
               <li
                 key={row.code}
