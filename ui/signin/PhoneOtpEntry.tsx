@@ -118,7 +118,8 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
               variant="secondary"
               onClick={() => void sendOtp()}
               disabled={resendCountdown > 0}
-              style={{ flex: 1 }}
+              // Half the card is narrow for the countdown text: slimmer sides keep it on one line.
+              style={{ flex: 1, padding: '12px 8px', whiteSpace: 'nowrap' }}
             >
               {resendCountdown > 0 ? (
                 <span>
