@@ -149,7 +149,21 @@ class ChromiumWindow implements AppWindow {
 
   /** Puts the window out of sight at its size and learns the size the browser really gave it. */
   async park(): Promise<void> {
-    await this.applyBounds({ ...PARKED, width: this.options.width, height: this.options.height });
+    let { width, height } = this.options;
+    await this.applyBounds({ ...PARKED, width, height });
+    if (this.options.frameless) {
+      // A frameless window's size is its page's size. This host always draws a frame, so the frame is
+      // added on top; otherwise the title bar would eat into the page and cut off its bottom.
+      const frame = await this.page.evaluate(() => {
+        const w = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
+        return { width: w.outerWidth - w.innerWidth, height: w.outerHeight - w.innerHeight };
+      });
+      if (frame.width > 0 || frame.height > 0) {
+        width += Math.max(0, frame.width);
+        height += Math.max(0, frame.height);
+        await this.applyBounds({ ...PARKED, width, height });
+      }
+    }
     const actual = await this.readBounds();
     this.parkedSize = { width: actual.width, height: actual.height };
   }
@@ -275,6 +289,8 @@ export class ChromiumHost implements WindowHost {
       // HttpsUpgrades would rewrite an http address before it is handed to the default browser.
       '--disable-features=Translate,MediaRouter,HttpsUpgrades',
       '--deny-permission-prompts',
+      // No warning bars ("unsupported command-line flag" and the like) above the app's pages.
+      '--test-type',
       // Media may start without a gesture (the ringtone); the pages can only be the app's own.
       '--autoplay-policy=no-user-gesture-required',
       // The call room's screen share takes the whole screen without the browser's picker.
