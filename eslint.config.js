@@ -9,7 +9,16 @@ const pageGlobs = pageFolders.flatMap((d) => [`${d}/**/*.ts`, `${d}/**/*.tsx`]);
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', '.local/**', 'test-results/**', 'coverage/**', '**/*.js', '**/*.cjs', '**/*.mjs'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.local/**',
+      'test-results/**',
+      'coverage/**',
+      '**/*.js',
+      '**/*.cjs',
+      '**/*.mjs',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -2,7 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 // UI code runs in a DOM; everything else runs in Node against real sockets, files and SQLite.
-const uiDirs = ['ui', 'install/screens', 'usage/widgets', 'devkit/parent-console/page', 'controller/bridge/page'];
+const uiDirs = [
+  'ui',
+  'install/screens',
+  'usage/widgets',
+  'devkit/parent-console/page',
+  'controller/bridge/page',
+];
 
 export default defineConfig({
   test: {

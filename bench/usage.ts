@@ -47,7 +47,9 @@ function iterateAndSum(path: string, sql: string, windows: Array<{ from: string;
   try {
     let sum = 0;
     for (const window of windows) {
-      for (const row of db.prepare(sql).iterate(window.from, window.to) as Iterable<{ duration: number | null }>) {
+      for (const row of db.prepare(sql).iterate(window.from, window.to) as Iterable<{
+        duration: number | null;
+      }>) {
         sum += row.duration ?? 0;
       }
     }
@@ -61,14 +63,23 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'korvel-usage-bench-'));
   const path = join(dir, 'usage.db');
   try {
-    console.log(`Building ${ROWS.toLocaleString('en')} rows from ${previousWeekStart(NOW).toISOString()} to ${NOW.toISOString()} …`);
+    console.log(
+      `Building ${ROWS.toLocaleString('en')} rows from ${previousWeekStart(NOW).toISOString()} to ${NOW.toISOString()} …`,
+    );
     let started = performance.now();
-    await writeUsageDb(path, generateUsageRows({ from: previousWeekStart(NOW), to: NOW, count: ROWS, seed: 11 }));
+    await writeUsageDb(
+      path,
+      generateUsageRows({ from: previousWeekStart(NOW), to: NOW, count: ROWS, seed: 11 }),
+    );
     console.log(`  written in ${ms(performance.now() - started)}, ${mib((await stat(path)).size)} on disk`);
 
     const db = new Database(path, { readonly: true });
     const count = (sql: string, w: { from: string; to: string }): number =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM app_usage WHERE timestamp BETWEEN ? AND ?${sql}`).get(w.from, w.to) as { n: number }).n;
+      (
+        db
+          .prepare(`SELECT COUNT(*) AS n FROM app_usage WHERE timestamp BETWEEN ? AND ?${sql}`)
+          .get(w.from, w.to) as { n: number }
+      ).n;
     const week = periodsOf('This Week', NOW);
     const today = periodsOf('Today', NOW);
     const visitedWindow = todayPeriod(NOW).window;
@@ -77,9 +88,17 @@ async function main(): Promise<void> {
         `Today ${count('', today.current.window) + count('', today.previous.window)}, ` +
         `visited ${count('', visitedWindow)} (with an address ${count(" AND url IS NOT NULL AND url <> ''", visitedWindow)})`,
     );
-    const withIcon = (db.prepare("SELECT AVG(app_icon IS NOT NULL AND app_icon <> '') AS s FROM app_usage").get() as { s: number }).s;
-    const withUrl = (db.prepare("SELECT AVG(url IS NOT NULL AND url <> '') AS s FROM app_usage").get() as { s: number }).s;
-    console.log(`  share of rows with an icon ${(withIcon * 100).toFixed(0)}%, with an address ${(withUrl * 100).toFixed(0)}%`);
+    const withIcon = (
+      db.prepare("SELECT AVG(app_icon IS NOT NULL AND app_icon <> '') AS s FROM app_usage").get() as {
+        s: number;
+      }
+    ).s;
+    const withUrl = (
+      db.prepare("SELECT AVG(url IS NOT NULL AND url <> '') AS s FROM app_usage").get() as { s: number }
+    ).s;
+    console.log(
+      `  share of rows with an icon ${(withIcon * 100).toFixed(0)}%, with an address ${(withUrl * 100).toFixed(0)}%`,
+    );
     db.close();
 
     const registry = new OperationRegistry(() => {});
@@ -157,7 +176,9 @@ async function main(): Promise<void> {
         `event-loop delay max ${ms(histogram.max / 1e6)}, p99 ${ms(histogram.percentile(99) / 1e6)}`,
     );
     const worst = Math.max(...results.map((r) => r.maxDelay), histogram.max / 1e6);
-    console.log(`  largest event-loop delay of the controller during the requests: ${ms(worst)} (target under 20 ms)`);
+    console.log(
+      `  largest event-loop delay of the controller during the requests: ${ms(worst)} (target under 20 ms)`,
+    );
     const worstRatio = Math.max(...results.map((r) => r.controller / r.baseline));
     console.log(`  largest ratio to the baseline: ${worstRatio.toFixed(2)} (target at most 1.3)`);
     const memory = process.memoryUsage();

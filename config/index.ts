@@ -3,7 +3,13 @@
  * the build's mode. In Node (where there is no such replacement) the values are empty; controller
  * code reads its keys through `config/node`.
  */
-import { appIdFrom, backendSettingsFrom, EnvironmentEnum, type AppConfigRecord, type EnvSource } from './settings';
+import {
+  appIdFrom,
+  backendSettingsFrom,
+  EnvironmentEnum,
+  type AppConfigRecord,
+  type EnvSource,
+} from './settings';
 
 export { EnvironmentEnum, DEVICE_API_PATH } from './settings';
 export type { AppConfigRecord, BackendSettings } from './settings';

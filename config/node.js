@@ -67,7 +67,8 @@ export function readEnvFiles(mode, options = {}) {
     if (override !== undefined) merged[key] = override;
   }
   for (const [key, value] of Object.entries(env)) {
-    if ((key.startsWith('VITE_') || key.startsWith('KORVEL_UPDATE_')) && value !== undefined) merged[key] = value;
+    if ((key.startsWith('VITE_') || key.startsWith('KORVEL_UPDATE_')) && value !== undefined)
+      merged[key] = value;
   }
   return merged;
 }

@@ -14,7 +14,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('config', () => {
   it('parses dotenv text: comments, blanks, quotes, trailing comments', () => {
     expect(
-      parseEnvText(['# note', '', 'A=1', 'B = two words # why', 'C="quoted # kept"', "export D='x'", 'not a line'].join('\n')),
+      parseEnvText(
+        ['# note', '', 'A=1', 'B = two words # why', 'C="quoted # kept"', "export D='x'", 'not a line'].join(
+          '\n',
+        ),
+      ),
     ).toEqual({ A: '1', B: 'two words', C: 'quoted # kept', D: 'x' });
   });
 
@@ -23,8 +27,14 @@ describe('config', () => {
     writeFileSync(path.join(dir, '.env.development'), 'VITE_B=mode\nVITE_C=mode\n');
     writeFileSync(path.join(dir, '.env.development.local'), 'VITE_C=local\n');
     writeFileSync(path.join(dir, '.env.production'), 'VITE_A=prod\n');
-    expect(readEnvFiles('development', { envDir: dir, env: {} })).toEqual({ VITE_A: 'base', VITE_B: 'mode', VITE_C: 'local' });
-    expect(readEnvFiles('development', { envDir: dir, env: { VITE_A: 'env', VITE_NEW: 'n', HOME: '/h' } })).toEqual({
+    expect(readEnvFiles('development', { envDir: dir, env: {} })).toEqual({
+      VITE_A: 'base',
+      VITE_B: 'mode',
+      VITE_C: 'local',
+    });
+    expect(
+      readEnvFiles('development', { envDir: dir, env: { VITE_A: 'env', VITE_NEW: 'n', HOME: '/h' } }),
+    ).toEqual({
       VITE_A: 'env',
       VITE_B: 'mode',
       VITE_C: 'local',

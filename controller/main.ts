@@ -68,7 +68,10 @@ async function main(): Promise<void> {
   });
   const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
 
-  const channel = new BridgeChannel(registry, { appOrigin: DEFAULT_APP_ORIGIN, log: (line) => log.error(line) });
+  const channel = new BridgeChannel(registry, {
+    appOrigin: DEFAULT_APP_ORIGIN,
+    log: (line) => log.error(line),
+  });
   const host = new ChromiumHost({
     uiDir: env.KORVEL_UI_DIR?.trim() || path.join(resourcesDir, 'dist', 'ui'),
     appOrigin: DEFAULT_APP_ORIGIN,

@@ -15,10 +15,16 @@ it('runs the command with the call options appended as separate arguments, and k
     args: [script],
     log: (line) => lines.push(line),
   });
-  const { pid } = await launcher.launch({ token: 'tok;$(rm -rf /)', mode: 'screen', parentName: 'Ravi & Mira' });
+  const { pid } = await launcher.launch({
+    token: 'tok;$(rm -rf /)',
+    mode: 'screen',
+    parentName: 'Ravi & Mira',
+  });
   expect(pid).toBeGreaterThan(0);
   await expect.poll(() => lines.find((l) => l.startsWith('[call-app] '))).toBeDefined();
-  const argv = JSON.parse(lines.find((l) => l.startsWith('[call-app] '))!.slice('[call-app] '.length)) as string[];
+  const argv = JSON.parse(
+    lines.find((l) => l.startsWith('[call-app] '))!.slice('[call-app] '.length),
+  ) as string[];
   expect(argv).toEqual(['--token=tok;$(rm -rf /)', '--mode=screen', '--parentName=Ravi & Mira']);
   await expect.poll(() => lines.some((l) => l.includes('ended'))).toBe(true);
   expect(lines.filter((l) => !l.startsWith('[call-app] ')).join('\n')).not.toContain('tok;');

@@ -51,7 +51,9 @@ export function createCallLauncher(options: CallLauncherOptions): CallLauncher {
       child.stderr?.on('data', relay('[call-app:err]'));
       child.once('exit', (code) => {
         running.delete(child);
-        log(`[call-launcher] the app for the ${call.mode} call from ${call.parentName} ended (${code ?? 'signal'})`);
+        log(
+          `[call-launcher] the app for the ${call.mode} call from ${call.parentName} ended (${code ?? 'signal'})`,
+        );
       });
       return new Promise((resolve, reject) => {
         child.once('spawn', () => {

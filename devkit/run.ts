@@ -44,7 +44,9 @@ const log = (line: string): void => console.log(`[devkit] ${line}`);
 
 if (own.includes('--fresh')) {
   await stopDevkitService(systemDir);
-  await Promise.all([demoHome, systemDir, serviceStateFile].map((p) => rm(p, { recursive: true, force: true })));
+  await Promise.all(
+    [demoHome, systemDir, serviceStateFile].map((p) => rm(p, { recursive: true, force: true })),
+  );
 }
 await mkdir(demoHome, { recursive: true });
 
@@ -57,7 +59,11 @@ const service: DevkitMdmService | null = withApp
 const backend = await startDevkitBackend({ port: 4810, mdmControlUrl });
 configureCalls(backend.state, { tokenSecret: roomTokenSecret });
 const signalling = await startDevkitSignalling({ port: 4812, tokenSecret: roomTokenSecret, log });
-const release = await startDevkitRelease({ dir: path.join(localDir, 'devkit-release'), port: 4814, chunkDelayMs: 20 });
+const release = await startDevkitRelease({
+  dir: path.join(localDir, 'devkit-release'),
+  port: 4814,
+  chunkDelayMs: 20,
+});
 
 const appCommand = [path.join(projectRoot, 'controller/main.ts')];
 const appEnv: NodeJS.ProcessEnv = {
@@ -88,9 +94,13 @@ const parentConsole = await startDevkitParentConsole({
 const databasePath = usageDatabasePath(demoHome);
 const rows = await writeDemoUsageDb(databasePath, new Date());
 log(`usage database with ${rows} rows at ${databasePath}`);
-log(`backend ${backend.url}, service 127.0.0.1:9999 (control ${mdmControlUrl}), signalling ${signalling.url}`);
+log(
+  `backend ${backend.url}, service 127.0.0.1:9999 (control ${mdmControlUrl}), signalling ${signalling.url}`,
+);
 log(`parent console ${parentConsole.url}`);
-log(`release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`);
+log(
+  `release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`,
+);
 
 let stopping = false;
 async function stopAll(code: number): Promise<never> {

@@ -75,7 +75,10 @@ beforeAll(async () => {
   const script = bundle.outputFiles[0]!.text;
   pageServer = createServer((req, res) => {
     if (req.url === '/mesh.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/mesh.js"></script>');
+    else
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><script src="/mesh.js"></script>');
   });
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
@@ -107,7 +110,9 @@ async function joinedPage(identity: string, name: string, room: string): Promise
   const page = await context.newPage();
   await page.goto(pageUrl);
   const token = issueRoomToken({ room, identity, secret });
-  await page.evaluate(`t.join(${JSON.stringify(signalling.url)}, ${JSON.stringify(token)}, ${JSON.stringify(name)})`);
+  await page.evaluate(
+    `t.join(${JSON.stringify(signalling.url)}, ${JSON.stringify(token)}, ${JSON.stringify(name)})`,
+  );
   return page;
 }
 
@@ -126,8 +131,12 @@ it('two pages exchange live video, see a camera go off, a screen share, and a de
   const student = await joinedPage('student:1', 'Asha', 'call-mesh-1');
   const parent = await joinedPage('parent:1', 'Ravi', 'call-mesh-1');
 
-  await expect.poll(() => roomView(student), { timeout: 10_000 }).toMatchObject({ roomId: 'call-mesh-1', names: ['Asha', 'Ravi'], remoteCamera: true });
-  await expect.poll(() => roomView(parent), { timeout: 10_000 }).toMatchObject({ names: ['Ravi', 'Asha'], remoteCamera: true });
+  await expect
+    .poll(() => roomView(student), { timeout: 10_000 })
+    .toMatchObject({ roomId: 'call-mesh-1', names: ['Asha', 'Ravi'], remoteCamera: true });
+  await expect
+    .poll(() => roomView(parent), { timeout: 10_000 })
+    .toMatchObject({ names: ['Ravi', 'Asha'], remoteCamera: true });
 
   for (const page of [student, parent]) {
     const seen = await framesOf(page, 'camera');

@@ -48,8 +48,15 @@ beforeAll(async () => {
   configureCalls(backend.state, { tokenSecret: secret });
   signalling = await startDevkitSignalling({ port: signallingPort, tokenSecret: secret });
   // A student with a paired parent, as the backend knows them.
-  await post(`/v1/users/register/${backend.state.settings.organizationId}`, { mobile: STUDENT_PHONE, countryCode: '+91' });
-  await post('/__devkit/pairing', { phone: STUDENT_PHONE, name: 'Asha', parents: [{ name: PARENT, id: 'parent-1' }] });
+  await post(`/v1/users/register/${backend.state.settings.organizationId}`, {
+    mobile: STUDENT_PHONE,
+    countryCode: '+91',
+  });
+  await post('/__devkit/pairing', {
+    phone: STUDENT_PHONE,
+    name: 'Asha',
+    parents: [{ name: PARENT, id: 'parent-1' }],
+  });
   parentConsole = await startDevkitParentConsole({
     port: 0,
     backendUrl: backend.url,
@@ -62,7 +69,11 @@ beforeAll(async () => {
     executablePath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 });
 
@@ -137,7 +148,10 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-async function acceptCall(call: CallLaunch, name: string): Promise<{ started: JourneyApp; main: Page; logs: string[] }> {
+async function acceptCall(
+  call: CallLaunch,
+  name: string,
+): Promise<{ started: JourneyApp; main: Page; logs: string[] }> {
   const started = await startApp(name, { installed: true, args: callArguments(call) });
   const popup = await started.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
   await popup.getByText(`${PARENT} is calling you`).waitFor();
@@ -150,7 +164,8 @@ async function acceptCall(call: CallLaunch, name: string): Promise<{ started: Jo
   return { started, main, logs };
 }
 
-const endReports = () => backendLines.filter((l) => /PATCH \/quor-os-backend\/v1\/mdm\/connect\/end\/call-/.test(l));
+const endReports = () =>
+  backendLines.filter((l) => /PATCH \/quor-os-backend\/v1\/mdm\/connect\/end\/call-/.test(l));
 
 describe('calls', () => {
   it('a video call from the parent: both sides see two participants with live video; the parent leaves and the app quits', async () => {
@@ -173,7 +188,9 @@ describe('calls', () => {
     expect(logs).toContain('Participant left - automatically ending call');
     await expect.poll(() => endReports().length, { timeout: 10_000 }).toBe(reportsBefore + 1);
     const reportedRoom = /end\/(call-[0-9a-f]+)/.exec(endReports().at(-1) ?? '')?.[1];
-    const open = (await (await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}`)).json()) as { data: Array<{ roomId: string }> };
+    const open = (await (await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}`)).json()) as {
+      data: Array<{ roomId: string }>;
+    };
     expect(open.data[0]?.roomId).toBe(reportedRoom);
   });
 
@@ -185,7 +202,10 @@ describe('calls', () => {
     await main.getByRole('button', { name: 'Turn microphone on' }).waitFor({ timeout: 30_000 });
     await main.getByRole('button', { name: 'Stop screen share' }).waitFor({ timeout: 30_000 });
     await main.getByText('Screen sharing active').waitFor();
-    await consolePage.locator('.tile[data-participant="Guest"] figcaption').filter({ hasText: 'sharing' }).waitFor({ timeout: 30_000 });
+    await consolePage
+      .locator('.tile[data-participant="Guest"] figcaption')
+      .filter({ hasText: 'sharing' })
+      .waitFor({ timeout: 30_000 });
     await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
     await screenshot(main, 'call-screen', 'room');
 
@@ -224,7 +244,9 @@ describe('calls', () => {
     await expect.poll(() => modal.count()).toBe(0);
     await consolePage.locator('#room-info').filter({ hasText: '1 participant' }).waitFor({ timeout: 30_000 });
     // The call room went away without reporting the end: the backend still holds the call open.
-    const open = (await (await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}&status=open`)).json()) as { data: Array<{ roomId: string }> };
+    const open = (await (
+      await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}&status=open`)
+    ).json()) as { data: Array<{ roomId: string }> };
     expect(open.data.map((c) => c.roomId)).toContain(roomId);
     expect(endReports().some((l) => l.includes(roomId ?? '-'))).toBe(false);
     await consolePage.locator('#leave').click();

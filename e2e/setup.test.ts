@@ -8,7 +8,12 @@ import { afterEach, expect, it } from 'vitest';
 import { freePort } from './harness/build';
 import { JourneyApp } from './harness/app';
 import { screenshot } from './harness/screenshots';
-import { serviceState, startJourneyBackend, stopInstalledService, type JourneyBackend } from './harness/devkit';
+import {
+  serviceState,
+  startJourneyBackend,
+  stopInstalledService,
+  type JourneyBackend,
+} from './harness/devkit';
 import { SignInPage } from './pages/signIn';
 import { SystemSetupPage } from './pages/systemSetup';
 
@@ -53,7 +58,9 @@ it('a fresh machine installs both components through System Setup, starts the se
   expect(await setup.settledState('helper')).toBe('installed');
   expect(await setup.settledState('service')).toBe('installed');
   // The stand-in now runs on its own, and the app's service link connects to it.
-  await expect.poll(async () => (await serviceState(controlUrl)).clients, { timeout: 30_000, interval: 250 }).toBe(1);
+  await expect
+    .poll(async () => (await serviceState(controlUrl)).clients, { timeout: 30_000, interval: 250 })
+    .toBe(1);
 
   // It goes on by itself, and with no sign-in held by the service, to the sign-in.
   await new SignInPage(main).waitForStep('PHONE');

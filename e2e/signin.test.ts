@@ -85,7 +85,11 @@ describe('sign-in', () => {
     const device = account && backend.backend.state.devices.get(account.id);
     expect(device).toBeDefined();
     const held = await serviceState(started.service.controlUrl);
-    expect(held.auth).toMatchObject({ authenticated: true, user_id: account?.id, socket_token: device?.socketToken });
+    expect(held.auth).toMatchObject({
+      authenticated: true,
+      user_id: account?.id,
+      socket_token: device?.socketToken,
+    });
     expect(backend.backend.state.sessions.has(held.auth.access_token ?? '')).toBe(true);
 
     await signIn.enterName('Asha');
@@ -110,7 +114,10 @@ describe('sign-in', () => {
     await backend.request('POST', '/__devkit/usb/decide', { enabled: true });
     await dashboard.usbButton.filter({ hasText: 'APPROVED' }).waitFor();
     await shot('usb-approved');
-    const requests = await backend.request<Array<{ userId: string; status: string }>>('GET', '/__devkit/usb/requests');
+    const requests = await backend.request<Array<{ userId: string; status: string }>>(
+      'GET',
+      '/__devkit/usb/requests',
+    );
     expect(requests).toEqual([expect.objectContaining({ userId: account?.id, status: 'approved' })]);
   });
 

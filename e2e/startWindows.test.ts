@@ -44,7 +44,9 @@ describe('start windows', () => {
     const app = await startApp({ display: true, args: [`--token=abc`, `--parentName=${parentName}`] });
     const popup = await app.waitForPage(isIncomingCall);
     expect(popup.url().startsWith('https://app.korvel.invalid/?ref=incoming-call&data=')).toBe(true);
-    expect(new URL(popup.url()).searchParams.get('data')).toBe(JSON.stringify({ mode: 'video', token: 'abc', parentName }));
+    expect(new URL(popup.url()).searchParams.get('data')).toBe(
+      JSON.stringify({ mode: 'video', token: 'abc', parentName }),
+    );
     expect(app.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
     expect(app.appPages()).toHaveLength(1);
 
@@ -64,29 +66,36 @@ describe('answering a call', () => {
   it.each([
     ['headless', false],
     ['on a display', true],
-  ])('accepting (%s) opens a main window whose UI receives startVideoCall, then service events', async (_mode, display) => {
-    const app = await startApp({ display, installed: true, args: ['--token=room-token', '--mode=audio', '--parentName=Parent A'] });
-    const popup = await app.waitForPage(isIncomingCall);
-    await popup.getByRole('button', { name: 'Accept' }).click();
+  ])(
+    'accepting (%s) opens a main window whose UI receives startVideoCall, then service events',
+    async (_mode, display) => {
+      const app = await startApp({
+        display,
+        installed: true,
+        args: ['--token=room-token', '--mode=audio', '--parentName=Parent A'],
+      });
+      const popup = await app.waitForPage(isIncomingCall);
+      await popup.getByRole('button', { name: 'Accept' }).click();
 
-    await app.waitForLine('Main window DOM ready');
-    const main = await app.waitForPage(isMain);
-    const started = await app.waitForEvent(main, 'startVideoCall');
-    expect(started.data).toEqual({ mode: 'audio', token: 'room-token', parentName: 'Parent A' });
-    await expect.poll(() => app.appPages().length).toBe(1);
-    if (display) {
-      await main.waitForFunction(() => window.screenX > -1000, undefined, { polling: 100 });
-      const bounds = await app.windowBounds(main);
-      expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1024, height: 728 });
-    }
+      await app.waitForLine('Main window DOM ready');
+      const main = await app.waitForPage(isMain);
+      const started = await app.waitForEvent(main, 'startVideoCall');
+      expect(started.data).toEqual({ mode: 'audio', token: 'room-token', parentName: 'Parent A' });
+      await expect.poll(() => app.appPages().length).toBe(1);
+      if (display) {
+        await main.waitForFunction(() => window.screenX > -1000, undefined, { polling: 100 });
+        const bounds = await app.windowBounds(main);
+        expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1024, height: 728 });
+      }
 
-    // Service events now go to the main window.
-    await expect.poll(() => app.service.state().clients).toBeGreaterThan(0);
-    app.service.push({ type: 'usb_approved' });
-    const message = await app.waitForEvent(main, 'mdm:message');
-    expect(message.data).toMatchObject({ type: 'usb_approved' });
-    expect((await app.events(main)).filter((e) => e.event === 'startVideoCall')).toHaveLength(1);
-  });
+      // Service events now go to the main window.
+      await expect.poll(() => app.service.state().clients).toBeGreaterThan(0);
+      app.service.push({ type: 'usb_approved' });
+      const message = await app.waitForEvent(main, 'mdm:message');
+      expect(message.data).toMatchObject({ type: 'usb_approved' });
+      expect((await app.events(main)).filter((e) => e.event === 'startVideoCall')).toHaveLength(1);
+    },
+  );
 
   it('rejecting closes the only window and the app quits', async () => {
     const app = await startApp({ installed: true, args: ['--token=abc'] });
@@ -105,7 +114,9 @@ describe('a second instance', () => {
     second = await JourneyApp.start({ sameUserAs: app, args: ['--token=second-call'] });
     expect(second.profileDir).not.toBe(app.profileDir);
     const popup = await second.waitForPage(isIncomingCall);
-    expect(JSON.parse(new URL(popup.url()).searchParams.get('data') ?? '')).toMatchObject({ token: 'second-call' });
+    expect(JSON.parse(new URL(popup.url()).searchParams.get('data') ?? '')).toMatchObject({
+      token: 'second-call',
+    });
     // Neither took the other's windows.
     expect(app.appPages()).toEqual([main]);
     expect(second.appPages()).toHaveLength(1);
@@ -139,7 +150,10 @@ describe('the preference store', () => {
     ]);
     expect(written.map((r) => r.ok)).toEqual([true, true, true]);
     const [hello] = await talk(page, 'journey-2', []);
-    expect(hello?.value?.store).toMatchObject({ access_token: 'secret-access-token-123', user_device_details: { userId: 'u1' } });
+    expect(hello?.value?.store).toMatchObject({
+      access_token: 'secret-access-token-123',
+      user_device_details: { userId: 'u1' },
+    });
 
     expect(await app.quit()).toBe(0);
     second = await JourneyApp.start({ sameUserAs: app });

@@ -53,7 +53,10 @@ afterEach(async (context) => {
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
 
 /** A machine signed in once through the app, then quit; answers the settings for its next start. */
-async function signedInMachine(name: string, slowRelease = false): Promise<{ env: Record<string, string>; offer: JourneyRelease }> {
+async function signedInMachine(
+  name: string,
+  slowRelease = false,
+): Promise<{ env: Record<string, string>; offer: JourneyRelease }> {
   backend = await startJourneyBackend();
   await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
   machine = await startJourneyMachine();
@@ -103,25 +106,28 @@ describe('update', () => {
   it.each([
     ['signed with another key', 'wrongKey', 'the signature does not match the publisher key'],
     ['without a signature', 'unsigned', 'the file carries no signature'],
-  ] as const)('a release %s is refused after the download and its installer never runs', async (_what, download, reason) => {
-    const { env, offer } = await signedInMachine(`update-${download}`);
-    await backend?.request('POST', '/__devkit/release', {
-      version: offer.release.version,
-      downloadUrl: offer.release.downloads[download],
-      isMandatory: true,
-    });
+  ] as const)(
+    'a release %s is refused after the download and its installer never runs',
+    async (_what, download, reason) => {
+      const { env, offer } = await signedInMachine(`update-${download}`);
+      await backend?.request('POST', '/__devkit/release', {
+        version: offer.release.version,
+        downloadUrl: offer.release.downloads[download],
+        isMandatory: true,
+      });
 
-    const started = await startApp(`update-${download}`, { installed: true, env });
-    const main = await mainPage(started);
-    const dialog = new UpdateDialogPage(main);
-    await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
-    await main.getByText(`The installer failed verification: ${reason}`).waitFor({ timeout: 30_000 });
-    await screenshot(main, 'update', `failed-${download}`);
-    await started.waitForLine(`Update failed: The installer failed verification: ${reason}`);
+      const started = await startApp(`update-${download}`, { installed: true, env });
+      const main = await mainPage(started);
+      const dialog = new UpdateDialogPage(main);
+      await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
+      await main.getByText(`The installer failed verification: ${reason}`).waitFor({ timeout: 30_000 });
+      await screenshot(main, 'update', `failed-${download}`);
+      await started.waitForLine(`Update failed: The installer failed verification: ${reason}`);
 
-    // The app stays up with the offer on screen, and nothing was installed.
-    expect(started.exitCode).toBeUndefined();
-    expect(await installerRan(offer.release.installerRecord)).toBe(false);
-    expect(await main.getByRole('button', { name: 'Update Now' }).isVisible()).toBe(true);
-  });
+      // The app stays up with the offer on screen, and nothing was installed.
+      expect(started.exitCode).toBeUndefined();
+      expect(await installerRan(offer.release.installerRecord)).toBe(false);
+      expect(await main.getByRole('button', { name: 'Update Now' }).isVisible()).toBe(true);
+    },
+  );
 });

@@ -4,8 +4,13 @@ import { notify, ToastArea } from './toast';
 
 beforeAll(() => {
   // jsdom has no media queries; the toast area asks one about reduced motion.
-  window.matchMedia ??= ((query: string) =>
-    ({ matches: false, media: query, addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList);
+  window.matchMedia ??= (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }) as unknown as MediaQueryList;
 });
 
 describe('toasts', () => {

@@ -4,8 +4,10 @@ import type { Window } from './periods';
 import type { PeriodTotals, SummaryRowFilter } from './summary';
 
 /** The two statements the controller runs; they set no order and do no summing. */
-export const SUMMARY_STATEMENT = 'SELECT timestamp, app_name, duration, app_icon FROM app_usage WHERE timestamp BETWEEN ? AND ?';
-export const VISITED_STATEMENT = 'SELECT url, duration, window_title, timestamp FROM app_usage WHERE timestamp BETWEEN ? AND ?';
+export const SUMMARY_STATEMENT =
+  'SELECT timestamp, app_name, duration, app_icon FROM app_usage WHERE timestamp BETWEEN ? AND ?';
+export const VISITED_STATEMENT =
+  'SELECT url, duration, window_title, timestamp FROM app_usage WHERE timestamp BETWEEN ? AND ?';
 
 interface JobBase {
   readonly path: string;

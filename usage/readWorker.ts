@@ -24,11 +24,16 @@ function run(id: number, job: ReadJob): void {
   const db = open(job);
   try {
     if (job.kind === 'summary') {
-      const rows = db.prepare(SUMMARY_STATEMENT).raw(true).iterate(job.window.from, job.window.to) as Iterable<unknown[]>;
+      const rows = db
+        .prepare(SUMMARY_STATEMENT)
+        .raw(true)
+        .iterate(job.window.from, job.window.to) as Iterable<unknown[]>;
       post({ id, type: 'done', value: totalRows(rows, job.filter) });
       return;
     }
-    const rows = db.prepare(VISITED_STATEMENT).raw(true).iterate(job.window.from, job.window.to) as Iterable<unknown[]>;
+    const rows = db.prepare(VISITED_STATEMENT).raw(true).iterate(job.window.from, job.window.to) as Iterable<
+      unknown[]
+    >;
     let chunk: VisitedUrl[] = [];
     let count = 0;
     for (const row of rows) {

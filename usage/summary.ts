@@ -32,7 +32,11 @@ export const secondsOf = (duration: unknown): number =>
 export function utcDateOf(timestamp: unknown): string | null {
   if (typeof timestamp !== 'string') return null;
   // The stored form is already UTC: its first ten characters are the date, no parse needed.
-  if (timestamp.length === 24 && timestamp.charCodeAt(23) === 90 /* Z */ && timestamp.charCodeAt(10) === 84 /* T */) {
+  if (
+    timestamp.length === 24 &&
+    timestamp.charCodeAt(23) === 90 /* Z */ &&
+    timestamp.charCodeAt(10) === 84 /* T */
+  ) {
     return timestamp.slice(0, 10);
   }
   const ms = Date.parse(timestamp);

@@ -42,7 +42,14 @@ function makeDb(rows: Row[]): string {
   );
   db.transaction(() => {
     for (const r of rows) {
-      insert.run(r.timestamp, r.app_name ?? 'App', r.duration === undefined ? 1 : r.duration, r.app_icon ?? null, r.url ?? null, r.window_title ?? 'Title');
+      insert.run(
+        r.timestamp,
+        r.app_name ?? 'App',
+        r.duration === undefined ? 1 : r.duration,
+        r.app_icon ?? null,
+        r.url ?? null,
+        r.window_title ?? 'Title',
+      );
     }
   })();
   db.close();
@@ -50,7 +57,11 @@ function makeDb(rows: Row[]): string {
 }
 
 function reader(path: string, now: string, busyTimeoutMs?: number): UsageReader {
-  const r = new UsageReader({ databasePath: path, now: () => new Date(now), ...(busyTimeoutMs ? { busyTimeoutMs } : {}) });
+  const r = new UsageReader({
+    databasePath: path,
+    now: () => new Date(now),
+    ...(busyTimeoutMs ? { busyTimeoutMs } : {}),
+  });
   readers.push(r);
   return r;
 }
@@ -60,16 +71,72 @@ const WEEK = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 describe('periods', () => {
   it.each([
     // now, mode, current from/to, previous from/to
-    ['2026-12-23T00:00:00.000Z', 'Today', '2026-12-23T00:01:00.000Z', '2026-12-23T23:59:59.999Z', '2026-12-22T00:01:00.000Z', '2026-12-22T23:59:59.999Z'],
-    ['2026-12-23T12:00:00.000Z', 'This Week', '2026-12-20T00:01:00.000Z', '2026-12-26T23:59:59.999Z', '2026-12-13T00:01:00.000Z', '2026-12-19T23:59:59.999Z'],
+    [
+      '2026-12-23T00:00:00.000Z',
+      'Today',
+      '2026-12-23T00:01:00.000Z',
+      '2026-12-23T23:59:59.999Z',
+      '2026-12-22T00:01:00.000Z',
+      '2026-12-22T23:59:59.999Z',
+    ],
+    [
+      '2026-12-23T12:00:00.000Z',
+      'This Week',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+      '2026-12-13T00:01:00.000Z',
+      '2026-12-19T23:59:59.999Z',
+    ],
     // A Sunday is the first day of its own week; a Saturday's last millisecond is still that week.
-    ['2026-12-20T00:00:30.000Z', 'This Week', '2026-12-20T00:01:00.000Z', '2026-12-26T23:59:59.999Z', '2026-12-13T00:01:00.000Z', '2026-12-19T23:59:59.999Z'],
-    ['2026-12-26T23:59:59.999Z', 'This Week', '2026-12-20T00:01:00.000Z', '2026-12-26T23:59:59.999Z', '2026-12-13T00:01:00.000Z', '2026-12-19T23:59:59.999Z'],
+    [
+      '2026-12-20T00:00:30.000Z',
+      'This Week',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+      '2026-12-13T00:01:00.000Z',
+      '2026-12-19T23:59:59.999Z',
+    ],
+    [
+      '2026-12-26T23:59:59.999Z',
+      'This Week',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+      '2026-12-13T00:01:00.000Z',
+      '2026-12-19T23:59:59.999Z',
+    ],
     // Month and year roll-over.
-    ['2026-12-02T08:00:00.000Z', 'This Week', '2026-11-29T00:01:00.000Z', '2026-12-05T23:59:59.999Z', '2026-11-22T00:01:00.000Z', '2026-11-28T23:59:59.999Z'],
-    ['2027-01-01T08:00:00.000Z', 'This Week', '2026-12-27T00:01:00.000Z', '2027-01-02T23:59:59.999Z', '2026-12-20T00:01:00.000Z', '2026-12-26T23:59:59.999Z'],
-    ['2027-01-01T08:00:00.000Z', 'Today', '2027-01-01T00:01:00.000Z', '2027-01-01T23:59:59.999Z', '2026-12-31T00:01:00.000Z', '2026-12-31T23:59:59.999Z'],
-    ['2028-03-01T08:00:00.000Z', 'Today', '2028-03-01T00:01:00.000Z', '2028-03-01T23:59:59.999Z', '2028-02-29T00:01:00.000Z', '2028-02-29T23:59:59.999Z'],
+    [
+      '2026-12-02T08:00:00.000Z',
+      'This Week',
+      '2026-11-29T00:01:00.000Z',
+      '2026-12-05T23:59:59.999Z',
+      '2026-11-22T00:01:00.000Z',
+      '2026-11-28T23:59:59.999Z',
+    ],
+    [
+      '2027-01-01T08:00:00.000Z',
+      'This Week',
+      '2026-12-27T00:01:00.000Z',
+      '2027-01-02T23:59:59.999Z',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+    ],
+    [
+      '2027-01-01T08:00:00.000Z',
+      'Today',
+      '2027-01-01T00:01:00.000Z',
+      '2027-01-01T23:59:59.999Z',
+      '2026-12-31T00:01:00.000Z',
+      '2026-12-31T23:59:59.999Z',
+    ],
+    [
+      '2028-03-01T08:00:00.000Z',
+      'Today',
+      '2028-03-01T00:01:00.000Z',
+      '2028-03-01T23:59:59.999Z',
+      '2028-02-29T00:01:00.000Z',
+      '2028-02-29T23:59:59.999Z',
+    ],
   ] as const)('at %s, %s runs %s..%s against %s..%s', (now, mode, from, to, prevFrom, prevTo) => {
     const { current, previous } = periodsOf(mode, new Date(now));
     expect(current.window).toEqual({ from, to });
@@ -91,9 +158,24 @@ describe('fetchUsageSummary', () => {
       { timestamp: '2026-12-20T00:00:30.000Z', app_name: 'Early', duration: 5000 }, // first minute of Sunday: no window
       { timestamp: '2026-12-20T00:01:00.000Z', app_name: 'Editor', duration: 100 },
       { timestamp: '2026-12-21T23:59:59.999Z', app_name: 'Browser', duration: 60.5, app_icon: '' },
-      { timestamp: '2026-12-22T10:00:00.000Z', app_name: 'Editor', duration: null, app_icon: 'data:image/png;base64,AAA' },
-      { timestamp: '2026-12-23T09:00:00.000Z', app_name: 'Browser', duration: 39.5, app_icon: 'data:image/png;base64,BBB' },
-      { timestamp: '2026-12-23T09:30:00.000Z', app_name: 'Editor', duration: 0, app_icon: 'data:image/png;base64,CCC' },
+      {
+        timestamp: '2026-12-22T10:00:00.000Z',
+        app_name: 'Editor',
+        duration: null,
+        app_icon: 'data:image/png;base64,AAA',
+      },
+      {
+        timestamp: '2026-12-23T09:00:00.000Z',
+        app_name: 'Browser',
+        duration: 39.5,
+        app_icon: 'data:image/png;base64,BBB',
+      },
+      {
+        timestamp: '2026-12-23T09:30:00.000Z',
+        app_name: 'Editor',
+        duration: 0,
+        app_icon: 'data:image/png;base64,CCC',
+      },
       { timestamp: '2026-12-26T23:00:00.000Z', app_name: 'Future', duration: 7 }, // Saturday: in data, not in the average
       { timestamp: '2026-12-27T00:01:00.000Z', app_name: 'NextWeek', duration: 9 },
       // Previous week: 700 s on one day only.
@@ -172,14 +254,24 @@ describe('fetchVisitedUrls', () => {
       { timestamp: '2026-12-23T09:01:00.000Z', url: null },
       { timestamp: '2026-12-23T09:02:00.000Z', url: '' },
       { timestamp: '2026-12-23T08:00:00.000Z', url: 'https://a.example/', duration: 2.5, window_title: 'A' },
-      { timestamp: '2026-12-23T09:03:00.000Z', url: 'https://b.example/', duration: null, window_title: 'B again' },
+      {
+        timestamp: '2026-12-23T09:03:00.000Z',
+        url: 'https://b.example/',
+        duration: null,
+        window_title: 'B again',
+      },
       { timestamp: '2026-12-22T12:00:00.000Z', url: 'https://yesterday.example/' },
       { timestamp: '2026-12-23T00:00:30.000Z', url: 'https://first-minute.example/' },
     ]);
     expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual([
       { url: 'https://b.example/', duration: 12, window_title: 'B', timestamp: '2026-12-23T09:00:00.000Z' },
       { url: 'https://a.example/', duration: 2.5, window_title: 'A', timestamp: '2026-12-23T08:00:00.000Z' },
-      { url: 'https://b.example/', duration: null, window_title: 'B again', timestamp: '2026-12-23T09:03:00.000Z' },
+      {
+        url: 'https://b.example/',
+        duration: null,
+        window_title: 'B again',
+        timestamp: '2026-12-23T09:03:00.000Z',
+      },
     ]);
   });
 
@@ -208,15 +300,23 @@ describe('database failures', () => {
     ],
   ])('%s fails both reads with their prefixes and the database message', async (_, pathOf, message) => {
     const r = reader(pathOf(), '2026-12-23T10:00:00.000Z');
-    await expect(r.fetchUsageSummary('This Week')).rejects.toThrow(new RegExp(`^Failed to fetch usage data: .*${message}`));
-    await expect(r.fetchVisitedUrls()).rejects.toThrow(new RegExp(`^Failed to fetch URL usage: .*${message}`));
+    await expect(r.fetchUsageSummary('This Week')).rejects.toThrow(
+      new RegExp(`^Failed to fetch usage data: .*${message}`),
+    );
+    await expect(r.fetchVisitedUrls()).rejects.toThrow(
+      new RegExp(`^Failed to fetch URL usage: .*${message}`),
+    );
   });
 
   it('waits for a short write lock and then reads what was written', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10 }]);
     const writer = new Database(path);
     writer.exec('BEGIN EXCLUSIVE');
-    writer.prepare("INSERT INTO app_usage (timestamp, app_name, duration) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5)").run();
+    writer
+      .prepare(
+        "INSERT INTO app_usage (timestamp, app_name, duration) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5)",
+      )
+      .run();
     const pending = reader(path, '2026-12-23T10:00:00.000Z', 5000).fetchUsageSummary('Today');
     // The reader runs on its own thread, so this timer fires while it waits on the lock.
     setTimeout(() => {
@@ -231,12 +331,19 @@ describe('database failures', () => {
     const writer = new Database(path);
     writer.pragma('journal_mode = WAL');
     writer.exec('BEGIN IMMEDIATE');
-    writer.prepare("INSERT INTO app_usage (timestamp, app_name, duration, url) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5, 'https://b.example/')").run();
+    writer
+      .prepare(
+        "INSERT INTO app_usage (timestamp, app_name, duration, url) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5, 'https://b.example/')",
+      )
+      .run();
     try {
       const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
       expect((await r.fetchUsageSummary('Today')).data).toEqual([10]);
       writer.exec('COMMIT');
-      expect((await r.fetchVisitedUrls()).map((v) => v.url)).toEqual(['https://a.example/', 'https://b.example/']);
+      expect((await r.fetchVisitedUrls()).map((v) => v.url)).toEqual([
+        'https://a.example/',
+        'https://b.example/',
+      ]);
     } finally {
       writer.close();
     }
@@ -248,7 +355,9 @@ describe('database failures', () => {
     writer.exec('BEGIN EXCLUSIVE');
     try {
       const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
-      await expect(r.fetchUsageSummary('Today')).rejects.toThrow('Failed to fetch usage data: database is locked');
+      await expect(r.fetchUsageSummary('Today')).rejects.toThrow(
+        'Failed to fetch usage data: database is locked',
+      );
       await expect(r.fetchVisitedUrls()).rejects.toThrow('Failed to fetch URL usage: database is locked');
     } finally {
       writer.exec('ROLLBACK');
@@ -261,7 +370,12 @@ describe('registerUsageOperations', () => {
   it('answers through the registry, failures as the error text', async () => {
     const registry = new OperationRegistry(() => {});
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' }]);
-    readers.push(registerUsageOperations(registry, { databasePath: path, now: () => new Date('2026-12-23T10:00:00.000Z') }));
+    readers.push(
+      registerUsageOperations(registry, {
+        databasePath: path,
+        now: () => new Date('2026-12-23T10:00:00.000Z'),
+      }),
+    );
     const summary = await registry.call('fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
     expect(await registry.call('fetchVisitedUrls', undefined, { pageId: 'p' })).toMatchObject({

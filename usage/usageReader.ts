@@ -18,7 +18,8 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 3000;
 const VISITED_CHUNK_ROWS = 2000;
 
 /** home/Desktop/MDM_SERVICE_DATA/usage.db, where the service keeps its usage records. */
-export const usageDatabasePath = (homeDir: string): string => join(homeDir, 'Desktop', 'MDM_SERVICE_DATA', 'usage.db');
+export const usageDatabasePath = (homeDir: string): string =>
+  join(homeDir, 'Desktop', 'MDM_SERVICE_DATA', 'usage.db');
 
 export interface UsageReaderOptions {
   /** Fixed once at start-up. */
@@ -58,7 +59,11 @@ export class UsageReader {
           window: periods.current.window,
           filter: { withApps: true, appsOnlyOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null },
         }),
-        this.pool.summary({ ...base, window: periods.previous.window, filter: { withApps: false, appsOnlyOn: null } }),
+        this.pool.summary({
+          ...base,
+          window: periods.previous.window,
+          filter: { withApps: false, appsOnlyOn: null },
+        }),
       ]);
       return buildSummary(mode, now, current, previous, periods);
     } catch (error) {

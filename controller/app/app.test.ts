@@ -111,7 +111,9 @@ describe('KorvelApp', () => {
     const { host, app, service, lines } = setup([]);
     await app.onReady();
     expect(lines).toContain('[Main] MDM Service initialized');
-    expect(host.all.map((w) => [w.options.width, w.options.height, w.options.query])).toEqual([[1024, 728, undefined]]);
+    expect(host.all.map((w) => [w.options.width, w.options.height, w.options.query])).toEqual([
+      [1024, 728, undefined],
+    ]);
     const [main] = host.all;
     expect(service.setMainWindow).toHaveBeenCalledTimes(1);
     main?.fire('ready-to-show');
@@ -127,7 +129,9 @@ describe('KorvelApp', () => {
     const [popup] = host.all;
     expect(host.all).toHaveLength(1);
     expect(popup?.options).toMatchObject({ width: 280, height: 310, x: 0, y: 50, autoplay: true });
-    expect(new URLSearchParams(popup?.options.query).get('data')).toBe('{"mode":"video","token":"abc","parentName":"A&B"}');
+    expect(new URLSearchParams(popup?.options.query).get('data')).toBe(
+      '{"mode":"video","token":"abc","parentName":"A&B"}',
+    );
     popup?.fire('ready-to-show');
     await vi.waitFor(() => expect(popup?.shown).toBe(true));
     expect(popup?.bounds).toEqual({ x: 543, y: 249, width: 280, height: 310 });
@@ -138,7 +142,10 @@ describe('KorvelApp', () => {
     const { host, app, emitted, registry } = setup(['--token=abc']);
     await app.onReady();
     const [popup] = host.all;
-    await Promise.all([registry.invoke('call:acceptCall', undefined), registry.invoke('call:acceptCall', undefined)]);
+    await Promise.all([
+      registry.invoke('call:acceptCall', undefined),
+      registry.invoke('call:acceptCall', undefined),
+    ]);
     expect(host.all).toHaveLength(2);
     const main = host.all[1];
     expect(popup?.destroyed).toBe(true);
@@ -171,7 +178,9 @@ describe('KorvelApp', () => {
   it('opens the windows anyway when the service bridge fails to start', async () => {
     const { host, app, lines, service } = setup([], { failService: true });
     await app.onReady();
-    expect(lines.some((l) => l.startsWith('[Main] Failed to initialize MDM Service: Error: boom'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[Main] Failed to initialize MDM Service: Error: boom'))).toBe(
+      true,
+    );
     expect(app.service).toBeNull();
     expect(service.shutdown).toHaveBeenCalled();
     expect(host.all).toHaveLength(1);

@@ -46,7 +46,8 @@ interface CallPopup {
   readonly tokenData: CallTokenData;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : String(error));
+const errorText = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? error.message) : String(error);
 
 export class KorvelApp {
   mainWindow: AppWindow | null = null;
@@ -60,7 +61,9 @@ export class KorvelApp {
     deps.host.on('ready', () => void this.onReady());
     deps.host.on('activate', () => {
       if (this.mainWindow) return;
-      this.openStartWindows().catch((error: unknown) => this.log.error(`[Main] Could not open the windows: ${errorText(error)}`));
+      this.openStartWindows().catch((error: unknown) =>
+        this.log.error(`[Main] Could not open the windows: ${errorText(error)}`),
+      );
     });
     deps.host.on('window-all-closed', () => {
       if (deps.os !== 'darwin') void this.quit();
@@ -159,7 +162,11 @@ export class KorvelApp {
     const sink = this.deps.channel.sinkFor(window.id, () => window.isDestroyed());
     let callSent = false;
     window.on('ready-to-show', () => {
-      window.show().catch((error: unknown) => this.log.error(`[Main] Could not show the main window: ${errorText(error)}`));
+      window
+        .show()
+        .catch((error: unknown) =>
+          this.log.error(`[Main] Could not show the main window: ${errorText(error)}`),
+        );
     });
     window.on('dom-ready', () => {
       this.log.info('Main window DOM ready');

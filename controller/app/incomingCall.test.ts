@@ -19,19 +19,33 @@ describe('incoming-call query', () => {
   });
 
   it('writes the keys in the order mode, token, parentName', () => {
-    expect(callDataJson({ parentName: 'P', token: 't', mode: 'm' })).toBe('{"mode":"m","token":"t","parentName":"P"}');
+    expect(callDataJson({ parentName: 'P', token: 't', mode: 'm' })).toBe(
+      '{"mode":"m","token":"t","parentName":"P"}',
+    );
   });
 });
 
 describe('centredOn', () => {
   it.each([
-    [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 820, y: 365 }],
+    [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 820, y: 365 },
+    ],
     // Odd leftovers round to the nearest pixel, halves upwards.
-    [{ x: 0, y: 0, width: 1365, height: 767 }, { x: 543, y: 229 }],
+    [
+      { x: 0, y: 0, width: 1365, height: 767 },
+      { x: 543, y: 229 },
+    ],
     // A work area that does not start at the origin (a task bar on the left or top).
-    [{ x: 48, y: 30, width: 1872, height: 1050 }, { x: 844, y: 400 }],
+    [
+      { x: 48, y: 30, width: 1872, height: 1050 },
+      { x: 844, y: 400 },
+    ],
     // A display left of the primary one has negative coordinates.
-    [{ x: -1280, y: 0, width: 1280, height: 984 }, { x: -780, y: 337 }],
+    [
+      { x: -1280, y: 0, width: 1280, height: 984 },
+      { x: -780, y: 337 },
+    ],
   ])('centres 280x310 on %j', (area, expected) => {
     expect(centredOn(area, 280, 310)).toEqual(expected);
   });

@@ -9,7 +9,10 @@ export const MAIN_WINDOW_SIZE = { width: 1024, height: 728 } as const;
  * "_", "~") percent-encoded as UTF-8. `encodeURIComponent` leaves "!'()*" as they are, so those too.
  */
 export function encodeQueryValue(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 /** The call record as text: keys `mode`, `token`, `parentName` in that order. */

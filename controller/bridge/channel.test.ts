@@ -57,7 +57,10 @@ describe('BridgeChannel', () => {
     const { registry, channel, sender } = setup();
     const order: string[] = [];
     let finishDownload: () => void = () => undefined;
-    registry.register('startUpdateDownload', () => new Promise<void>((resolve) => (finishDownload = resolve)));
+    registry.register(
+      'startUpdateDownload',
+      () => new Promise<void>((resolve) => (finishDownload = resolve)),
+    );
     registry.register('call:acceptCall', async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push('accept done');
@@ -70,7 +73,10 @@ describe('BridgeChannel', () => {
     await channel.receive(s, envelope(0, 'bridge:hello'));
     const download = channel.receive(s, envelope(1, 'startUpdateDownload', { url: 'https://x/y' }));
     const accept = channel.receive(s, envelope(2, 'call:acceptCall'));
-    await expect(channel.receive(s, envelope(3, 'queryDownloadProgress'))).resolves.toEqual({ ok: true, value: 0.5 });
+    await expect(channel.receive(s, envelope(3, 'queryDownloadProgress'))).resolves.toEqual({
+      ok: true,
+      value: 0.5,
+    });
     await accept;
     expect(order).toEqual(['accept done', 'progress']);
     finishDownload();
@@ -88,7 +94,10 @@ describe('BridgeChannel', () => {
     const hello = vi.fn(() => ({ store: {} }));
     registry.withdraw('bridge:hello');
     registry.register('bridge:hello', hello);
-    await expect(channel.receive(sender(over), envelope(0, 'bridge:hello'))).resolves.toEqual({ ok: false, error: 'Refused' });
+    await expect(channel.receive(sender(over), envelope(0, 'bridge:hello'))).resolves.toEqual({
+      ok: false,
+      error: 'Refused',
+    });
     expect(hello).not.toHaveBeenCalled();
     expect(lines.some((l) => l.startsWith('[Bridge] Refused'))).toBe(true);
   });
@@ -100,8 +109,14 @@ describe('BridgeChannel', () => {
     const s = sender();
     await channel.receive(s, envelope(0, 'bridge:hello'));
     expect((await channel.receive(s, { seq: 1, op: 'store:set' })).ok).toBe(false);
-    expect(await channel.receive(s, envelope(1, 'rm -rf'))).toEqual({ ok: false, error: 'Unknown operation' });
-    expect(await channel.receive(s, envelope(2, 'store:set', { key: 5 }))).toEqual({ ok: false, error: 'Invalid arguments for store:set' });
+    expect(await channel.receive(s, envelope(1, 'rm -rf'))).toEqual({
+      ok: false,
+      error: 'Unknown operation',
+    });
+    expect(await channel.receive(s, envelope(2, 'store:set', { key: 5 }))).toEqual({
+      ok: false,
+      error: 'Invalid arguments for store:set',
+    });
     expect((await channel.receive(s, envelope(2, 'store:set', { key: 'k', value: 1 }))).ok).toBe(false);
     // A new document that does not start with its hello, then a message of the replaced document.
     expect((await channel.receive(s, envelope(0, 'store:set', { key: 'k', value: 1 }, 's2'))).ok).toBe(false);

@@ -57,7 +57,9 @@ export class BridgeChannel {
   /** The host hands every page message here; the answer goes back to the page. Never throws. */
   receive = (sender: PageSender, message: unknown): Promise<BridgeReply> => {
     if (!sender.isMainFrame || !this.isAppOrigin(sender.frameUrl)) {
-      this.log(`[Bridge] Refused a message from ${sender.isMainFrame ? 'a page' : 'a frame'} outside the app origin`);
+      this.log(
+        `[Bridge] Refused a message from ${sender.isMainFrame ? 'a page' : 'a frame'} outside the app origin`,
+      );
       return Promise.resolve(refused('Refused'));
     }
     const parsed = PageEnvelopeSchema.safeParse(message);
@@ -76,7 +78,11 @@ export class BridgeChannel {
       }
       this.beginSession(state, envelope.session, sender.dispatch);
     }
-    if (envelope.seq < state.nextSeq || state.waiting.has(envelope.seq) || state.waiting.size >= MAX_WAITING) {
+    if (
+      envelope.seq < state.nextSeq ||
+      state.waiting.has(envelope.seq) ||
+      state.waiting.size >= MAX_WAITING
+    ) {
       this.log(`[Bridge] Refused message ${envelope.seq} of ${JSON.stringify(envelope.op)}: out of sequence`);
       return Promise.resolve(refused('Refused'));
     }
@@ -126,7 +132,16 @@ export class BridgeChannel {
   private stateOf(windowId: string): PageState {
     let state = this.pages.get(windowId);
     if (!state) {
-      state = { session: null, nextSeq: 0, waiting: new Map(), pumping: false, listening: false, dispatch: null, held: [], retired: [] };
+      state = {
+        session: null,
+        nextSeq: 0,
+        waiting: new Map(),
+        pumping: false,
+        listening: false,
+        dispatch: null,
+        held: [],
+        retired: [],
+      };
       this.pages.set(windowId, state);
     }
     return state;
@@ -173,7 +188,10 @@ export class BridgeChannel {
   }
 
   private isOneWay(op: string): boolean {
-    return Object.prototype.hasOwnProperty.call(operations, op) && operations[op as keyof typeof operations].kind === 'oneWay';
+    return (
+      Object.prototype.hasOwnProperty.call(operations, op) &&
+      operations[op as keyof typeof operations].kind === 'oneWay'
+    );
   }
 
   private startListening(windowId: string, state: PageState): void {
@@ -209,11 +227,8 @@ export class BridgeChannel {
       }
       this.deliver(windowId, event, data);
     };
-    dispatch(event, data).then(
-      (delivered) => {
-        if (!delivered) undelivered();
-      },
-      undelivered,
-    );
+    dispatch(event, data).then((delivered) => {
+      if (!delivered) undelivered();
+    }, undelivered);
   }
 }

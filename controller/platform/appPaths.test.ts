@@ -20,18 +20,33 @@ describe('appPaths', () => {
     [
       'win32',
       { KORVEL_HOME: 'C:\\j1\\home', APPDATA: 'C:\\Users\\real\\AppData\\Roaming' },
-      { home: 'C:\\j1\\home', userData: 'C:\\j1\\home\\AppData\\Roaming\\Korvel', temp: 'C:\\j1\\home\\AppData\\Roaming\\Korvel\\tmp', desktop: 'C:\\j1\\home\\Desktop' },
+      {
+        home: 'C:\\j1\\home',
+        userData: 'C:\\j1\\home\\AppData\\Roaming\\Korvel',
+        temp: 'C:\\j1\\home\\AppData\\Roaming\\Korvel\\tmp',
+        desktop: 'C:\\j1\\home\\Desktop',
+      },
     ],
     [
       'linux',
       { KORVEL_HOME: '/tmp/j1/home', XDG_CONFIG_HOME: '/real/cfg' },
-      { home: '/tmp/j1/home', userData: '/tmp/j1/home/.config/Korvel', temp: '/tmp/j1/home/.config/Korvel/tmp', desktop: '/tmp/j1/home/Desktop' },
+      {
+        home: '/tmp/j1/home',
+        userData: '/tmp/j1/home/.config/Korvel',
+        temp: '/tmp/j1/home/.config/Korvel/tmp',
+        desktop: '/tmp/j1/home/Desktop',
+      },
     ],
-  ] as const)('on %s moves every folder under a home given by KORVEL_HOME, away from the real user', (platform, env, expected) => {
-    expect(appPaths({ platform, env })).toEqual(expected);
-  });
+  ] as const)(
+    'on %s moves every folder under a home given by KORVEL_HOME, away from the real user',
+    (platform, env, expected) => {
+      expect(appPaths({ platform, env })).toEqual(expected);
+    },
+  );
 
   it('takes KORVEL_USER_DATA_DIR as it is', () => {
-    expect(appPaths({ platform: 'linux', env: { KORVEL_USER_DATA_DIR: '/tmp/j2/profile' } }).userData).toBe('/tmp/j2/profile');
+    expect(appPaths({ platform: 'linux', env: { KORVEL_USER_DATA_DIR: '/tmp/j2/profile' } }).userData).toBe(
+      '/tmp/j2/profile',
+    );
   });
 });

@@ -24,7 +24,8 @@ export interface AppPathsOptions {
   readonly userData?: string;
 }
 
-const nonEmpty = (value: string | undefined): string | undefined => (value && value.trim() !== '' ? value : undefined);
+const nonEmpty = (value: string | undefined): string | undefined =>
+  value && value.trim() !== '' ? value : undefined;
 
 /**
  * The user's folders by OS convention. When the home folder is moved (journeys run side by side with
@@ -43,7 +44,8 @@ export function appPaths(options: AppPathsOptions = {}): AppPaths {
   else if (platform === 'darwin') base = p.join(home, 'Library', 'Application Support');
   else base = fromEnv('XDG_CONFIG_HOME') ?? p.join(home, '.config');
 
-  const userData = nonEmpty(options.userData) ?? nonEmpty(env.KORVEL_USER_DATA_DIR) ?? p.join(base, APP_FOLDER_NAME);
+  const userData =
+    nonEmpty(options.userData) ?? nonEmpty(env.KORVEL_USER_DATA_DIR) ?? p.join(base, APP_FOLDER_NAME);
   const temp = homeOverride ? p.join(userData, 'tmp') : tmpdir();
   return { home, userData, temp, desktop: p.join(home, 'Desktop') };
 }

@@ -40,7 +40,11 @@ export const nodeCommandRunner: CommandRunner = {
         },
         (error, stdout, stderr) => {
           if (!error) return resolve({ code: 0, stdout, stderr, timedOut: false });
-          const err = error as NodeJS.ErrnoException & { killed?: boolean; code?: number | string; signal?: string };
+          const err = error as NodeJS.ErrnoException & {
+            killed?: boolean;
+            code?: number | string;
+            signal?: string;
+          };
           if (typeof err.code === 'string') {
             return resolve({ code: null, stdout, stderr, timedOut: false, spawnError: err.message });
           }

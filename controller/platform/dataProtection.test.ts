@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { isMemoryOnly, openKeyringProtection } from './dataProtection';
 import { secretServiceVault } from './dataProtection.linux';
 import { keychainVault } from './dataProtection.macos';
-import { DPAPI_PROTECT_SCRIPT, DPAPI_UNPROTECT_SCRIPT, windowsDataProtection } from './dataProtection.windows';
+import {
+  DPAPI_PROTECT_SCRIPT,
+  DPAPI_UNPROTECT_SCRIPT,
+  windowsDataProtection,
+} from './dataProtection.windows';
 import type { PlatformLog } from './ports';
 import { exit, fakeRunner, notFound, ok, type RecordedCommand } from './testing/fakeRunner';
 
@@ -34,7 +38,11 @@ describe('Windows DPAPI', () => {
   });
 
   it.each([
-    ['a failing command', exit(1, 'Key not valid for use in specified state.'), /DPAPI failed: powershell exited with status 1/],
+    [
+      'a failing command',
+      exit(1, 'Key not valid for use in specified state.'),
+      /DPAPI failed: powershell exited with status 1/,
+    ],
     ['output that is not base64', ok('Add-Type : error'), /not base64/],
   ])('rejects on %s', async (_, result, message) => {
     await expect(windowsDataProtection(fakeRunner(() => result)).unprotect('AAAA')).rejects.toThrow(message);
@@ -43,7 +51,15 @@ describe('Windows DPAPI', () => {
 
 describe('Secret Service keyring through secret-tool', () => {
   const lookup = ['secret-tool', 'lookup', 'application', 'korvel', 'purpose', 'preference-store-key'];
-  const store = ['secret-tool', 'store', '--label=Korvel preference store key', 'application', 'korvel', 'purpose', 'preference-store-key'];
+  const store = [
+    'secret-tool',
+    'store',
+    '--label=Korvel preference store key',
+    'application',
+    'korvel',
+    'purpose',
+    'preference-store-key',
+  ];
 
   /** A keyring with one slot, as secret-tool shows it. */
   const keyring = () => {
@@ -81,13 +97,21 @@ describe('Secret Service keyring through secret-tool', () => {
   });
 
   it.each([
-    ['secret-tool is not installed', () => notFound('secret-tool'), 'secret-tool could not be started: spawn secret-tool ENOENT'],
+    [
+      'secret-tool is not installed',
+      () => notFound('secret-tool'),
+      'secret-tool could not be started: spawn secret-tool ENOENT',
+    ],
     [
       'no session bus',
       () => exit(1, 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY'),
       'secret-tool exited with status 1: secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY',
     ],
-    ['a keyring that does not keep the key', (c: RecordedCommand) => (c.args[0] === 'store' ? ok() : exit(1)), 'the keyring did not keep the key'],
+    [
+      'a keyring that does not keep the key',
+      (c: RecordedCommand) => (c.args[0] === 'store' ? ok() : exit(1)),
+      'the keyring did not keep the key',
+    ],
   ])('falls back to memory only when %s, and says why', async (_, respond, reason) => {
     const errors: string[] = [];
     const protection = await openKeyringProtection('s', secretServiceVault(fakeRunner(respond)), {
@@ -112,8 +136,18 @@ describe('macOS Keychain', () => {
     });
     const protection = await openKeyringProtection('keychain-aes-gcm', keychainVault(runner), silent);
     await expect(protection.unprotect(await protection.protect(TOKEN))).resolves.toBe(TOKEN);
-    const find = ['security', 'find-generic-password', '-a', 'korvel', '-s', 'Korvel preference store key', '-w'];
+    const find = [
+      'security',
+      'find-generic-password',
+      '-a',
+      'korvel',
+      '-s',
+      'Korvel preference store key',
+      '-w',
+    ];
     expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([find, ['security', '-i'], find]);
-    expect(runner.calls[1]?.options.input).toBe(`add-generic-password -U -a korvel -s "Korvel preference store key" -w ${slot}\n`);
+    expect(runner.calls[1]?.options.input).toBe(
+      `add-generic-password -U -a korvel -s "Korvel preference store key" -w ${slot}\n`,
+    );
   });
 });

@@ -58,7 +58,11 @@ export function aesGcmProtection(scheme: string, description: string, key: Buffe
  * keyring that is missing or refuses (no keyring daemon, locked, no session bus) leaves the secret in
  * memory only; the reason is logged.
  */
-export async function openKeyringProtection(scheme: string, vault: KeyVault, log: PlatformLog): Promise<DataProtection> {
+export async function openKeyringProtection(
+  scheme: string,
+  vault: KeyVault,
+  log: PlatformLog,
+): Promise<DataProtection> {
   try {
     let key = await vault.readKey();
     if (!key) {

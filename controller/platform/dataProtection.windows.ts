@@ -10,9 +10,11 @@ const prologue =
   '$scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser; ';
 
 export const DPAPI_PROTECT_SCRIPT =
-  prologue + '[Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Protect($in, $null, $scope))';
+  prologue +
+  '[Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Protect($in, $null, $scope))';
 export const DPAPI_UNPROTECT_SCRIPT =
-  prologue + '[Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Unprotect($in, $null, $scope))';
+  prologue +
+  '[Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Unprotect($in, $null, $scope))';
 
 export const dpapiCommand = (script: string) =>
   ({ file: 'powershell', args: ['-NoProfile', '-NonInteractive', '-Command', script] }) as const;
@@ -36,6 +38,7 @@ export function windowsDataProtection(runner: InputCommandRunner): DataProtectio
     scheme: 'dpapi',
     description: 'Windows DPAPI for the current user',
     protect: async (plain) => run(DPAPI_PROTECT_SCRIPT, Buffer.from(plain, 'utf8').toString('base64')),
-    unprotect: async (blob) => Buffer.from(await run(DPAPI_UNPROTECT_SCRIPT, blob), 'base64').toString('utf8'),
+    unprotect: async (blob) =>
+      Buffer.from(await run(DPAPI_UNPROTECT_SCRIPT, blob), 'base64').toString('utf8'),
   };
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { commandErrorBox, linuxErrorBoxCommands, macosErrorBoxCommands, windowsErrorBoxCommands } from './errorBox';
+import {
+  commandErrorBox,
+  linuxErrorBoxCommands,
+  macosErrorBoxCommands,
+  windowsErrorBoxCommands,
+} from './errorBox';
 import type { PlatformLog } from './ports';
 import { exit, fakeRunner, notFound, ok } from './testing/fakeRunner';
 
@@ -30,7 +35,9 @@ describe('error box', () => {
   });
 
   it('on Linux tries zenity, then kdialog, and logs when neither can show it', async () => {
-    const runner = fakeRunner((c) => (c.file === 'zenity' ? notFound('zenity') : exit(1, 'cannot connect to X server')));
+    const runner = fakeRunner((c) =>
+      c.file === 'zenity' ? notFound('zenity') : exit(1, 'cannot connect to X server'),
+    );
     const { log, errors } = recordingLog();
     await commandErrorBox(runner, linuxErrorBoxCommands, log).show(TITLE, TEXT);
     expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([
@@ -45,7 +52,10 @@ describe('error box', () => {
 
   it('on macOS passes the texts to osascript as arguments, not as script', async () => {
     const runner = fakeRunner(() => ok());
-    await commandErrorBox(runner, macosErrorBoxCommands, recordingLog().log).show('A "quoted" title', 'end tell');
+    await commandErrorBox(runner, macosErrorBoxCommands, recordingLog().log).show(
+      'A "quoted" title',
+      'end tell',
+    );
     const args = runner.calls[0]?.args ?? [];
     expect(args.slice(-2)).toEqual(['A "quoted" title', 'end tell']);
     expect(args.slice(0, -2).join(' ')).not.toContain('quoted');

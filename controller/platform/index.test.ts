@@ -27,17 +27,26 @@ describe('selectPlatform', () => {
   });
 
   it('on Linux without secret-tool keeps the token in memory only', async () => {
-    const platform = selectPlatform({ os: 'linux', env: {}, runner: fakeRunner(() => notFound('secret-tool')), log: silent });
+    const platform = selectPlatform({
+      os: 'linux',
+      env: {},
+      runner: fakeRunner(() => notFound('secret-tool')),
+      log: silent,
+    });
     expect(isMemoryOnly(await platform.openDataProtection())).toBe(true);
   });
 
   it('reads the version from the package manifest', async () => {
-    const manifest = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const manifest = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
     await expect(selectPlatform({ env: {}, log: silent }).appVersion()).resolves.toBe(manifest.version);
   });
 
   it('refuses an unknown KORVEL_PLATFORM', () => {
-    expect(() => selectPlatform({ env: { KORVEL_PLATFORM: 'windows' }, log: silent })).toThrow('Unknown KORVEL_PLATFORM "windows"');
+    expect(() => selectPlatform({ env: { KORVEL_PLATFORM: 'windows' }, log: silent })).toThrow(
+      'Unknown KORVEL_PLATFORM "windows"',
+    );
   });
 });
 
@@ -56,7 +65,11 @@ describe('devkit platform', () => {
     const errors: string[] = [];
     const platform = selectPlatform({
       os: 'linux',
-      env: { KORVEL_PLATFORM: 'devkit', KORVEL_DEVKIT_MACHINE_ID: ' devkit-device-1 ', KORVEL_DEVKIT_RECORD_FILE: record },
+      env: {
+        KORVEL_PLATFORM: 'devkit',
+        KORVEL_DEVKIT_MACHINE_ID: ' devkit-device-1 ',
+        KORVEL_DEVKIT_RECORD_FILE: record,
+      },
       runner,
       log: { info: () => undefined, error: (l) => errors.push(l) },
     });
@@ -66,16 +79,28 @@ describe('devkit platform', () => {
     await expect(platform.opener.openExternal('javascript:alert(1)')).resolves.toBe(false);
     await platform.opener.openPath(installer);
     await expect(platform.opener.openPath(path.join(dir, 'missing.exe'))).rejects.toThrow();
-    await platform.errorBox.show('Admin Privileges Required', 'Please run this application as Administrator to complete installation.');
+    await platform.errorBox.show(
+      'Admin Privileges Required',
+      'Please run this application as Administrator to complete installation.',
+    );
 
-    const lines = (await readFile(record, 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as unknown);
+    const lines = (await readFile(record, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as unknown);
     expect(lines).toEqual([
       { kind: 'address', address: 'https://example.com/visited' },
       { kind: 'file', file: installer },
-      { kind: 'errorBox', title: 'Admin Privileges Required', text: 'Please run this application as Administrator to complete installation.' },
+      {
+        kind: 'errorBox',
+        title: 'Admin Privileges Required',
+        text: 'Please run this application as Administrator to complete installation.',
+      },
     ]);
     expect(runner.calls).toEqual([]);
-    expect(errors[0]).toBe('Refused to open scheme "javascript:" in the browser: only http and https are allowed');
+    expect(errors[0]).toBe(
+      'Refused to open scheme "javascript:" in the browser: only http and https are allowed',
+    );
   });
 
   it('without settings uses the host OS for everything', async () => {

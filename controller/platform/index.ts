@@ -6,7 +6,12 @@ import { secretServiceVault } from './dataProtection.linux';
 import { keychainVault } from './dataProtection.macos';
 import { windowsDataProtection } from './dataProtection.windows';
 import { deviceOsOf } from './deviceOs';
-import { commandErrorBox, linuxErrorBoxCommands, macosErrorBoxCommands, windowsErrorBoxCommands } from './errorBox';
+import {
+  commandErrorBox,
+  linuxErrorBoxCommands,
+  macosErrorBoxCommands,
+  windowsErrorBoxCommands,
+} from './errorBox';
 import { nodeInputCommandRunner, type InputCommandRunner } from './inputRunner';
 import { linuxMachineId } from './machineId.linux';
 import { macosMachineId } from './machineId.macos';
@@ -39,7 +44,12 @@ export interface SelectPlatformOptions {
 }
 
 /** The adapters of the OS the controller runs on. */
-function hostPlatform(os: NodeJS.Platform, options: SelectPlatformOptions, runner: InputCommandRunner, log: PlatformLog): Platform {
+function hostPlatform(
+  os: NodeJS.Platform,
+  options: SelectPlatformOptions,
+  runner: InputCommandRunner,
+  log: PlatformLog,
+): Platform {
   const common = {
     deviceOs: deviceOsOf(os),
     paths: appPaths({ platform: os, env: options.env, ...options.paths }),
@@ -71,7 +81,8 @@ function hostPlatform(os: NodeJS.Platform, options: SelectPlatformOptions, runne
     ...common,
     name: 'linux',
     machineId: linuxMachineId(log),
-    openDataProtection: () => openKeyringProtection('secret-service-aes-gcm', secretServiceVault(runner), log),
+    openDataProtection: () =>
+      openKeyringProtection('secret-service-aes-gcm', secretServiceVault(runner), log),
     opener: commandOpener(runner, linuxOpenCommands, log),
     errorBox: commandErrorBox(runner, linuxErrorBoxCommands, log),
   };
@@ -89,7 +100,8 @@ export function selectPlatform(options: SelectPlatformOptions = {}): Platform {
   const host = hostPlatform(os, { ...options, env }, runner, log);
   const chosen = env.KORVEL_PLATFORM?.trim();
   if (!chosen) return host;
-  if (chosen !== 'devkit') throw new Error(`Unknown KORVEL_PLATFORM "${chosen}"; the only choice is "devkit"`);
+  if (chosen !== 'devkit')
+    throw new Error(`Unknown KORVEL_PLATFORM "${chosen}"; the only choice is "devkit"`);
   return devkitPlatform({
     host,
     log,

@@ -51,7 +51,9 @@ export const nodeInputCommandRunner: InputCommandRunner = {
       child.stderr.on('data', (chunk: string) => {
         if (stderr.length < MAX_OUTPUT) stderr += chunk;
       });
-      child.on('error', (error) => finish({ code: null, stdout, stderr, timedOut, spawnError: error.message }));
+      child.on('error', (error) =>
+        finish({ code: null, stdout, stderr, timedOut, spawnError: error.message }),
+      );
       child.on('close', (code) => finish({ code, stdout, stderr, timedOut }));
       // A program that exits before reading its input makes the write fail with EPIPE; its exit status says enough.
       child.stdin.on('error', () => undefined);

@@ -6,7 +6,10 @@ import type { MachineIdSource, PlatformLog } from './ports';
 export const LINUX_MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'] as const;
 
 /** The machine id written at install time; an empty or unreadable file counts as a failure. */
-export function linuxMachineId(log: PlatformLog, files: readonly string[] = LINUX_MACHINE_ID_FILES): MachineIdSource {
+export function linuxMachineId(
+  log: PlatformLog,
+  files: readonly string[] = LINUX_MACHINE_ID_FILES,
+): MachineIdSource {
   return {
     async machineId() {
       let lastError: unknown = new Error('no machine id file');

@@ -12,7 +12,9 @@ export const MACHINE_ID_COMMAND = {
 export function windowsMachineId(runner: CommandRunner, log: PlatformLog): MachineIdSource {
   return {
     async machineId() {
-      const result = await runner.run(MACHINE_ID_COMMAND.file, MACHINE_ID_COMMAND.args, { timeoutMs: 30_000 });
+      const result = await runner.run(MACHINE_ID_COMMAND.file, MACHINE_ID_COMMAND.args, {
+        timeoutMs: 30_000,
+      });
       const failure = commandFailure(MACHINE_ID_COMMAND.file, result);
       if (failure) return machineIdFailed(log, failure);
       return result.stdout.trim();

@@ -43,12 +43,18 @@ describe('commandOpener', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it.each([
-    ['Windows', windowsOpenCommands, ['rundll32', 'url.dll,FileProtocolHandler', 'https://example.com/?q=a&b=c']],
+    [
+      'Windows',
+      windowsOpenCommands,
+      ['rundll32', 'url.dll,FileProtocolHandler', 'https://example.com/?q=a&b=c'],
+    ],
     ['Linux', linuxOpenCommands, ['xdg-open', 'https://example.com/?q=a&b=c']],
     ['macOS', macosOpenCommands, ['open', 'https://example.com/?q=a&b=c']],
   ])('%s hands an https address to the default browser as one argument', async (_, commands, expected) => {
     const runner = fakeRunner();
-    await expect(commandOpener(runner, commands, recordingLog().log).openExternal('https://example.com/?q=a&b=c')).resolves.toBe(true);
+    await expect(
+      commandOpener(runner, commands, recordingLog().log).openExternal('https://example.com/?q=a&b=c'),
+    ).resolves.toBe(true);
     expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([expected]);
   });
 
@@ -67,9 +73,15 @@ describe('commandOpener', () => {
 
   it('answers false and logs when the opener program fails', async () => {
     const { log, errors } = recordingLog();
-    const opener = commandOpener(fakeRunner(() => exit(3, 'no method available')), linuxOpenCommands, log);
+    const opener = commandOpener(
+      fakeRunner(() => exit(3, 'no method available')),
+      linuxOpenCommands,
+      log,
+    );
     await expect(opener.openExternal('https://example.com/')).resolves.toBe(false);
-    expect(errors).toEqual(['Failed to open an address in the browser: xdg-open exited with status 3: no method available']);
+    expect(errors).toEqual([
+      'Failed to open an address in the browser: xdg-open exited with status 3: no method available',
+    ]);
   });
 
   it('opens an existing file on Windows through Start-Process with the path in the environment', async () => {
@@ -93,7 +105,11 @@ describe('commandOpener', () => {
     expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([['open', '--', installer]]);
     await expect(opener.openPath(path.join(dir, 'absent.exe'))).rejects.toThrow(/ENOENT/);
     await expect(opener.openPath(dir)).rejects.toThrow('Not a file');
-    const failing = commandOpener(fakeRunner(() => exit(1, 'no handler')), linuxOpenCommands, recordingLog().log);
+    const failing = commandOpener(
+      fakeRunner(() => exit(1, 'no handler')),
+      linuxOpenCommands,
+      recordingLog().log,
+    );
     await expect(failing.openPath(installer)).rejects.toThrow('xdg-open exited with status 1: no handler');
   });
 });

@@ -56,7 +56,9 @@ export function commandOpener(runner: CommandRunner, commands: OpenCommands, log
     async openExternal(address) {
       const href = browsableAddress(address);
       if (!href) {
-        log.error(`Refused to open ${describeRefused(address)} in the browser: only http and https are allowed`);
+        log.error(
+          `Refused to open ${describeRefused(address)} in the browser: only http and https are allowed`,
+        );
         return false;
       }
       const command = commands.address(href);
@@ -64,7 +66,9 @@ export function commandOpener(runner: CommandRunner, commands: OpenCommands, log
         check(command, await runner.run(command.file, command.args, { env: command.env, timeoutMs: 30_000 }));
         return true;
       } catch (error) {
-        log.error(`Failed to open an address in the browser: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(
+          `Failed to open an address in the browser: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return false;
       }
     },

@@ -40,7 +40,10 @@ describe('PreferenceStore', () => {
     const text = await fileText();
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain('secret-access-token');
-    expect(JSON.parse(text)).toMatchObject({ format: 1, protected: { access_token: { scheme: 'test-aes' } } });
+    expect(JSON.parse(text)).toMatchObject({
+      format: 1,
+      protected: { access_token: { scheme: 'test-aes' } },
+    });
 
     const again = await open();
     expect(again.get('access_token')).toBe(TOKEN);
@@ -114,18 +117,21 @@ describe('PreferenceStore', () => {
   it.each([
     ['with protection', protection(), 'protected'],
     ['memory only', memoryOnlyProtection, 'dropped'],
-  ])('reads a token found in clear in an old flat file and removes the clear text at once (%s)', async (_, p, fate) => {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, JSON.stringify({ access_token: TOKEN, user_phone: '5550100' }));
-    const store = await open(p);
-    expect(store.get('access_token')).toBe(TOKEN);
-    expect(store.get('user_phone')).toBe('5550100');
-    await store.flush();
-    const saved = JSON.parse(await fileText());
-    expect(JSON.stringify(saved)).not.toContain(TOKEN);
-    expect(saved.values).toEqual({ user_phone: '5550100' });
-    expect(Object.keys(saved.protected)).toEqual(fate === 'protected' ? ['access_token'] : []);
-  });
+  ])(
+    'reads a token found in clear in an old flat file and removes the clear text at once (%s)',
+    async (_, p, fate) => {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, JSON.stringify({ access_token: TOKEN, user_phone: '5550100' }));
+      const store = await open(p);
+      expect(store.get('access_token')).toBe(TOKEN);
+      expect(store.get('user_phone')).toBe('5550100');
+      await store.flush();
+      const saved = JSON.parse(await fileText());
+      expect(JSON.stringify(saved)).not.toContain(TOKEN);
+      expect(saved.values).toEqual({ user_phone: '5550100' });
+      expect(Object.keys(saved.protected)).toEqual(fate === 'protected' ? ['access_token'] : []);
+    },
+  );
 
   it('does not write the token in clear when encryption fails, and keeps it in memory', async () => {
     const failing: DataProtection = {
@@ -138,7 +144,9 @@ describe('PreferenceStore', () => {
     await store.set('access_token', TOKEN);
     expect(store.get('access_token')).toBe(TOKEN);
     expect(await fileText()).not.toContain(TOKEN);
-    expect(lines).toContain('[Store] Could not encrypt access_token; it is kept in memory only: keyring locked');
+    expect(lines).toContain(
+      '[Store] Could not encrypt access_token; it is kept in memory only: keyring locked',
+    );
   });
 
   it('skips a value protected by another scheme or another key, and keeps it on disk untouched', async () => {
@@ -151,7 +159,9 @@ describe('PreferenceStore', () => {
     await otherScheme.set('x', 1);
     expect((await open()).get('access_token')).toBe(TOKEN);
     expect(lines.some((l) => l.startsWith('[Store] Could not decrypt access_token:'))).toBe(true);
-    expect(lines).toContain('[Store] access_token was protected by test-aes, which is not in use here; it is not read');
+    expect(lines).toContain(
+      '[Store] access_token was protected by test-aes, which is not in use here; it is not read',
+    );
   });
 
   it('moves an unreadable file aside and starts empty', async () => {
@@ -162,7 +172,9 @@ describe('PreferenceStore', () => {
     const names = await readdir(path.dirname(file));
     const aside = names.find((n) => n.startsWith('preferences.json.unreadable-'));
     expect(aside).toBeDefined();
-    expect(await readFile(path.join(path.dirname(file), aside ?? ''), 'utf8')).toBe('{"format":1,"values":{"a":');
+    expect(await readFile(path.join(path.dirname(file), aside ?? ''), 'utf8')).toBe(
+      '{"format":1,"values":{"a":',
+    );
     await store.set('a', 1);
     expect((await open()).snapshot()).toEqual({ a: 1 });
   });

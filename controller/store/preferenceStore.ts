@@ -26,7 +26,8 @@ interface DiskState {
   protected: Map<string, ProtectedEntry>;
 }
 
-type Change = { kind: 'set'; key: string; value: unknown } | { kind: 'delete'; key: string } | { kind: 'clear' };
+type Change =
+  { kind: 'set'; key: string; value: unknown } | { kind: 'delete'; key: string } | { kind: 'clear' };
 
 export interface PreferenceStoreOptions {
   /** The JSON file; its folder is created when first written. */
@@ -59,7 +60,8 @@ function parseStoreFile(text: string): DiskState {
   if (raw.format === 1 && isRecord(raw.values)) {
     for (const [key, value] of Object.entries(raw.values)) state.values.set(key, value);
     if (isRecord(raw.protected)) {
-      for (const [key, entry] of Object.entries(raw.protected)) if (isProtectedEntry(entry)) state.protected.set(key, entry);
+      for (const [key, entry] of Object.entries(raw.protected))
+        if (isProtectedEntry(entry)) state.protected.set(key, entry);
     }
   } else {
     for (const [key, value] of Object.entries(raw)) state.values.set(key, value);
@@ -149,7 +151,9 @@ export class PreferenceStore {
     for (const [key, entry] of state.protected) {
       if (!this.protectedKeys.has(key) || this.values.has(key)) continue;
       if (entry.scheme !== this.protection.scheme) {
-        this.log.error(`[Store] ${key} was protected by ${entry.scheme}, which is not in use here; it is not read`);
+        this.log.error(
+          `[Store] ${key} was protected by ${entry.scheme}, which is not in use here; it is not read`,
+        );
         continue;
       }
       try {
@@ -260,7 +264,10 @@ export class PreferenceStore {
     if (!isMemoryOnly(this.protection)) {
       for (const [key, value] of secrets) {
         try {
-          disk.protected.set(key, { scheme: this.protection.scheme, data: await this.protection.protect(JSON.stringify(value)) });
+          disk.protected.set(key, {
+            scheme: this.protection.scheme,
+            data: await this.protection.protect(JSON.stringify(value)),
+          });
         } catch (error) {
           // Never fall back to clear text: the value lives in memory only until protection works again.
           this.log.error(`[Store] Could not encrypt ${key}; it is kept in memory only: ${errorText(error)}`);

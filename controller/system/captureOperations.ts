@@ -2,6 +2,9 @@ import type { OperationRegistry } from '../bridge/registry';
 import type { Platform } from '../platform/ports';
 
 /** The capture group's `getSource`, answered by the platform's capture-source listing unchanged. */
-export function registerCaptureOperations(registry: OperationRegistry, platform: Pick<Platform, 'capture'>): void {
+export function registerCaptureOperations(
+  registry: OperationRegistry,
+  platform: Pick<Platform, 'capture'>,
+): void {
   registry.register('screenShare:getSource', (options) => platform.capture.listSources(options));
 }

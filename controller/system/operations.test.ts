@@ -22,23 +22,35 @@ describe('store operations', () => {
   it('apply a page’s writes in order before answering, and persist them', async () => {
     const file = path.join(dir, 'preferences.json');
     const protection = aesGcmProtection('t', 't', Buffer.alloc(32, 7));
-    const store = await PreferenceStore.open({ file, protection, log: { info: () => undefined, error: () => undefined } });
+    const store = await PreferenceStore.open({
+      file,
+      protection,
+      log: { info: () => undefined, error: () => undefined },
+    });
     const registry = new OperationRegistry(() => undefined);
     registerStoreOperations(registry, store);
 
     await registry.call('store:set', { key: 'access_token', value: 'tok-123' }, page);
     expect(store.get('access_token')).toBe('tok-123');
     await registry.call('store:set', { key: 'user_phone', value: '5550100' }, page);
-    await expect(registry.call('store:delete', { key: 'never-set' }, page)).resolves.toEqual({ ok: true, value: undefined });
+    await expect(registry.call('store:delete', { key: 'never-set' }, page)).resolves.toEqual({
+      ok: true,
+      value: undefined,
+    });
     await registry.call('store:delete', { key: 'user_phone' }, page);
     expect(store.snapshot()).toEqual({ access_token: 'tok-123' });
     await store.flush();
     expect(await readFile(file, 'utf8')).not.toContain('tok-123');
-    expect((await PreferenceStore.open({ file, protection })).snapshot()).toEqual({ access_token: 'tok-123' });
+    expect((await PreferenceStore.open({ file, protection })).snapshot()).toEqual({
+      access_token: 'tok-123',
+    });
 
     await registry.call('store:clear', undefined, page);
     expect(store.snapshot()).toEqual({});
-    await expect(registry.call('store:set', { key: 'k' }, page)).resolves.toEqual({ ok: false, error: 'Invalid arguments for store:set' });
+    await expect(registry.call('store:set', { key: 'k' }, page)).resolves.toEqual({
+      ok: false,
+      error: 'Invalid arguments for store:set',
+    });
     await store.flush();
   });
 });
@@ -48,7 +60,13 @@ describe('system operations', () => {
     const errors: string[] = [];
     const log: PlatformLog = { info: () => undefined, error: (l) => errors.push(l) };
     const runner = fakeRunner(respond);
-    const platform = selectPlatform({ os: 'win32', env: {}, runner, log, appVersion: () => Promise.resolve('1.1.1') });
+    const platform = selectPlatform({
+      os: 'win32',
+      env: {},
+      runner,
+      log,
+      appVersion: () => Promise.resolve('1.1.1'),
+    });
     const quitApp = vi.fn(() => Promise.resolve());
     const registry = new OperationRegistry(() => undefined);
     registerSystemOperations(registry, { platform, quitApp, log });
@@ -69,7 +87,10 @@ describe('system operations', () => {
 
   it('answer null for a machine id that cannot be read, with the log line', async () => {
     const { registry, errors } = setup(() => exit(1, 'Access denied'));
-    await expect(registry.call('queryMachineId', undefined, page)).resolves.toEqual({ ok: true, value: null });
+    await expect(registry.call('queryMachineId', undefined, page)).resolves.toEqual({
+      ok: true,
+      value: null,
+    });
     expect(errors).toEqual(['Failed to get machine UUID: powershell exited with status 1: Access denied']);
   });
 });
@@ -84,11 +105,17 @@ describe('capture operations', () => {
     [['window'], []],
   ])('list %j as the host can capture them', async (types, expected) => {
     await expect(
-      registry.invoke('screenShare:getSource', { types: types as ('screen' | 'window')[], thumbnailSize: { width: 300, height: 200 }, fetchWindowIcons: false }),
+      registry.invoke('screenShare:getSource', {
+        types: types as ('screen' | 'window')[],
+        thumbnailSize: { width: 300, height: 200 },
+        fetchWindowIcons: false,
+      }),
     ).resolves.toEqual(expected);
   });
 
   it('refuse options that do not match the contract', async () => {
-    await expect(registry.call('screenShare:getSource', { types: ['tab'] }, page)).resolves.toMatchObject({ ok: false });
+    await expect(registry.call('screenShare:getSource', { types: ['tab'] }, page)).resolves.toMatchObject({
+      ok: false,
+    });
   });
 });

@@ -48,7 +48,8 @@ export const ok = (data?: unknown, status = 200): Reply => ({
 /** The JSON body as a record; a body that is missing or not an object is a 400. */
 export function bodyRecord(ctx: RequestContext): Record<string, unknown> {
   const { body } = ctx;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpFailure(400, 'A JSON object body is required');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpFailure(400, 'A JSON object body is required');
   return body as Record<string, unknown>;
 }
 
@@ -90,7 +91,10 @@ export class Router {
   }
 
   /** The handler and parameters for a request; `allowed` lists the methods the path has when none matches. */
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | { allowed: Method[] } {
+  match(
+    method: string,
+    path: string,
+  ): { handler: Handler; params: Record<string, string> } | { allowed: Method[] } {
     const parts = split(path);
     const allowed: Method[] = [];
     for (const route of this.routes) {

@@ -38,15 +38,32 @@ async function call(method: string, path: string, body?: unknown, token?: string
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
   if (origin) headers.Origin = origin;
-  const response = await fetch(`${backend.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await response.text();
-  return { status: response.status, body: (text ? JSON.parse(text) : undefined) as Loose, headers: response.headers };
+  return {
+    status: response.status,
+    body: (text ? JSON.parse(text) : undefined) as Loose,
+    headers: response.headers,
+  };
 }
 
 const otpRequest = (username: string, countryCode = '+91') =>
   call('POST', '/v1/users/get-otp?smsType=0', { username, countryCode, organizationId: ORG });
 const tokenRequest = (username: string, otp: string, over: Record<string, unknown> = {}) =>
-  call('POST', '/v3/oauth/token', { username, otp, ...CLIENT, grant_type: 'password', latitude: 0, longitude: 0, organizationId: ORG, ...over });
+  call('POST', '/v3/oauth/token', {
+    username,
+    otp,
+    ...CLIENT,
+    grant_type: 'password',
+    latitude: 0,
+    longitude: 0,
+    organizationId: ORG,
+    ...over,
+  });
 
 async function signIn(phone = '9876543210') {
   await call('POST', `/v1/users/register/${ORG}`, { mobile: phone, countryCode: '+1 264' });
@@ -60,13 +77,19 @@ describe('devkit backend: accounts', () => {
     expect(unknown.status).toBeGreaterThanOrEqual(400);
     expect(unknown.body.error.message).toBe('User does not exist');
 
-    const registered = await call('POST', `/v1/users/register/${ORG}`, { mobile: '9876543210', countryCode: '+1 264' });
+    const registered = await call('POST', `/v1/users/register/${ORG}`, {
+      mobile: '9876543210',
+      countryCode: '+1 264',
+    });
     expect(registered.status).toBe(201);
     expect(lines).toContain('OTP for +1 264 9876543210: 424242');
 
     const granted = await tokenRequest('9876543210', '424242');
     expect(granted.body.success).toBe(true);
-    expect(granted.body.data).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+    expect(granted.body.data).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+    });
     expect(granted.body.data.expires_in).toBe(clock + 60_000);
     expect(lines.join('\n')).not.toContain(granted.body.data.access_token);
   });
@@ -99,13 +122,27 @@ describe('devkit backend: accounts', () => {
 describe('devkit backend: device sign-in', () => {
   it('answers the device login with DeviceDetails and stores the name', async () => {
     const { access_token } = await signIn('9876543210');
-    const login = await call('POST', `${BASE}/mdm/auth/device`, { phone: 9876543210, deviceOS: 'windows', machineId: 'M-1' }, access_token);
+    const login = await call(
+      'POST',
+      `${BASE}/mdm/auth/device`,
+      { phone: 9876543210, deviceOS: 'windows', machineId: 'M-1' },
+      access_token,
+    );
     expect(login.status).toBe(200);
     const details = login.body.data;
-    expect(details).toMatchObject({ user: { phone: 9876543210, name: '' }, socketToken: expect.any(String), userId: expect.any(String) });
+    expect(details).toMatchObject({
+      user: { phone: 9876543210, name: '' },
+      socketToken: expect.any(String),
+      userId: expect.any(String),
+    });
 
     expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'Asha' }, access_token)).status).toBe(200);
-    const again = await call('POST', `${BASE}/mdm/auth/device`, { phone: 9876543210, deviceOS: 'windows', machineId: null }, access_token);
+    const again = await call(
+      'POST',
+      `${BASE}/mdm/auth/device`,
+      { phone: 9876543210, deviceOS: 'windows', machineId: null },
+      access_token,
+    );
     expect(again.body.data.user.name).toBe('Asha');
     expect(again.body.data.userId).toBe(details.userId);
     expect(again.body.data.socketToken).not.toBe(details.socketToken);
@@ -122,7 +159,9 @@ describe('devkit backend: device sign-in', () => {
   it('an expired or revoked token gets 401', async () => {
     const first = await signIn('111');
     clock += 60_001;
-    expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, first.access_token)).status).toBe(401);
+    expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, first.access_token)).status).toBe(
+      401,
+    );
     const second = await tokenRequest('111', '424242');
     expect(second.body.success).toBe(false); // the OTP was used
     await otpRequest('111');
@@ -132,16 +171,21 @@ describe('devkit backend: device sign-in', () => {
     expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, fresh)).status).toBe(401);
   });
 
-  it('refuses a device login for another student\'s phone', async () => {
+  it("refuses a device login for another student's phone", async () => {
     const { access_token } = await signIn('111');
     await signIn('222');
-    const reply = await call('POST', `${BASE}/mdm/auth/device`, { phone: 222, deviceOS: 'linux', machineId: null }, access_token);
+    const reply = await call(
+      'POST',
+      `${BASE}/mdm/auth/device`,
+      { phone: 222, deviceOS: 'linux', machineId: null },
+      access_token,
+    );
     expect(reply.status).toBe(403);
   });
 });
 
 describe('devkit backend: HTTP', () => {
-  it('answers the app origin\'s preflight, including the private-network question', async () => {
+  it("answers the app origin's preflight, including the private-network question", async () => {
     const response = await fetch(`${backend.url}${BASE}/mdm/auth/device`, {
       method: 'OPTIONS',
       headers: {

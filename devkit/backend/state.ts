@@ -182,7 +182,12 @@ export class DevkitState {
         otpPending,
       })),
       sessions: this.sessions.size,
-      devices: [...this.devices.values()].map(({ _id, userId, deviceOS, machineId }) => ({ _id, userId, deviceOS, machineId })),
+      devices: [...this.devices.values()].map(({ _id, userId, deviceOS, machineId }) => ({
+        _id,
+        userId,
+        deviceOS,
+        machineId,
+      })),
     };
   }
 

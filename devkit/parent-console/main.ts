@@ -9,7 +9,9 @@ import { startDevkitParentConsole } from './server';
 
 const env = process.env;
 const appCommand = env.KORVEL_CALL_APP_COMMAND ? (JSON.parse(env.KORVEL_CALL_APP_COMMAND) as string[]) : null;
-const launcher = appCommand?.[0] ? createCallLauncher({ command: appCommand[0], args: appCommand.slice(1) }) : undefined;
+const launcher = appCommand?.[0]
+  ? createCallLauncher({ command: appCommand[0], args: appCommand.slice(1) })
+  : undefined;
 
 const parentConsole = await startDevkitParentConsole({
   port: Number(env.KORVEL_PARENT_CONSOLE_PORT ?? 4813),

@@ -30,7 +30,11 @@ afterEach(async () => {
 
 const api = (route: string, init: RequestInit = {}) => fetch(new URL(route, parentConsole.url), init);
 const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
-  api(route, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  api(route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 
 it('serves the page and its script on loopback', async () => {
   expect(parentConsole.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -46,7 +50,9 @@ it('pairs a parent directly and places a call that launches the app with the stu
   });
   expect((await post('/api/parents', { phone: '9876543210', parentName: 'Ravi' })).status).toBe(200);
   expect((await post('/api/parents', { phone: '9876543210', parentName: 'Mira' })).status).toBe(200);
-  const pairing = (await (await api('/api/pairing?phone=9876543210')).json()) as { data: { parents: Array<{ parentUserId: { name: string } }> } };
+  const pairing = (await (await api('/api/pairing?phone=9876543210')).json()) as {
+    data: { parents: Array<{ parentUserId: { name: string } }> };
+  };
   expect(pairing.data.parents.map((p) => p.parentUserId.name)).toEqual(['Ravi', 'Mira']);
 
   const reply = await post('/api/calls', { phone: '9876543210', mode: 'audio' });

@@ -78,7 +78,11 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
       const text = Buffer.concat(chunks).toString('utf8').trim();
       try {
         const value: unknown = text ? JSON.parse(text) : {};
-        resolve(value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+        resolve(
+          value && typeof value === 'object' && !Array.isArray(value)
+            ? (value as Record<string, unknown>)
+            : {},
+        );
       } catch {
         reject(new Error('The body is not valid JSON'));
       }
@@ -87,12 +91,18 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
-export async function startDevkitParentConsole(options: DevkitParentConsoleOptions): Promise<DevkitParentConsole> {
+export async function startDevkitParentConsole(
+  options: DevkitParentConsoleOptions,
+): Promise<DevkitParentConsole> {
   const log = options.log ?? ((line: string) => console.log(`[parent-console] ${line}`));
   const assets = await bundlePage();
 
   /** One request to the backend; answers its status and JSON body. */
-  const backend = async (method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> => {
+  const backend = async (
+    method: string,
+    route: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: unknown }> => {
     const response = await fetch(new URL(route, options.backendUrl), {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -111,9 +121,11 @@ export async function startDevkitParentConsole(options: DevkitParentConsoleOptio
     const method = req.method ?? 'GET';
     const route = url.pathname;
     const phone = url.searchParams.get('phone') ?? '';
-    if (method === 'GET' && route === '/api/config') return { status: 200, body: { signallingUrl: options.signallingUrl } };
+    if (method === 'GET' && route === '/api/config')
+      return { status: 200, body: { signallingUrl: options.signallingUrl } };
     if (method === 'GET' && route === '/api/students') return backend('GET', '/__devkit/state');
-    if (method === 'GET' && route === '/api/pairing') return backend('GET', `/__devkit/pairing?phone=${encodeURIComponent(phone)}`);
+    if (method === 'GET' && route === '/api/pairing')
+      return backend('GET', `/__devkit/pairing?phone=${encodeURIComponent(phone)}`);
     if (method === 'GET' && route === '/api/usb') return backend('GET', '/__devkit/usb/requests');
     if (method === 'GET' && route === '/api/calls') {
       return backend('GET', `/__devkit/calls?phone=${encodeURIComponent(phone)}&status=open`);
@@ -127,35 +139,61 @@ export async function startDevkitParentConsole(options: DevkitParentConsoleOptio
 
     const body = await readJson(req);
     if (route === '/api/pair') {
-      return backend('POST', '/__devkit/pairing/scan', { pairingText: body.pairingText, parentName: body.parentName });
+      return backend('POST', '/__devkit/pairing/scan', {
+        pairingText: body.pairingText,
+        parentName: body.parentName,
+      });
     }
     if (route === '/api/parents') {
       // Adds a parent to the student's list (the list endpoint replaces, so the current list goes along).
-      const current = await backend('GET', `/__devkit/pairing?phone=${encodeURIComponent(String(body.phone ?? ''))}`);
-      const parents = ((current.body as { data?: { parents?: Array<{ parentUserId: { _id: string; name: string } }> } }).data?.parents ?? []).map(
-        (p) => ({ name: p.parentUserId.name, id: p.parentUserId._id }),
+      const current = await backend(
+        'GET',
+        `/__devkit/pairing?phone=${encodeURIComponent(String(body.phone ?? ''))}`,
       );
-      return backend('POST', '/__devkit/pairing', { phone: body.phone, parents: [...parents, { name: body.parentName }] });
+      const parents = (
+        (current.body as { data?: { parents?: Array<{ parentUserId: { _id: string; name: string } }> } }).data
+          ?.parents ?? []
+      ).map((p) => ({ name: p.parentUserId.name, id: p.parentUserId._id }));
+      return backend('POST', '/__devkit/pairing', {
+        phone: body.phone,
+        parents: [...parents, { name: body.parentName }],
+      });
     }
-    if (route === '/api/usb') return backend('POST', '/__devkit/usb/decide', { enabled: body.enabled !== false });
+    if (route === '/api/usb')
+      return backend('POST', '/__devkit/usb/decide', { enabled: body.enabled !== false });
     if (route === '/api/calls') {
-      const opened = await backend('POST', '/__devkit/calls', { phone: body.phone, mode: body.mode, parentId: body.parentId });
+      const opened = await backend('POST', '/__devkit/calls', {
+        phone: body.phone,
+        mode: body.mode,
+        parentId: body.parentId,
+      });
       const call = (opened.body as { data?: Record<string, unknown> }).data;
       if (opened.status !== 201 || !call) return opened;
       const { studentToken, ...view } = call;
       let launched = false;
       if (options.launcher) {
         try {
-          await options.launcher.launch({ token: String(studentToken), mode: String(call.mode), parentName: String(call.parentName) });
+          await options.launcher.launch({
+            token: String(studentToken),
+            mode: String(call.mode),
+            parentName: String(call.parentName),
+          });
           launched = true;
         } catch (error) {
-          log(`could not start the app for the call: ${error instanceof Error ? error.message : String(error)}`);
+          log(
+            `could not start the app for the call: ${error instanceof Error ? error.message : String(error)}`,
+          );
         }
       }
       return { status: 201, body: { data: { ...view, launched } } };
     }
     const end = /^\/api\/calls\/([^/]+)\/end$/.exec(route);
-    if (end) return backend('POST', `/__devkit/calls/${encodeURIComponent(decodeURIComponent(end[1] ?? ''))}/end`, {});
+    if (end)
+      return backend(
+        'POST',
+        `/__devkit/calls/${encodeURIComponent(decodeURIComponent(end[1] ?? ''))}/end`,
+        {},
+      );
     return { status: 404, body: { error: 'not found' } };
   };
 
@@ -186,7 +224,9 @@ export async function startDevkitParentConsole(options: DevkitParentConsoleOptio
     api(req, url)
       .then((reply) => send(res, reply.status, reply.body))
       .catch((error: unknown) => {
-        log(`${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
         send(res, 502, { error: error instanceof Error ? error.message : String(error) });
       });
   });

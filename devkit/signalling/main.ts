@@ -7,7 +7,11 @@ if (!secret) {
   process.exit(1);
 }
 const port = Number(process.env.KORVEL_SIGNALLING_PORT ?? 4812);
-const signalling = await startDevkitSignalling({ port, tokenSecret: secret, log: (line) => console.log(line) });
+const signalling = await startDevkitSignalling({
+  port,
+  tokenSecret: secret,
+  log: (line) => console.log(line),
+});
 console.log(`signalling on ${signalling.url}`);
 const stop = (): void => {
   void signalling.close().then(() => process.exit(0));

@@ -27,13 +27,20 @@ export interface IssueRoomTokenOptions {
   now?: number;
 }
 
-const mac = (body: string, secret: string): string => createHmac('sha256', secret).update(body).digest('base64url');
+const mac = (body: string, secret: string): string =>
+  createHmac('sha256', secret).update(body).digest('base64url');
 
 function requireSecret(secret: string): void {
   if (secret.length < 16) throw new Error('The room token secret must be at least 16 characters');
 }
 
-export function issueRoomToken({ room, identity, secret, ttlMs = 3_600_000, now = Date.now() }: IssueRoomTokenOptions): string {
+export function issueRoomToken({
+  room,
+  identity,
+  secret,
+  ttlMs = 3_600_000,
+  now = Date.now(),
+}: IssueRoomTokenOptions): string {
   requireSecret(secret);
   const grant = RoomGrantSchema.parse({ room, identity, exp: now + ttlMs });
   const body = `${PREFIX}.${Buffer.from(JSON.stringify(grant)).toString('base64url')}`;

@@ -14,11 +14,16 @@ describe('room tokens', () => {
   it.each([
     ['another secret', (t: string) => verifyRoomToken(t, 'other-secret-0123456789', 2000)],
     ['expired', (t: string) => verifyRoomToken(t, secret, 6000)],
-    ['payload swapped', (t: string) => {
-      const [p, , m] = t.split('.');
-      const forged = Buffer.from(JSON.stringify({ room: 'r2', identity: 'student', exp: 6000 })).toString('base64url');
-      return verifyRoomToken(`${p}.${forged}.${m}`, secret, 2000);
-    }],
+    [
+      'payload swapped',
+      (t: string) => {
+        const [p, , m] = t.split('.');
+        const forged = Buffer.from(JSON.stringify({ room: 'r2', identity: 'student', exp: 6000 })).toString(
+          'base64url',
+        );
+        return verifyRoomToken(`${p}.${forged}.${m}`, secret, 2000);
+      },
+    ],
     ['truncated mac', (t: string) => verifyRoomToken(t.slice(0, -2), secret, 2000)],
     ['not a token', () => verifyRoomToken('hello', secret, 2000)],
     ['not text', () => verifyRoomToken(42, secret, 2000)],
@@ -98,16 +103,30 @@ describe('signalling server', () => {
     const a = await join('student', 'Asha');
     expect(a.joined).toMatchObject({ roomId: 'room-1', self: { name: 'Asha' }, peers: [] });
     const b = await join('parent', 'Ravi');
-    expect(b.joined.peers).toEqual([{ id: (a.joined.self as { id: string }).id, name: 'Asha', media: { microphone: false, camera: false, screen: false } }]);
+    expect(b.joined.peers).toEqual([
+      {
+        id: (a.joined.self as { id: string }).id,
+        name: 'Asha',
+        media: { microphone: false, camera: false, screen: false },
+      },
+    ]);
     const announced = await a.c.next('peer-joined');
     expect(announced.peer).toMatchObject({ name: 'Ravi' });
 
     const bId = (b.joined.self as { id: string }).id;
     a.c.send({ type: 'signal', to: bId, data: { description: { type: 'offer', sdp: 'x' } } });
-    expect(await b.c.next('signal')).toEqual({ type: 'signal', from: (a.joined.self as { id: string }).id, data: { description: { type: 'offer', sdp: 'x' } } });
+    expect(await b.c.next('signal')).toEqual({
+      type: 'signal',
+      from: (a.joined.self as { id: string }).id,
+      data: { description: { type: 'offer', sdp: 'x' } },
+    });
 
     b.c.send({ type: 'media', media: { microphone: true, camera: false, screen: true } });
-    expect(await a.c.next('peer-media')).toEqual({ type: 'peer-media', id: bId, media: { microphone: true, camera: false, screen: true } });
+    expect(await a.c.next('peer-media')).toEqual({
+      type: 'peer-media',
+      id: bId,
+      media: { microphone: true, camera: false, screen: true },
+    });
     expect(server.rooms()[0]?.participants.map((p) => p.name)).toEqual(['Asha', 'Ravi']);
 
     b.c.send({ type: 'leave' });
@@ -124,7 +143,11 @@ describe('signalling server', () => {
 
   it('refuses a forged token and closes the connection', async () => {
     const c = await connect();
-    c.send({ type: 'join', token: issueRoomToken({ room: 'room-1', identity: 'x', secret: 'another-secret-0123456' }), name: 'X' });
+    c.send({
+      type: 'join',
+      token: issueRoomToken({ room: 'room-1', identity: 'x', secret: 'another-secret-0123456' }),
+      name: 'X',
+    });
     expect(await c.next('error')).toEqual({ type: 'error', error: 'invalid room token' });
     expect(await c.closed).toBe(4001);
     expect(server.rooms()).toEqual([]);
@@ -149,7 +172,10 @@ describe('signalling server', () => {
     await a.c.next('peer-joined');
     const second = await join('parent', 'Ravi');
     expect(await first.c.closed).toBe(4002);
-    expect(await a.c.next('peer-left')).toEqual({ type: 'peer-left', id: (first.joined.self as { id: string }).id });
+    expect(await a.c.next('peer-left')).toEqual({
+      type: 'peer-left',
+      id: (first.joined.self as { id: string }).id,
+    });
     expect(second.joined.peers).toHaveLength(1);
   });
 

@@ -127,8 +127,14 @@ export async function startDevkitSignalling(options: DevkitSignallingOptions): P
         rooms.set(grant.room, current);
         roomId = grant.room;
         self = member;
-        send(socket, { type: 'joined', roomId: grant.room, self: { id: member.id, name: member.name }, peers });
-        for (const other of current) if (other !== member) send(other.socket, { type: 'peer-joined', peer: peerView(member) });
+        send(socket, {
+          type: 'joined',
+          roomId: grant.room,
+          self: { id: member.id, name: member.name },
+          peers,
+        });
+        for (const other of current)
+          if (other !== member) send(other.socket, { type: 'peer-joined', peer: peerView(member) });
         log(`[signalling] ${grant.identity} joined ${grant.room}`);
         return;
       }
@@ -139,7 +145,8 @@ export async function startDevkitSignalling(options: DevkitSignallingOptions): P
         if (target) send(target.socket, { type: 'signal', from: self.id, data: m.data });
       } else if (m.type === 'media') {
         self.media = m.media;
-        for (const other of members) if (other !== self) send(other.socket, { type: 'peer-media', id: self.id, media: m.media });
+        for (const other of members)
+          if (other !== self) send(other.socket, { type: 'peer-media', id: self.id, media: m.media });
       } else {
         remove(roomId, self);
         self = null;
@@ -165,7 +172,12 @@ export async function startDevkitSignalling(options: DevkitSignallingOptions): P
     rooms: () =>
       [...rooms.entries()].map(([id, members]) => ({
         roomId: id,
-        participants: members.map((m) => ({ id: m.id, identity: m.identity, name: m.name, media: { ...m.media } })),
+        participants: members.map((m) => ({
+          id: m.id,
+          identity: m.identity,
+          name: m.name,
+          media: { ...m.media },
+        })),
       })),
     closeRoom(id) {
       const members = rooms.get(id) ?? [];

@@ -23,7 +23,9 @@ it('writes last week and this week up to now, with icons and addresses, readable
   expect(await readdir(join(dir, 'home', 'Desktop', 'MDM_SERVICE_DATA'))).toEqual(['usage.db']);
 
   const db = new Database(path, { readonly: true });
-  const span = db.prepare('SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM app_usage').get() as Record<string, string>;
+  const span = db
+    .prepare('SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM app_usage')
+    .get() as Record<string, string>;
   db.close();
   expect(span.first! >= '2026-12-13T00:00:00.000Z' && span.last! <= now.toISOString()).toBe(true);
 
@@ -38,7 +40,9 @@ it('writes last week and this week up to now, with icons and addresses, readable
     expect(week.highlight.some((h) => !h.app_icon)).toBe(true);
     const visited = await reader.fetchVisitedUrls();
     expect(visited.length).toBeGreaterThan(0);
-    expect(visited.every((v) => v.url.startsWith('https://') && v.timestamp.startsWith('2026-12-23'))).toBe(true);
+    expect(visited.every((v) => v.url.startsWith('https://') && v.timestamp.startsWith('2026-12-23'))).toBe(
+      true,
+    );
   } finally {
     await reader.close();
   }

@@ -65,8 +65,19 @@ export const DEMO_APPS: readonly DemoApp[] = [
       ['https://games.example.com/puzzles/sudoku', 'Sudoku – Puzzles'],
     ],
   },
-  { name: 'Code Editor', icon: letterIcon('C', '#7c3aed'), weight: 14, titles: ['main.py – project', 'index.html – site'] },
-  { name: 'Word Processor', icon: letterIcon('D', '#0891b2'), weight: 12, iconFromRow: 3, titles: ['Essay draft', 'Book report'] },
+  {
+    name: 'Code Editor',
+    icon: letterIcon('C', '#7c3aed'),
+    weight: 14,
+    titles: ['main.py – project', 'index.html – site'],
+  },
+  {
+    name: 'Word Processor',
+    icon: letterIcon('D', '#0891b2'),
+    weight: 12,
+    iconFromRow: 3,
+    titles: ['Essay draft', 'Book report'],
+  },
   { name: 'Spreadsheet', icon: letterIcon('S', '#16a34a'), weight: 8, titles: ['Science results', 'Budget'] },
   { name: 'Paint Studio', icon: letterIcon('P', '#db2777'), weight: 7, titles: ['Untitled drawing'] },
   { name: 'Music Player', icon: letterIcon('M', '#ea580c'), weight: 9, titles: ['Now playing'] },
@@ -134,7 +145,12 @@ export function* generateUsageRows(options: RowOptions): Generator<UsageRow> {
       timestamp: new Date(at).toISOString(),
       app_name: app.name,
       // Mostly whole seconds, now and then a fraction or a missing value, as the service writes them.
-      duration: roll < 0.01 ? null : roll < 0.1 ? Math.round(random() * 60000 * busy) / 100 : 5 + Math.floor(random() * 595 * busy),
+      duration:
+        roll < 0.01
+          ? null
+          : roll < 0.1
+            ? Math.round(random() * 60000 * busy) / 100
+            : 5 + Math.floor(random() * 595 * busy),
       app_icon: seen >= (app.iconFromRow ?? 0) ? app.icon : null,
       url: visit ? visit[0] : null,
       window_title: visit ? visit[1] : app.titles[Math.floor(random() * app.titles.length)]!,
@@ -143,7 +159,11 @@ export function* generateUsageRows(options: RowOptions): Generator<UsageRow> {
 }
 
 /** Writes the rows into a new file that replaces `path` at once, so a reader never sees half of it. */
-export async function writeUsageDb(path: string, rows: Iterable<UsageRow>, options: { index?: boolean } = {}): Promise<number> {
+export async function writeUsageDb(
+  path: string,
+  rows: Iterable<UsageRow>,
+  options: { index?: boolean } = {},
+): Promise<number> {
   await mkdir(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.writing`;
   await rm(temp, { force: true });
@@ -184,6 +204,12 @@ export function writeDemoUsageDb(path: string, now: Date = new Date()): Promise<
   const days = (now.getTime() - from.getTime()) / DAY_MS;
   return writeUsageDb(
     path,
-    generateUsageRows({ from, to: now, count: Math.max(1, Math.round(days * 50)), seed: 20, activeHours: [7, 22] }),
+    generateUsageRows({
+      from,
+      to: now,
+      count: Math.max(1, Math.round(days * 50)),
+      seed: 20,
+      activeHours: [7, 22],
+    }),
   );
 }

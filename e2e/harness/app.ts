@@ -114,7 +114,11 @@ export class JourneyApp {
     };
     if (!xvfb) delete env.DISPLAY;
     if (options.installed) {
-      const installation = await selectInstallation({ platform: selectPlatform({ env, log: silent }), env, log: () => undefined });
+      const installation = await selectInstallation({
+        platform: selectPlatform({ env, log: silent }),
+        env,
+        log: () => undefined,
+      });
       await installation.repairInstallation();
     }
     const app = new JourneyApp(dir, service, env, xvfb, JourneyApp.spawnApp(env, options.args), true);
@@ -123,13 +127,17 @@ export class JourneyApp {
   }
 
   private static spawnApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): ChildProcess {
-    return spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.ts'), ...args], {
-      cwd: projectRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so the browser it starts goes with it at the end.
-      detached: true,
-    });
+    return spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.ts'), ...args],
+      {
+        cwd: projectRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so the browser it starts goes with it at the end.
+        detached: true,
+      },
+    );
   }
 
   /** The browser profile this instance uses (from its start-up line). */
@@ -163,20 +171,30 @@ export class JourneyApp {
     for (;;) {
       const page = this.appPages().find((p) => test(new URL(p.url())));
       if (page) return page;
-      if (Date.now() > until) throw new Error(`No such page; open: ${this.appPages().map((p) => p.url()).join(', ')}`);
+      if (Date.now() > until)
+        throw new Error(
+          `No such page; open: ${this.appPages()
+            .map((p) => p.url())
+            .join(', ')}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
   /** Events the controller dispatched into a page so far. */
   events(page: Page): Promise<RecordedEvent[]> {
-    return page.evaluate(() => [...((window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents ?? [])]);
+    return page.evaluate(() => [
+      ...((window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents ?? []),
+    ]);
   }
 
   /** Waits until a page has received an event of the given name; answers that event. */
   async waitForEvent(page: Page, name: string, timeoutMs = 30_000): Promise<RecordedEvent> {
     const handle = await page.waitForFunction(
-      (event) => (window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents?.find((e) => e.event === event),
+      (event) =>
+        (window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents?.find(
+          (e) => e.event === event,
+        ),
       name,
       { timeout: timeoutMs, polling: 100 },
     );
@@ -226,7 +244,12 @@ export class JourneyApp {
     const cdp = await page.context().newCDPSession(page);
     try {
       const { bounds } = await cdp.send('Browser.getWindowForTarget');
-      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      return {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
     } finally {
       await cdp.detach().catch(() => undefined);
     }

@@ -37,7 +37,9 @@ function httpJson(method: string, url: string, body?: unknown): Promise<{ status
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', reject);
       },
     );
@@ -92,7 +94,12 @@ export interface JourneyRelease {
  */
 export async function startJourneyRelease(options: { slow?: boolean } = {}): Promise<JourneyRelease> {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-release-'));
-  const release = await startDevkitRelease({ dir, port: 0, chunkDelayMs: options.slow ? 100 : 0, log: () => undefined });
+  const release = await startDevkitRelease({
+    dir,
+    port: 0,
+    chunkDelayMs: options.slow ? 100 : 0,
+    log: () => undefined,
+  });
   return {
     release,
     appEnv: {
@@ -142,7 +149,12 @@ export async function startJourneyMachine(): Promise<JourneyMachine> {
 /** Reads a service's control surface over HTTP, as an outside observer would. */
 export async function serviceState(controlUrl: string): Promise<{
   clients: number;
-  auth: { authenticated: boolean; access_token: string | null; socket_token: string | null; user_id: string | null };
+  auth: {
+    authenticated: boolean;
+    access_token: string | null;
+    socket_token: string | null;
+    user_id: string | null;
+  };
   received: Array<{ command?: string }>;
 }> {
   const { status, text } = await httpJson('GET', `${controlUrl}/state`);

@@ -15,7 +15,9 @@ export function startXvfb(screen = '1280x1024x24'): Promise<Xvfb> {
     });
     const errors: string[] = [];
     child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
-    child.on('error', (error) => reject(new Error(`Xvfb could not be started (apt-get install xvfb): ${error.message}`)));
+    child.on('error', (error) =>
+      reject(new Error(`Xvfb could not be started (apt-get install xvfb): ${error.message}`)),
+    );
     child.on('exit', (code) => reject(new Error(`Xvfb ended (code ${String(code)}): ${errors.join('')}`)));
     let text = '';
     (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {

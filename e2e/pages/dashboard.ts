@@ -25,9 +25,15 @@ export class DashboardPage {
     await this.page.waitForFunction(
       (count) => {
         const frame = document.querySelector<HTMLElement>('[data-testid="chart-frame"]');
-        if (!frame || frame.querySelectorAll('.recharts-xAxis .recharts-cartesian-axis-tick').length !== count) return false;
+        if (
+          !frame ||
+          frame.querySelectorAll('.recharts-xAxis .recharts-cartesian-axis-tick').length !== count
+        )
+          return false;
         // The bars grow in over a moment: settled once two looks in a row see the same shapes.
-        const shapes = [...frame.querySelectorAll('.recharts-bar-rectangle path')].map((p) => p.getAttribute('d')).join('|');
+        const shapes = [...frame.querySelectorAll('.recharts-bar-rectangle path')]
+          .map((p) => p.getAttribute('d'))
+          .join('|');
         const before = frame.dataset.journeyShapes;
         frame.dataset.journeyShapes = shapes;
         return shapes !== '' && shapes === before;

@@ -7,18 +7,33 @@
 import path from 'node:path';
 
 /** Folders whose code runs in the page. */
-export const pageFolders = ['ui', 'install/screens', 'usage/widgets', 'controller/bridge/page', 'devkit/parent-console/page'];
+export const pageFolders = [
+  'ui',
+  'install/screens',
+  'usage/widgets',
+  'controller/bridge/page',
+  'devkit/parent-console/page',
+];
 /** Folders that both layers may import. */
 const sharedFolders = ['controller/bridge/contract', 'config'];
 /** Packages that only make sense next to the OS. */
 const nodeOnlyPackages = ['better-sqlite3', 'playwright-core', 'ws', '@vscode/sudo-prompt', 'tsx'];
 /** Packages that only make sense in the page. */
-const pageOnlyPackages = ['react', 'react-dom', 'react-router', 'react-hot-toast', 'recharts', 'lucide-react', 'livekit-client'];
+const pageOnlyPackages = [
+  'react',
+  'react-dom',
+  'react-router',
+  'react-hot-toast',
+  'recharts',
+  'lucide-react',
+  'livekit-client',
+];
 
 const inside = (rel, folder) => rel === folder || rel.startsWith(`${folder}/`);
 const isPage = (rel) => pageFolders.some((f) => inside(rel, f));
 const isShared = (rel) => sharedFolders.some((f) => inside(rel, f));
-const packageName = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+const packageName = (spec) =>
+  spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
 const isNodeBuiltin = (spec) => spec.startsWith('node:');
 
 /** @type {import('eslint').Rule.RuleModule} */
@@ -42,16 +57,26 @@ export const layerBoundary = {
     const check = (node, spec) => {
       if (typeof spec !== 'string') return;
       if (spec.startsWith('.') || spec.startsWith('/')) {
-        const target = path.relative(root, path.resolve(path.dirname(context.filename), spec)).split(path.sep).join('/');
+        const target = path
+          .relative(root, path.resolve(path.dirname(context.filename), spec))
+          .split(path.sep)
+          .join('/');
         if (isShared(target)) return;
-        if (fromPage && !isPage(target)) context.report({ node, messageId: 'pageImportsController', data: { spec } });
-        if (!fromPage && isPage(target)) context.report({ node, messageId: 'controllerImportsPage', data: { spec } });
+        if (fromPage && !isPage(target))
+          context.report({ node, messageId: 'pageImportsController', data: { spec } });
+        if (!fromPage && isPage(target))
+          context.report({ node, messageId: 'controllerImportsPage', data: { spec } });
         return;
       }
       const pkg = packageName(spec);
       if (fromPage && (isNodeBuiltin(spec) || nodeOnlyPackages.includes(pkg)))
         context.report({ node, messageId: 'pageImportsNode', data: { spec } });
-      if (!fromPage && pageOnlyPackages.includes(pkg) && !fileRel.startsWith('devkit/') && !fileRel.endsWith('.config.ts'))
+      if (
+        !fromPage &&
+        pageOnlyPackages.includes(pkg) &&
+        !fileRel.startsWith('devkit/') &&
+        !fileRel.endsWith('.config.ts')
+      )
         context.report({ node, messageId: 'controllerImportsPage', data: { spec } });
     };
     return {

@@ -6,7 +6,13 @@ import { AccountApi, failureMessage, USER_DOES_NOT_EXIST } from './AccountApi';
 import { ApiError } from './apiClient';
 import { DeviceApi } from './DeviceApi';
 import { testBackendConfig } from './testConfig';
-import { beginRestore, beginUiStart, endRestore, restoreMustSignInAgain, setPageReload } from './unauthorized';
+import {
+  beginRestore,
+  beginUiStart,
+  endRestore,
+  restoreMustSignInAgain,
+  setPageReload,
+} from './unauthorized';
 
 vi.mock('../../config/index', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index')>()),
@@ -65,7 +71,14 @@ beforeEach(() => {
 });
 
 describe('DeviceApi', () => {
-  const cases: Array<{ name: string; call: () => Promise<unknown>; method: string; path: string; query?: Array<[string, string]>; body: unknown }> = [
+  const cases: Array<{
+    name: string;
+    call: () => Promise<unknown>;
+    method: string;
+    path: string;
+    query?: Array<[string, string]>;
+    body: unknown;
+  }> = [
     {
       name: 'loginDeviceApi',
       call: () => DeviceApi.loginDeviceApi({ phone: 9876543210, deviceOS: 'windows', machineId: null }),
@@ -73,9 +86,27 @@ describe('DeviceApi', () => {
       path: '/mdm/auth/device',
       body: { phone: 9876543210, deviceOS: 'windows', machineId: null },
     },
-    { name: 'updateStudentName', call: () => DeviceApi.updateStudentName('Asha'), method: 'PATCH', path: '/mdm/auth/update', body: { name: 'Asha' } },
-    { name: 'getParentDevices', call: () => DeviceApi.getParentDevices(), method: 'GET', path: '/mdm/device-pairing/parent-devices', body: undefined },
-    { name: 'generateQr', call: () => DeviceApi.generateQr(), method: 'GET', path: '/mdm/device-pairing/generate', body: undefined },
+    {
+      name: 'updateStudentName',
+      call: () => DeviceApi.updateStudentName('Asha'),
+      method: 'PATCH',
+      path: '/mdm/auth/update',
+      body: { name: 'Asha' },
+    },
+    {
+      name: 'getParentDevices',
+      call: () => DeviceApi.getParentDevices(),
+      method: 'GET',
+      path: '/mdm/device-pairing/parent-devices',
+      body: undefined,
+    },
+    {
+      name: 'generateQr',
+      call: () => DeviceApi.generateQr(),
+      method: 'GET',
+      path: '/mdm/device-pairing/generate',
+      body: undefined,
+    },
     {
       name: 'getVideoCallToken',
       call: () => DeviceApi.getVideoCallToken('parent-7'),
@@ -84,8 +115,20 @@ describe('DeviceApi', () => {
       query: [['parentId', 'parent-7']],
       body: undefined,
     },
-    { name: 'endCall', call: () => DeviceApi.endCall('room-42'), method: 'PATCH', path: '/mdm/connect/end/room-42', body: undefined },
-    { name: 'raiseUsbRequest', call: () => DeviceApi.raiseUsbRequest(), method: 'POST', path: '/mdm/device-state/usb-request', body: undefined },
+    {
+      name: 'endCall',
+      call: () => DeviceApi.endCall('room-42'),
+      method: 'PATCH',
+      path: '/mdm/connect/end/room-42',
+      body: undefined,
+    },
+    {
+      name: 'raiseUsbRequest',
+      call: () => DeviceApi.raiseUsbRequest(),
+      method: 'POST',
+      path: '/mdm/device-state/usb-request',
+      body: undefined,
+    },
     {
       name: 'checkForUpdate',
       call: () => DeviceApi.checkForUpdate(),
@@ -99,17 +142,20 @@ describe('DeviceApi', () => {
     },
   ];
 
-  it.each(cases)('$name sends $method $path with the stored bearer token', async ({ call, method, path, query, body }) => {
-    answerAll(200);
-    await expect(call()).resolves.toEqual({ success: true, data: { ok: 1 } });
-    expect(seen).toHaveLength(1);
-    const [request] = seen;
-    expect(request?.method).toBe(method);
-    expect(`${request?.url.origin}${request?.url.pathname}`).toBe(`${BASE}${path}`);
-    expect([...(request?.url.searchParams ?? [])]).toEqual(query ?? []);
-    expect(request?.body).toEqual(body);
-    expect(request?.authorization).toBe('Bearer tok-1');
-  });
+  it.each(cases)(
+    '$name sends $method $path with the stored bearer token',
+    async ({ call, method, path, query, body }) => {
+      answerAll(200);
+      await expect(call()).resolves.toEqual({ success: true, data: { ok: 1 } });
+      expect(seen).toHaveLength(1);
+      const [request] = seen;
+      expect(request?.method).toBe(method);
+      expect(`${request?.url.origin}${request?.url.pathname}`).toBe(`${BASE}${path}`);
+      expect([...(request?.url.searchParams ?? [])]).toEqual(query ?? []);
+      expect(request?.body).toEqual(body);
+      expect(request?.authorization).toBe('Bearer tok-1');
+    },
+  );
 
   it('reads the token afresh for each request and sends no header without one', async () => {
     answerAll(200);
@@ -128,12 +174,19 @@ describe('DeviceApi', () => {
     expect((failure as ApiError).status).toBe(401);
     expect(console.warn).toHaveBeenCalledWith('Unauthorized access. Logging out...');
     expect(reload).toHaveBeenCalledTimes(1);
-    expect([...fake.storeData.keys()].sort()).toEqual(['user_device_details', 'user_phone', 'user_phone_dial_code']);
+    expect([...fake.storeData.keys()].sort()).toEqual([
+      'user_device_details',
+      'user_phone',
+      'user_phone_dial_code',
+    ]);
   });
 
   it.each([403, 500])('a %i leaves the store alone and reaches the caller', async (status) => {
     answerAll(status, { error: { message: 'nope' } });
-    await expect(DeviceApi.raiseUsbRequest()).rejects.toMatchObject({ status, body: { error: { message: 'nope' } } });
+    await expect(DeviceApi.raiseUsbRequest()).rejects.toMatchObject({
+      status,
+      body: { error: { message: 'nope' } },
+    });
     expect(reload).not.toHaveBeenCalled();
     expect(fake.storeData.get('access_token')).toBe('tok-1');
   });

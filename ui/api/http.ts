@@ -46,7 +46,9 @@ export async function sendJson<T>(request: HttpRequest): Promise<ApiReply<T>> {
   try {
     response = await fetch(request.url, init);
   } catch (cause) {
-    throw new ApiError(cause instanceof Error ? cause.message : 'Network Error', undefined, undefined, { cause });
+    throw new ApiError(cause instanceof Error ? cause.message : 'Network Error', undefined, undefined, {
+      cause,
+    });
   }
   const body = parseBody(await response.text());
   if (!response.ok) {

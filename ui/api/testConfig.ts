@@ -8,4 +8,7 @@ export const testBackendConfig = backendSettingsFrom({
   VITE_CLIENT_SECRET: 'S3cretS3cretS3cretS3cret',
 });
 
-export const testAppConfig: AppConfigRecord = { appId: 'com.korvel.test', environment: EnvironmentEnum.PRODUCTION };
+export const testAppConfig: AppConfigRecord = {
+  appId: 'com.korvel.test',
+  environment: EnvironmentEnum.PRODUCTION,
+};

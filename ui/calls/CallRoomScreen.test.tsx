@@ -31,7 +31,9 @@ let quits: number;
 beforeEach(() => {
   endReports.length = 0;
   quits = 0;
-  fakeBridge = installFakeBridge({ user_device_details: { user: { name: 'Asha', phone: '9876543210' }, socketToken: 's', userId: 'u' } });
+  fakeBridge = installFakeBridge({
+    user_device_details: { user: { name: 'Asha', phone: '9876543210' }, socketToken: 's', userId: 'u' },
+  });
   fakeBridge.answer('quitApp', () => {
     quits += 1;
   });
@@ -54,12 +56,16 @@ function show(props: Partial<CallRoomScreenProps> = {}) {
 }
 
 /** Lets pending promise steps (join, leave, their follow-ups) run. */
-const settle = () => act(async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
 
 const grid = () => screen.getByTestId('tile-grid');
-const controlLabels = () => within(screen.getByTestId('control-bar')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+const controlLabels = () =>
+  within(screen.getByTestId('control-bar'))
+    .getAllByRole('button')
+    .map((b) => b.getAttribute('aria-label'));
 
 describe('tile arrangements', () => {
   const row = 'minmax(180px, 1fr)';
@@ -94,15 +100,27 @@ describe('tile arrangements', () => {
   it('three in video: the third tile spans the bottom row; in audio the first spans the top half', () => {
     const { unmount } = show({ mode: 'video', token: '' });
     act(() => room.setParticipants(3));
-    expect(screen.getAllByTestId('participant-tile').map((t) => t.style.gridColumn)).toEqual(['', '', '1 / span 2']);
+    expect(screen.getAllByTestId('participant-tile').map((t) => t.style.gridColumn)).toEqual([
+      '',
+      '',
+      '1 / span 2',
+    ]);
     unmount();
     show({ mode: 'audio', token: '' });
-    expect(screen.getAllByTestId('participant-tile').map((t) => t.style.gridRow)).toEqual(['1 / span 2', '3', '4']);
+    expect(screen.getAllByTestId('participant-tile').map((t) => t.style.gridRow)).toEqual([
+      '1 / span 2',
+      '3',
+      '4',
+    ]);
   });
 
   it('a shared screen takes 70 % beside a scrolling column of 120-pixel tiles, sharer included', () => {
     show({ mode: 'video', token: '' });
-    act(() => room.setParticipants(6, (i) => (i === 2 ? { screen: { id: 's2', source: 'screen', enabled: true, handle: null } } : {})));
+    act(() =>
+      room.setParticipants(6, (i) =>
+        i === 2 ? { screen: { id: 's2', source: 'screen', enabled: true, handle: null } } : {},
+      ),
+    );
     const arrangement = screen.getByTestId('screen-share-arrangement');
     expect(arrangement.style.gap).toBe('16px');
     expect(arrangement.style.gridTemplateColumns).toBe('minmax(0, 7fr) minmax(0, 3fr)');
@@ -117,7 +135,11 @@ describe('tile arrangements', () => {
 
   it('an audio call keeps its tiles while someone shares, with the badge in the header', () => {
     show({ mode: 'audio', token: '' });
-    act(() => room.setParticipants(2, (i) => (i === 1 ? { screen: { id: 's1', source: 'screen', enabled: true, handle: null } } : {})));
+    act(() =>
+      room.setParticipants(2, (i) =>
+        i === 1 ? { screen: { id: 's1', source: 'screen', enabled: true, handle: null } } : {},
+      ),
+    );
     expect(screen.getByText('Screen sharing active')).toBeInTheDocument();
     expect(screen.queryByTestId('screen-share-arrangement')).toBeNull();
     expect(grid().style.gridTemplateRows).toBe('repeat(2, minmax(0, 1fr))');
@@ -153,7 +175,13 @@ describe('header, tiles and controls by mode', () => {
 
   it('video tiles name the student "(You)" and show red badges for what is off', () => {
     show({ token: '' });
-    act(() => room.setParticipants(2, (i) => (i === 1 ? { camera: undefined, microphone: { id: 'm', source: 'microphone', enabled: false, handle: null } } : {})));
+    act(() =>
+      room.setParticipants(2, (i) =>
+        i === 1
+          ? { camera: undefined, microphone: { id: 'm', source: 'microphone', enabled: false, handle: null } }
+          : {},
+      ),
+    );
     const [mine, theirs] = screen.getAllByTestId('participant-tile');
     expect(within(mine!).getByText('Asha (You)')).toBeInTheDocument();
     expect(within(mine!).queryByTestId('mic-off-badge')).toBeNull();
@@ -180,7 +208,10 @@ describe('header, tiles and controls by mode', () => {
     expect(mic).toHaveAttribute('data-look', 'active');
     await userEvent.click(mic);
     expect(room.calls.setMicrophoneEnabled).toHaveBeenLastCalledWith(false);
-    expect(screen.getByRole('button', { name: 'Turn microphone on' })).toHaveAttribute('data-look', 'inactive');
+    expect(screen.getByRole('button', { name: 'Turn microphone on' })).toHaveAttribute(
+      'data-look',
+      'inactive',
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Turn camera off' }));
     expect(room.calls.setCameraEnabled).toHaveBeenLastCalledWith(false);
     expect(screen.getByRole('button', { name: 'Hang up' })).toHaveAttribute('data-look', 'destructive');
@@ -188,16 +219,30 @@ describe('header, tiles and controls by mode', () => {
 
   it('the settings panel lists devices with the one in use chosen and selects another', async () => {
     room.devices = {
-      microphone: { devices: [{ id: 'm1', label: 'Desk mic' }, { id: 'm2', label: 'Headset' }], inUse: 'm2' },
+      microphone: {
+        devices: [
+          { id: 'm1', label: 'Desk mic' },
+          { id: 'm2', label: 'Headset' },
+        ],
+        inUse: 'm2',
+      },
     };
     show();
     await userEvent.click(screen.getByRole('button', { name: 'Device settings' }));
     const panel = await screen.findByRole('dialog', { name: 'Device Settings' });
     const mic = within(panel).getByLabelText('Microphone');
-    expect(within(mic).getAllByRole('option').map((o) => o.textContent)).toEqual(['Select Microphone', 'Desk mic', 'Headset']);
+    expect(
+      within(mic)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Select Microphone', 'Desk mic', 'Headset']);
     await vi.waitFor(() => expect(mic).toHaveValue('m2'));
     const camera = within(panel).getByLabelText('Camera');
-    expect(within(camera).getAllByRole('option').map((o) => o.textContent)).toEqual(['Select Camera']);
+    expect(
+      within(camera)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Select Camera']);
     await userEvent.selectOptions(mic, 'm1');
     expect(room.calls.selectDevice).toHaveBeenCalledWith('microphone', 'm1');
     await userEvent.selectOptions(mic, '');
@@ -228,7 +273,11 @@ describe('joining', () => {
     show();
     await settle();
     expect(room.calls.join).toHaveBeenCalledTimes(1);
-    expect(room.calls.join).toHaveBeenCalledWith({ displayName: 'Asha', token: 'room-token', rememberDeviceSelection: true });
+    expect(room.calls.join).toHaveBeenCalledWith({
+      displayName: 'Asha',
+      token: 'room-token',
+      rememberDeviceSelection: true,
+    });
   });
 
   it.each([
@@ -309,9 +358,19 @@ describe('screen mode', () => {
     expect(getSource).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     await settle();
-    expect(getSource).toHaveBeenCalledWith({ types: ['screen'], thumbnailSize: { width: 300, height: 200 }, fetchWindowIcons: false });
-    expect(capture.getDisplayMedia).toHaveBeenCalledWith({ video: { width: { max: 1920 }, height: { max: 1080 } }, audio: false });
-    expect(capture.track.applyConstraints).toHaveBeenCalledWith({ width: { min: 1280, max: 1920 }, height: { min: 720, max: 1080 } });
+    expect(getSource).toHaveBeenCalledWith({
+      types: ['screen'],
+      thumbnailSize: { width: 300, height: 200 },
+      fetchWindowIcons: false,
+    });
+    expect(capture.getDisplayMedia).toHaveBeenCalledWith({
+      video: { width: { max: 1920 }, height: { max: 1080 } },
+      audio: false,
+    });
+    expect(capture.track.applyConstraints).toHaveBeenCalledWith({
+      width: { min: 1280, max: 1920 },
+      height: { min: 720, max: 1080 },
+    });
     expect(room.calls.publishScreenShare).toHaveBeenCalledWith(capture.track);
 
     vi.useRealTimers();
@@ -332,9 +391,15 @@ describe('screen mode', () => {
   ])('a failure of %s is logged and nothing is published', async (what, line) => {
     const capture = stubDisplayCapture();
     if (what === 'the source listing') {
-      fakeBridge.answer('screenShare:getSource' as never, (() => Promise.reject(new Error('no capture'))) as never);
+      fakeBridge.answer(
+        'screenShare:getSource' as never,
+        (() => Promise.reject(new Error('no capture'))) as never,
+      );
     } else {
-      fakeBridge.answer('screenShare:getSource' as never, (async () => [{ id: 's', name: 'Screen 1' }]) as never);
+      fakeBridge.answer(
+        'screenShare:getSource' as never,
+        (async () => [{ id: 's', name: 'Screen 1' }]) as never,
+      );
       capture.getDisplayMedia.mockRejectedValueOnce(new Error('no capture'));
     }
     show({ mode: 'screen' });
@@ -347,7 +412,10 @@ describe('screen mode', () => {
 
   it('a share that cannot be published (the call ended within the second) stops its capture', async () => {
     const capture = stubDisplayCapture();
-    fakeBridge.answer('screenShare:getSource' as never, (async () => [{ id: 's', name: 'Screen 1' }]) as never);
+    fakeBridge.answer(
+      'screenShare:getSource' as never,
+      (async () => [{ id: 's', name: 'Screen 1' }]) as never,
+    );
     room.calls.publishScreenShare.mockRejectedValueOnce(new Error('Not in a room'));
     show({ mode: 'screen', token: '' });
     await userEvent.click(screen.getByRole('button', { name: 'Share screen' }));
@@ -395,7 +463,8 @@ describe('ending the call', () => {
     await settle();
     expect(room.calls.leave).not.toHaveBeenCalled();
     expect(onLeave).not.toHaveBeenCalled();
-    if (counts.at(-1) === 0) expect(screen.getByText('Waiting for participants to join...')).toBeInTheDocument();
+    if (counts.at(-1) === 0)
+      expect(screen.getByText('Waiting for participants to join...')).toBeInTheDocument();
   });
 
   it('"device_call_end" ends the call like the hang-up control; other messages log their command only', async () => {
@@ -447,7 +516,12 @@ describe('ending the call', () => {
     await vi.waitFor(() => expect(quits).toBe(1));
 
     // A backend that never answers holds the quit for 1.5 seconds at most.
-    server.use(http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', () => new Promise<never>(() => undefined)));
+    server.use(
+      http.patch(
+        'http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId',
+        () => new Promise<never>(() => undefined),
+      ),
+    );
     quits = 0;
     cleanupAll();
     room = createFakeRoomClient();
@@ -463,7 +537,12 @@ describe('ending the call', () => {
   });
 
   it('a page unload while the report is pending (an expired sign-in reloads the UI) still quits, once', async () => {
-    server.use(http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', () => new Promise<never>(() => undefined)));
+    server.use(
+      http.patch(
+        'http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId',
+        () => new Promise<never>(() => undefined),
+      ),
+    );
     await joined({ fullScreen: true });
     await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
     await settle();

@@ -1,4 +1,15 @@
-import { Mic, MicOff, Monitor, MonitorOff, MonitorSpeaker, Phone, Settings, Users, Video, VideoOff } from 'lucide-react';
+import {
+  Mic,
+  MicOff,
+  Monitor,
+  MonitorOff,
+  MonitorSpeaker,
+  Phone,
+  Settings,
+  Users,
+  Video,
+  VideoOff,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { DeviceApi } from '../api/DeviceApi';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil';
@@ -40,9 +51,29 @@ function titleOf(mode: string): string {
 
 type Look = 'active' | 'inactive' | 'destructive';
 
-function Control({ look, label, onClick, children, style }: { look: Look; label: string; onClick: () => void; children: ReactNode; style?: CSSProperties }) {
+function Control({
+  look,
+  label,
+  onClick,
+  children,
+  style,
+}: {
+  look: Look;
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   return (
-    <button type="button" className="call-control" data-look={look} aria-label={label} title={label} onClick={onClick} style={style}>
+    <button
+      type="button"
+      className="call-control"
+      data-look={look}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      style={style}
+    >
       {children}
     </button>
   );
@@ -100,7 +131,8 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
       console.error('[ScreenShare] Failed to start entire screen share:', error);
       return;
     }
-    const chosen = sources.find((s) => s.name.includes('Entire Screen') || s.name.includes('Screen')) ?? sources[0];
+    const chosen =
+      sources.find((s) => s.name.includes('Entire Screen') || s.name.includes('Screen')) ?? sources[0];
     if (!chosen) return;
     await shareCaptureSource(chosen.id);
   }, [shareCaptureSource]);
@@ -136,7 +168,9 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
       if (quitting) return;
       quitting = true;
       window.removeEventListener('beforeunload', quit);
-      bridge().messaging.invoke('quitApp').catch((error: unknown) => console.error('quitApp failed:', error));
+      bridge()
+        .messaging.invoke('quitApp')
+        .catch((error: unknown) => console.error('quitApp failed:', error));
     };
     // An expired sign-in answers the report by reloading the UI: the quit must not go down with the page.
     window.addEventListener('beforeunload', quit);
@@ -252,7 +286,15 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
         fontFamily: "'Segoe UI', 'DejaVu Sans', system-ui, sans-serif",
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px', borderBottom: '1px solid #1F2937' }}>
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '12px 16px',
+          borderBottom: '1px solid #1F2937',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
           <h2 style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>{titleOf(mode)}</h2>
           <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: '#D1D5DB' }}>
@@ -260,7 +302,17 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
             {`${count} participant${count === 1 ? '' : 's'}`}
           </span>
           {sharer && (
-            <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, padding: '2px 8px', borderRadius: 999, background: '#1D4ED8' }}>
+            <span
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
+                fontSize: 12,
+                padding: '2px 8px',
+                borderRadius: 999,
+                background: '#1D4ED8',
+              }}
+            >
               <MonitorSpeaker size={14} aria-hidden="true" />
               Screen sharing active
             </span>
@@ -283,16 +335,48 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
         <div
           role="dialog"
           aria-label="Device Settings"
-          style={{ position: 'absolute', bottom: 84, left: '50%', transform: 'translateX(-50%)', width: 288, background: '#FFFFFF', color: '#111827', borderRadius: 12, padding: 16, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)', display: 'flex', flexDirection: 'column', gap: 12, zIndex: 10 }}
+          style={{
+            position: 'absolute',
+            bottom: 84,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 288,
+            background: '#FFFFFF',
+            color: '#111827',
+            borderRadius: 12,
+            padding: 16,
+            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 12,
+            zIndex: 10,
+          }}
         >
           <h3 style={{ margin: 0, fontSize: 15 }}>Device Settings</h3>
-          <DeviceSelector label="Microphone" list={deviceLists.microphone} onSelect={(id) => select('microphone', id)} />
-          {mode === 'video' && <DeviceSelector label="Camera" list={deviceLists.camera} onSelect={(id) => select('camera', id)} />}
+          <DeviceSelector
+            label="Microphone"
+            list={deviceLists.microphone}
+            onSelect={(id) => select('microphone', id)}
+          />
+          {mode === 'video' && (
+            <DeviceSelector
+              label="Camera"
+              list={deviceLists.camera}
+              onSelect={(id) => select('camera', id)}
+            />
+          )}
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
             <button
               type="button"
               onClick={() => setSettingsOpen(false)}
-              style={{ padding: '6px 14px', borderRadius: 8, border: 'none', background: '#2F6BFF', color: '#FFFFFF', cursor: 'pointer' }}
+              style={{
+                padding: '6px 14px',
+                borderRadius: 8,
+                border: 'none',
+                background: '#2F6BFF',
+                color: '#FFFFFF',
+                cursor: 'pointer',
+              }}
             >
               Done
             </button>
@@ -300,12 +384,30 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
         </div>
       )}
 
-      <footer data-testid="control-bar" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 12, padding: '14px 16px', borderTop: '1px solid #1F2937' }}>
-        <Control look={room.microphoneOn ? 'active' : 'inactive'} label={room.microphoneOn ? 'Turn microphone off' : 'Turn microphone on'} onClick={toggleMicrophone}>
+      <footer
+        data-testid="control-bar"
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 12,
+          padding: '14px 16px',
+          borderTop: '1px solid #1F2937',
+        }}
+      >
+        <Control
+          look={room.microphoneOn ? 'active' : 'inactive'}
+          label={room.microphoneOn ? 'Turn microphone off' : 'Turn microphone on'}
+          onClick={toggleMicrophone}
+        >
           {room.microphoneOn ? <Mic size={20} /> : <MicOff size={20} />}
         </Control>
         {mode === 'video' && (
-          <Control look={room.cameraOn ? 'active' : 'inactive'} label={room.cameraOn ? 'Turn camera off' : 'Turn camera on'} onClick={toggleCamera}>
+          <Control
+            look={room.cameraOn ? 'active' : 'inactive'}
+            label={room.cameraOn ? 'Turn camera off' : 'Turn camera on'}
+            onClick={toggleCamera}
+          >
             {room.cameraOn ? <Video size={20} /> : <VideoOff size={20} />}
           </Control>
         )}
@@ -313,7 +415,11 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
           <Settings size={20} />
         </Control>
         {mode === 'screen' && (
-          <Control look={room.localSharing ? 'active' : 'inactive'} label={room.localSharing ? 'Stop screen share' : 'Share screen'} onClick={toggleShare}>
+          <Control
+            look={room.localSharing ? 'active' : 'inactive'}
+            label={room.localSharing ? 'Stop screen share' : 'Share screen'}
+            onClick={toggleShare}
+          >
             {room.localSharing ? <Monitor size={20} /> : <MonitorOff size={20} />}
           </Control>
         )}
@@ -327,8 +433,28 @@ export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLe
 
 function WaitingView() {
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, color: '#9CA3AF' }}>
-      <div style={{ width: 72, height: 72, borderRadius: 36, background: '#374151', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        color: '#9CA3AF',
+      }}
+    >
+      <div
+        style={{
+          width: 72,
+          height: 72,
+          borderRadius: 36,
+          background: '#374151',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Users size={32} color="#D1D5DB" aria-hidden="true" />
       </div>
       <p style={{ margin: 0 }}>Waiting for participants to join...</p>
@@ -351,24 +477,57 @@ function TileGrid({ participants, mode }: { participants: readonly RoomParticipa
       }}
     >
       {participants.map((participant, index) => (
-        <ParticipantTile key={participant.id} participant={participant} mode={mode} style={arrangement.cells[index]} />
+        <ParticipantTile
+          key={participant.id}
+          participant={participant}
+          mode={mode}
+          style={arrangement.cells[index]}
+        />
       ))}
     </div>
   );
 }
 
-function ScreenShareArrangement({ sharer, participants, mode }: { sharer: RoomParticipant; participants: readonly RoomParticipant[]; mode: string }) {
+function ScreenShareArrangement({
+  sharer,
+  participants,
+  mode,
+}: {
+  sharer: RoomParticipant;
+  participants: readonly RoomParticipant[];
+  mode: string;
+}) {
   return (
     <div
       data-testid="screen-share-arrangement"
-      style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 7fr) minmax(0, 3fr)', gap: SCREEN_SIDE_GAP, height: '100%' }}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 7fr) minmax(0, 3fr)',
+        gap: SCREEN_SIDE_GAP,
+        height: '100%',
+      }}
     >
       <div style={{ minWidth: 0, minHeight: 0 }}>
         <ScreenShareView sharer={sharer} />
       </div>
-      <div data-testid="screen-share-side" style={{ minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', gap: TILE_GAP, overflowY: 'auto' }}>
+      <div
+        data-testid="screen-share-side"
+        style={{
+          minWidth: 0,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: TILE_GAP,
+          overflowY: 'auto',
+        }}
+      >
         {participants.map((participant) => (
-          <ParticipantTile key={participant.id} participant={participant} mode={mode} style={{ height: SIDE_TILE_HEIGHT, flex: '0 0 auto' }} />
+          <ParticipantTile
+            key={participant.id}
+            participant={participant}
+            mode={mode}
+            style={{ height: SIDE_TILE_HEIGHT, flex: '0 0 auto' }}
+          />
         ))}
       </div>
     </div>

@@ -1,12 +1,18 @@
 import { lazy, Suspense } from 'react';
 import type { CallRoomScreenProps } from './CallRoomScreen';
 
-const CallRoomScreenChunk = lazy(() => import('./CallRoomScreen').then((m) => ({ default: m.CallRoomScreen })));
+const CallRoomScreenChunk = lazy(() =>
+  import('./CallRoomScreen').then((m) => ({ default: m.CallRoomScreen })),
+);
 
 /** The call room, loaded on first use so the start-up bundle stays small. */
 export function LazyCallRoomScreen(props: CallRoomScreenProps) {
   return (
-    <Suspense fallback={<div style={{ height: props.fullScreen ? '100vh' : '70vh', minHeight: 500, background: '#0B1220' }} />}>
+    <Suspense
+      fallback={
+        <div style={{ height: props.fullScreen ? '100vh' : '70vh', minHeight: 500, background: '#0B1220' }} />
+      }
+    >
       <CallRoomScreenChunk {...props} />
     </Suspense>
   );

@@ -26,17 +26,43 @@ const nameOf = (p: RoomParticipant): string => (p.isLocal ? `${p.name} (You)` : 
 export function ParticipantTile({ participant, mode, style }: ParticipantTileProps) {
   const micOff = !participant.microphone?.enabled;
   const cameraOff = !participant.camera?.enabled;
-  const base: CSSProperties = { position: 'relative', borderRadius: 12, overflow: 'hidden', minHeight: 0, minWidth: 0, ...style };
+  const base: CSSProperties = {
+    position: 'relative',
+    borderRadius: 12,
+    overflow: 'hidden',
+    minHeight: 0,
+    minWidth: 0,
+    ...style,
+  };
 
   if (mode === 'audio') {
     return (
       <div
         data-testid="participant-tile"
         data-participant={participant.id}
-        style={{ ...base, background: '#1F2937', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+        style={{
+          ...base,
+          background: '#1F2937',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+        }}
       >
         <div
-          style={{ width: 64, height: 64, borderRadius: 32, background: '#6B7280', color: '#FFFFFF', fontSize: 26, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            width: 64,
+            height: 64,
+            borderRadius: 32,
+            background: '#6B7280',
+            color: '#FFFFFF',
+            fontSize: 26,
+            fontWeight: 600,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
           aria-hidden="true"
         >
           {participant.name.charAt(0).toUpperCase()}
@@ -54,10 +80,23 @@ export function ParticipantTile({ participant, mode, style }: ParticipantTilePro
   }
 
   return (
-    <div data-testid="participant-tile" data-participant={participant.id} style={{ ...base, background: '#111827' }}>
+    <div
+      data-testid="participant-tile"
+      data-participant={participant.id}
+      style={{ ...base, background: '#111827' }}
+    >
       {participant.camera && <TrackView track={participant.camera} label={`${participant.name} camera`} />}
       <span
-        style={{ position: 'absolute', left: 8, bottom: 8, padding: '2px 8px', borderRadius: 6, background: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', fontSize: 13 }}
+        style={{
+          position: 'absolute',
+          left: 8,
+          bottom: 8,
+          padding: '2px 8px',
+          borderRadius: 6,
+          background: 'rgba(0, 0, 0, 0.6)',
+          color: '#FFFFFF',
+          fontSize: 13,
+        }}
       >
         {nameOf(participant)}
       </span>

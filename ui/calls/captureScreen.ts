@@ -13,7 +13,10 @@ export const SCREEN_CAPTURE_LIMITS = {
  */
 export async function captureScreenSource(_sourceId: string): Promise<MediaStreamTrack> {
   const stream = await navigator.mediaDevices.getDisplayMedia({
-    video: { width: { max: SCREEN_CAPTURE_LIMITS.width.max }, height: { max: SCREEN_CAPTURE_LIMITS.height.max } },
+    video: {
+      width: { max: SCREEN_CAPTURE_LIMITS.width.max },
+      height: { max: SCREEN_CAPTURE_LIMITS.height.max },
+    },
     audio: false,
   });
   const track = stream.getVideoTracks()[0];
@@ -23,7 +26,10 @@ export async function captureScreenSource(_sourceId: string): Promise<MediaStrea
     throw new Error('The capture holds no video track');
   }
   try {
-    await track.applyConstraints({ width: { ...SCREEN_CAPTURE_LIMITS.width }, height: { ...SCREEN_CAPTURE_LIMITS.height } });
+    await track.applyConstraints({
+      width: { ...SCREEN_CAPTURE_LIMITS.width },
+      height: { ...SCREEN_CAPTURE_LIMITS.height },
+    });
   } catch (error) {
     stopAll();
     throw error;

@@ -26,7 +26,10 @@ describe('deferred client', () => {
     await client.leave();
     expect(load).not.toHaveBeenCalled();
 
-    await Promise.all([client.join({ displayName: 'Asha', token: 't', rememberDeviceSelection: true }), client.listDevices()]);
+    await Promise.all([
+      client.join({ displayName: 'Asha', token: 't', rememberDeviceSelection: true }),
+      client.listDevices(),
+    ]);
     expect(load).toHaveBeenCalledTimes(1);
     expect(inner.calls.join).toHaveBeenCalledTimes(1);
     expect(client.getState().roomId).toBe('room-42');
@@ -39,7 +42,9 @@ describe('deferred client', () => {
 
 describe('remembered devices', () => {
   it('keeps choices per kind in the preference store, drops an emptied one and ignores junk', () => {
-    const fake = installFakeBridge({ [DEVICE_MEMORY_KEY]: { audioinput: 'mic-1', videoinput: 42, extra: 'x' } });
+    const fake = installFakeBridge({
+      [DEVICE_MEMORY_KEY]: { audioinput: 'mic-1', videoinput: 42, extra: 'x' },
+    });
     expect(storeDeviceMemory.load()).toEqual({ audioinput: 'mic-1' });
     storeDeviceMemory.remember('videoinput', 'cam-2');
     expect(fake.storeData.get(DEVICE_MEMORY_KEY)).toEqual({ audioinput: 'mic-1', videoinput: 'cam-2' });

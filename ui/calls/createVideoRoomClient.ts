@@ -24,7 +24,11 @@ export interface VideoRoomSettings {
   memory?: DeviceMemory;
 }
 
-async function loadAdapter({ adapter, url, memory = storeDeviceMemory }: VideoRoomSettings): Promise<VideoRoomClient> {
+async function loadAdapter({
+  adapter,
+  url,
+  memory = storeDeviceMemory,
+}: VideoRoomSettings): Promise<VideoRoomClient> {
   if (adapter === 'mesh') {
     const { createMeshRoomClient } = await import('./meshRoomClient');
     return createMeshRoomClient({ url, memory });

@@ -83,7 +83,13 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
 
   const refresh = (): void => {
     if (!room || !roomId) {
-      emitter.set({ participants: [], microphoneOn: false, cameraOn: false, localSharing: false, roomId: '' });
+      emitter.set({
+        participants: [],
+        microphoneOn: false,
+        cameraOn: false,
+        localSharing: false,
+        roomId: '',
+      });
       return;
     }
     const local = room.localParticipant;
@@ -95,7 +101,9 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
       participants,
       microphoneOn: local.isMicrophoneEnabled,
       cameraOn: local.isCameraEnabled,
-      localSharing: local.getTrackPublications().some((p) => p.source === Track.Source.ScreenShare && p.track),
+      localSharing: local
+        .getTrackPublications()
+        .some((p) => p.source === Track.Source.ScreenShare && p.track),
       screenSharer: firstScreenSharer(participants),
       roomId,
     };
@@ -145,7 +153,9 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
       for (const name of roomEvents) next.on(name, refresh);
       next.on(RoomEvent.TrackSubscribed, playRemoteAudio);
       next.on(RoomEvent.TrackUnsubscribed, stopRemoteAudio);
-      next.on(RoomEvent.ActiveDeviceChanged, (kind, deviceId) => rememberActive(kind as keyof RememberedDevices, deviceId));
+      next.on(RoomEvent.ActiveDeviceChanged, (kind, deviceId) =>
+        rememberActive(kind as keyof RememberedDevices, deviceId),
+      );
       next.on(RoomEvent.Disconnected, () => {
         if (room === next) {
           roomId = '';
@@ -161,7 +171,8 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
         roomId = (await next.getSid().catch(() => '')) || next.name;
         refresh();
         // As far as the room lets the student publish: a refused source stays off.
-        if (mayPublish('microphone')) await next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined);
+        if (mayPublish('microphone'))
+          await next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined);
         if (mayPublish('camera')) await next.localParticipant.setCameraEnabled(true).catch(() => undefined);
         refresh();
       } catch (error) {
@@ -209,7 +220,9 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     async stopScreenShare() {
       if (!room) return;
       const local = room.localParticipant;
-      const shares = [...local.trackPublications.values()].filter((p) => p.source === Track.Source.ScreenShare);
+      const shares = [...local.trackPublications.values()].filter(
+        (p) => p.source === Track.Source.ScreenShare,
+      );
       for (const publication of shares) {
         if (publication.track) await local.unpublishTrack(publication.track);
       }

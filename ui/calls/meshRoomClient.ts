@@ -29,7 +29,12 @@ interface PeerMedia {
 type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit };
 
 type ServerMessage =
-  | { type: 'joined'; roomId: string; self: { id: string; name: string }; peers: Array<{ id: string; name: string; media: PeerMedia }> }
+  | {
+      type: 'joined';
+      roomId: string;
+      self: { id: string; name: string };
+      peers: Array<{ id: string; name: string; media: PeerMedia }>;
+    }
   | { type: 'peer-joined'; peer: { id: string; name: string; media: PeerMedia } }
   | { type: 'peer-left'; id: string }
   | { type: 'signal'; from: string; data: SignalData }
@@ -85,12 +90,20 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
   const refresh = (): void => {
     const s = session;
     if (!s) {
-      emitter.set({ participants: [], microphoneOn: false, cameraOn: false, localSharing: false, roomId: '' });
+      emitter.set({
+        participants: [],
+        microphoneOn: false,
+        cameraOn: false,
+        localSharing: false,
+        roomId: '',
+      });
       return;
     }
     const localTrack = (source: TrackSource): RoomTrack | undefined => {
       const track = s.local[source];
-      return track ? { id: track.id, source, enabled: track.readyState === 'live' && track.enabled, handle: track } : undefined;
+      return track
+        ? { id: track.id, source, enabled: track.readyState === 'live' && track.enabled, handle: track }
+        : undefined;
     };
     const remoteTrack = (peer: Peer, index: number, source: TrackSource): RoomTrack | undefined => {
       const receiver = peer.pc.getTransceivers()[index]?.receiver;
@@ -151,7 +164,9 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
   const replaceEverywhere = async (s: Session, source: TrackSource): Promise<void> => {
     const index = SOURCES.indexOf(source);
     await Promise.all(
-      [...s.peers.values()].map((peer) => peer.pc.getTransceivers()[index]?.sender.replaceTrack(s.local[source])),
+      [...s.peers.values()].map((peer) =>
+        peer.pc.getTransceivers()[index]?.sender.replaceTrack(s.local[source]),
+      ),
     );
   };
 
@@ -175,7 +190,8 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     };
     pc.onconnectionstatechange = refresh;
     if (offerer) {
-      for (const source of SOURCES) pc.addTransceiver(source === 'microphone' ? 'audio' : 'video', { direction: 'sendrecv' });
+      for (const source of SOURCES)
+        pc.addTransceiver(source === 'microphone' ? 'audio' : 'video', { direction: 'sendrecv' });
       run(peer, async () => {
         await attachLocalTracks(peer, s);
         await pc.setLocalDescription(await pc.createOffer());
@@ -198,7 +214,9 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
 
   const onSignal = (s: Session, from: string, data: SignalData): void => {
     // An offer may come before the server's peer-joined reached us; the peer is then made here.
-    const peer = s.peers.get(from) ?? createPeer(s, from, '', { microphone: false, camera: false, screen: false }, false);
+    const peer =
+      s.peers.get(from) ??
+      createPeer(s, from, '', { microphone: false, camera: false, screen: false }, false);
     run(peer, async () => {
       if ('description' in data) {
         await peer.pc.setRemoteDescription(data.description);
@@ -408,7 +426,8 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       element.srcObject = new MediaStream([handle]);
       element.play().catch(() => undefined);
       return () => {
-        if (element.srcObject instanceof MediaStream && element.srcObject.getTracks().includes(handle)) element.srcObject = null;
+        if (element.srcObject instanceof MediaStream && element.srcObject.getTracks().includes(handle))
+          element.srcObject = null;
       };
     },
   };

@@ -28,13 +28,31 @@ const base: CSSProperties = {
 };
 
 const looks: Record<ButtonVariant, CSSProperties> = {
-  primary: { background: theme.primary, color: '#FFFFFF', border: '1px solid transparent', padding: '12px 20px' },
-  secondary: { background: '#FFFFFF', color: '#000000', border: `1px solid ${theme.border}`, padding: '12px 20px' },
+  primary: {
+    background: theme.primary,
+    color: '#FFFFFF',
+    border: '1px solid transparent',
+    padding: '12px 20px',
+  },
+  secondary: {
+    background: '#FFFFFF',
+    color: '#000000',
+    border: `1px solid ${theme.border}`,
+    padding: '12px 20px',
+  },
   ghost: { background: 'transparent', border: '1px solid currentColor', padding: '6px 12px', fontSize: 13 },
 };
 
 /** The one button of the UI. A disabled button shows at half opacity and ignores presses. */
-export function Button({ children, onClick, style, variant = 'primary', disabled = false, type = 'button', ...rest }: ButtonProps) {
+export function Button({
+  children,
+  onClick,
+  style,
+  variant = 'primary',
+  disabled = false,
+  type = 'button',
+  ...rest
+}: ButtonProps) {
   const disabledLook: CSSProperties = disabled ? { opacity: 0.5, cursor: 'not-allowed' } : {};
   return (
     <button

@@ -32,7 +32,14 @@ function modalLayer(): HTMLElement {
 }
 
 /** An overlay box above every screen, placed in the modal layer so it covers the whole window. */
-export function Modal({ open, onClose, children, style, closeOnOutsideClick = false, background = '#FFFFFF' }: ModalProps) {
+export function Modal({
+  open,
+  onClose,
+  children,
+  style,
+  closeOnOutsideClick = false,
+  background = '#FFFFFF',
+}: ModalProps) {
   const backdropRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
@@ -61,7 +68,14 @@ export function Modal({ open, onClose, children, style, closeOnOutsideClick = fa
         ref={boxRef}
         role="dialog"
         aria-modal="true"
-        style={{ borderRadius: 16, overflow: 'hidden', background, maxWidth: '95vw', maxHeight: '95vh', ...style }}
+        style={{
+          borderRadius: 16,
+          overflow: 'hidden',
+          background,
+          maxWidth: '95vw',
+          maxHeight: '95vh',
+          ...style,
+        }}
       >
         {children}
       </div>

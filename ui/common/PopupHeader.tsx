@@ -11,7 +11,9 @@ export interface PopupHeaderProps {
 /** The title row of a modal: people icon and title on the left, an optional close icon on the right. */
 export function PopupHeader({ title, onClose, showClose = true }: PopupHeaderProps) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '16px 20px' }}>
+    <div
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '16px 20px' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: theme.text }}>
         <PeopleIcon color={theme.text} />
         <span style={{ fontWeight: 300, fontSize: 16 }}>{title}</span>

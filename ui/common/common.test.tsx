@@ -53,17 +53,20 @@ describe('Modal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it.each([false, true])('never closes on a press inside the box (outside press %s)', async (closeOnOutsideClick) => {
-    const onClose = vi.fn();
-    render(
-      <Modal open onClose={onClose} closeOnOutsideClick={closeOnOutsideClick} background="#eee">
-        <button type="button">inner</button>
-      </Modal>,
-    );
-    await userEvent.click(screen.getByText('inner'));
-    fireEvent.mouseDown(screen.getByRole('dialog'));
-    expect(onClose).not.toHaveBeenCalled();
-  });
+  it.each([false, true])(
+    'never closes on a press inside the box (outside press %s)',
+    async (closeOnOutsideClick) => {
+      const onClose = vi.fn();
+      render(
+        <Modal open onClose={onClose} closeOnOutsideClick={closeOnOutsideClick} background="#eee">
+          <button type="button">inner</button>
+        </Modal>,
+      );
+      await userEvent.click(screen.getByText('inner'));
+      fireEvent.mouseDown(screen.getByRole('dialog'));
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it('a press inside a modal opened from within another does not close the outer one', async () => {
     withLayer();
@@ -89,18 +92,21 @@ describe('Modal', () => {
 });
 
 describe('Button', () => {
-  it.each(['primary', 'secondary', 'ghost'] as const)('a disabled %s button ignores presses and shows at half opacity', async (variant) => {
-    const onClick = vi.fn();
-    render(
-      <Button variant={variant} disabled onClick={onClick}>
-        Go
-      </Button>,
-    );
-    const button = screen.getByRole('button', { name: 'Go' });
-    await userEvent.click(button);
-    expect(onClick).not.toHaveBeenCalled();
-    expect(button).toHaveStyle({ opacity: '0.5', cursor: 'not-allowed' });
-  });
+  it.each(['primary', 'secondary', 'ghost'] as const)(
+    'a disabled %s button ignores presses and shows at half opacity',
+    async (variant) => {
+      const onClick = vi.fn();
+      render(
+        <Button variant={variant} disabled onClick={onClick}>
+          Go
+        </Button>,
+      );
+      const button = screen.getByRole('button', { name: 'Go' });
+      await userEvent.click(button);
+      expect(onClick).not.toHaveBeenCalled();
+      expect(button).toHaveStyle({ opacity: '0.5', cursor: 'not-allowed' });
+    },
+  );
 
   it('is primary by default, runs its action and takes the caller look', async () => {
     const onClick = vi.fn();

@@ -8,7 +8,12 @@ export function PeopleIcon({ color = '#FFFFFF' }: IconProps) {
   return (
     <svg width="17" height="17" viewBox="0 0 17 17" fill="none" aria-hidden="true" data-icon="people">
       <circle cx="6" cy="5" r="2.6" stroke={color} strokeWidth="1.4" />
-      <path d="M1.5 14.5c0-2.6 2-4.5 4.5-4.5s4.5 1.9 4.5 4.5" stroke={color} strokeWidth="1.4" strokeLinecap="round" />
+      <path
+        d="M1.5 14.5c0-2.6 2-4.5 4.5-4.5s4.5 1.9 4.5 4.5"
+        stroke={color}
+        strokeWidth="1.4"
+        strokeLinecap="round"
+      />
       <circle cx="12" cy="5.8" r="2" stroke={color} strokeWidth="1.3" />
       <path d="M11.6 10.1c2.2 0 3.9 1.7 3.9 4" stroke={color} strokeWidth="1.3" strokeLinecap="round" />
     </svg>
@@ -28,7 +33,13 @@ export function CloseIcon({ color = '#1B2124' }: IconProps) {
 export function RightArrowIcon({ color = '#1B2124' }: IconProps) {
   return (
     <svg width="9" height="14" viewBox="0 0 9 14" fill="none" aria-hidden="true" data-icon="right-arrow">
-      <path d="M1.5 1.5L7 7l-5.5 5.5" stroke={color} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M1.5 1.5L7 7l-5.5 5.5"
+        stroke={color}
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

@@ -20,7 +20,9 @@ const nameOf = (details: DeviceDetails | undefined): string | undefined => {
 
 /** The greeting, the pairing QR code on request, and the name prompt for a student without one. */
 export function DashboardHeader() {
-  const [details, setDetails] = useState<DeviceDetails | undefined>(() => AuthStoreUtil.getStoredUserDetails());
+  const [details, setDetails] = useState<DeviceDetails | undefined>(() =>
+    AuthStoreUtil.getStoredUserDetails(),
+  );
   const [qrOpen, setQrOpen] = useState(false);
   // Only a stored record without a name asks; with no record at all there is nobody to name.
   const [nameOpen, setNameOpen] = useState(() => details !== undefined && nameOf(details) === undefined);
@@ -55,7 +57,15 @@ export function DashboardHeader() {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div style={{ width: 48, height: 48, borderRadius: '50%', overflow: 'hidden', background: theme.surface }}>
+        <div
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            background: theme.surface,
+          }}
+        >
           <img src={profilePicture} alt="profile" width={48} height={48} />
         </div>
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, whiteSpace: 'pre' }}>
@@ -98,7 +108,13 @@ export function DashboardHeader() {
             autoComplete="off"
             value={typedName}
             onChange={(event) => setTypedName(event.target.value)}
-            style={{ border: `1px solid ${theme.border}`, borderRadius: 10, height: 42, padding: '0 12px', fontSize: 15 }}
+            style={{
+              border: `1px solid ${theme.border}`,
+              borderRadius: 10,
+              height: 42,
+              padding: '0 12px',
+              fontSize: 15,
+            }}
           />
           <Button onClick={() => void saveName()} style={{ width: '100%' }}>
             Save Name

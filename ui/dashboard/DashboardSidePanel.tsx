@@ -14,7 +14,14 @@ export function DashboardSidePanel() {
   return (
     <aside
       data-testid="dashboard-side-panel"
-      style={{ ...cardLook, flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}
+      style={{
+        ...cardLook,
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        overflow: 'hidden',
+      }}
     >
       <UsbRequestCard />
       <Suspense fallback={null}>

@@ -29,16 +29,35 @@ export function PairingQrCard() {
   }, []);
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '4px 24px 24px', color: theme.text }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 10,
+        padding: '4px 24px 24px',
+        color: theme.text,
+      }}
+    >
       <h3 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>Scan the QR to Connect</h3>
       <p style={{ margin: 0, fontSize: 14, color: theme.textMuted, textAlign: 'center' }}>
         Scan this code with your mobile app to sync the device.
       </p>
-      <div style={{ background: '#FFFFFF', padding: 16, borderRadius: 12, border: `1px solid ${theme.border}` }}>
+      <div
+        style={{ background: '#FFFFFF', padding: 16, borderRadius: 12, border: `1px solid ${theme.border}` }}
+      >
         {image ? (
           <img src={image} alt="QR Code" width={QR_SIZE} height={QR_SIZE} style={{ display: 'block' }} />
         ) : (
-          <div style={{ width: QR_SIZE, height: QR_SIZE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: QR_SIZE,
+              height: QR_SIZE,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <Spinner size={QR_SIZE} label="Loading QR code" />
           </div>
         )}

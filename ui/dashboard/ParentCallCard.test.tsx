@@ -16,10 +16,7 @@ vi.mock('../../config/index', async (importOriginal) => ({
 
 const api = 'http://backend.test/quor-os-backend/v1';
 const parentsReply = {
-  data: [
-    { _id: 'pair-1', parentUserId: { _id: 'parent-1', name: 'Ravi' } },
-    { _id: 'pair-2' },
-  ],
+  data: [{ _id: 'pair-1', parentUserId: { _id: 'parent-1', name: 'Ravi' } }, { _id: 'pair-2' }],
 };
 const seen = { parents: 0, tokens: [] as string[], ends: [] as string[] };
 const server = setupServer(
@@ -51,7 +48,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(notify, 'success').mockImplementation(() => 'toast');
 });
-const toldCallEnded = () => waitFor(() => expect(notify.success).toHaveBeenCalledWith('Call Ended', { position: 'top-right' }));
+const toldCallEnded = () =>
+  waitFor(() => expect(notify.success).toHaveBeenCalledWith('Call Ended', { position: 'top-right' }));
 afterEach(() => vi.restoreAllMocks());
 
 function show() {
@@ -101,7 +99,9 @@ describe('ParentCallCard', () => {
   });
 
   it('a failed list fetch is logged and closes the modal without a message', async () => {
-    server.use(http.get(`${api}/mdm/device-pairing/parent-devices`, () => HttpResponse.json({}, { status: 500 })));
+    server.use(
+      http.get(`${api}/mdm/device-pairing/parent-devices`, () => HttpResponse.json({}, { status: 500 })),
+    );
     await userEvent.click(show());
     await waitFor(() => expect(dialog()).toBeNull());
     expect(console.error).toHaveBeenCalledWith('Error fetching parents:', expect.anything());
@@ -123,12 +123,18 @@ describe('ParentCallCard', () => {
 
   it('calls a parent in the widened modal; the parent hanging up reports the end, says "Call Ended" and closes', async () => {
     await userEvent.click(show());
-    await userEvent.click(within((await screen.findAllByTestId('parent-row'))[0]!).getByRole('button', { name: 'Call' }));
+    await userEvent.click(
+      within((await screen.findAllByTestId('parent-row'))[0]!).getByRole('button', { name: 'Call' }),
+    );
     expect(await screen.findByRole('heading', { name: 'Video Meeting' })).toBeInTheDocument();
     expect(seen.tokens).toEqual(['parent-1']);
     expect(modalBox()).toHaveStyle({ width: '75vw', maxHeight: '80vh' });
     expect(screen.getByTestId('call-room')).toHaveStyle({ height: '70vh', minHeight: '500px' });
-    await waitFor(() => expect(room.calls.join).toHaveBeenCalledWith(expect.objectContaining({ token: 'room-token', displayName: 'Asha' })));
+    await waitFor(() =>
+      expect(room.calls.join).toHaveBeenCalledWith(
+        expect.objectContaining({ token: 'room-token', displayName: 'Asha' }),
+      ),
+    );
     act(() => room.setParticipants(2));
     act(() => room.setParticipants(1));
     await toldCallEnded();
@@ -178,7 +184,9 @@ describe('ParentCallCard', () => {
     server.use(
       http.get(`${api}/mdm/device-pairing/parent-devices`, async () => {
         await new Promise<void>((r) => (release = r));
-        return HttpResponse.json({ data: [{ _id: 'pair-3', parentUserId: { _id: 'parent-3', name: 'Mira' } }] });
+        return HttpResponse.json({
+          data: [{ _id: 'pair-3', parentUserId: { _id: 'parent-3', name: 'Mira' } }],
+        });
       }),
     );
     await userEvent.click(screen.getByRole('button', { name: /Video Call to Parent/ }));

@@ -84,14 +84,34 @@ export function ParentCallCard() {
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') void openList();
         }}
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 20px', cursor: 'pointer', borderBottom: `1px solid ${theme.border}` }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '14px 20px',
+          cursor: 'pointer',
+          borderBottom: `1px solid ${theme.border}`,
+        }}
       >
-        <div style={{ width: 48, height: 48, borderRadius: 12, background: '#EAF0FF', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <div
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: 12,
+            background: '#EAF0FF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
           <img src={videoCallPicture} alt="video-call" width={32} height={32} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 600, fontSize: 15, color: theme.text }}>Video Call to Parent</div>
-          <div style={{ fontSize: 12, color: theme.textMuted }}>Call directly to your parent&apos;s device, no intermediaries.</div>
+          <div style={{ fontSize: 12, color: theme.textMuted }}>
+            Call directly to your parent&apos;s device, no intermediaries.
+          </div>
         </div>
         <RightArrowIcon />
       </div>
@@ -101,30 +121,65 @@ export function ParentCallCard() {
         onClose={endCall}
         // In a short window the call room's 500-pixel minimum under the title row outgrows 80 %: the box
         // then grows to hold it, rather than scroll the call's controls out of sight.
-        style={{ width: inCall ? '75vw' : 384, maxHeight: '80vh', minHeight: inCall ? 554 : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        style={{
+          width: inCall ? '75vw' : 384,
+          maxHeight: '80vh',
+          minHeight: inCall ? 554 : undefined,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <PopupHeader title="Video Call" onClose={endCall} />
         {inCall ? (
           <LazyCallRoomScreen token={callToken} onLeave={endCall} />
         ) : loading ? (
-          <div data-testid="parent-call-loading" style={{ height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="parent-call-loading"
+            style={{ height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <div className="parent-call-spinner" role="status" aria-label="Loading" />
           </div>
         ) : parents.length > 0 ? (
-          <ul style={{ listStyle: 'none', margin: 0, padding: '0 12px 12px', maxHeight: 384, overflowY: 'auto' }}>
+          <ul
+            style={{
+              listStyle: 'none',
+              margin: 0,
+              padding: '0 12px 12px',
+              maxHeight: 384,
+              overflowY: 'auto',
+            }}
+          >
             {parents.map((entry, index) => (
               <li
                 key={entry._id ?? index}
                 className="parent-call-row"
                 data-testid="parent-row"
                 onClick={() => void callParent(entry)}
-                style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 8px', borderRadius: 10, cursor: 'pointer' }}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  padding: '10px 8px',
+                  borderRadius: 10,
+                  cursor: 'pointer',
+                }}
               >
                 <strong style={{ color: theme.text }}>{entry.parentUserId?.name ?? ''}</strong>
                 <button
                   type="button"
                   aria-label="Call"
-                  style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: theme.success, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                  style={{
+                    width: 36,
+                    height: 36,
+                    borderRadius: 18,
+                    border: 'none',
+                    background: theme.success,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'pointer',
+                  }}
                 >
                   <img src={callPicture} alt="call" width={18} height={18} />
                 </button>
@@ -132,7 +187,9 @@ export function ParentCallCard() {
             ))}
           </ul>
         ) : (
-          <p style={{ margin: 0, padding: '24px 20px 32px', textAlign: 'center', color: theme.textMuted }}>No parent devices available</p>
+          <p style={{ margin: 0, padding: '24px 20px 32px', textAlign: 'center', color: theme.textMuted }}>
+            No parent devices available
+          </p>
         )}
       </Modal>
     </>

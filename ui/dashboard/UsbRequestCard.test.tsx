@@ -40,7 +40,12 @@ afterEach(() => vi.restoreAllMocks());
 
 const button = () => screen.getByRole('button');
 const usbStatus = (isUsbEnabled?: boolean) =>
-  act(() => fake.emit('mdm:message', { command: 'usb_status', ...(isUsbEnabled === undefined ? {} : { isUsbEnabled }) }));
+  act(() =>
+    fake.emit('mdm:message', {
+      command: 'usb_status',
+      ...(isUsbEnabled === undefined ? {} : { isUsbEnabled }),
+    }),
+  );
 
 describe('usbButtonState', () => {
   it.each([
@@ -61,7 +66,9 @@ describe('UsbRequestCard', () => {
     expect(screen.getByAltText('usb')).toBeInTheDocument();
     expect(screen.getByText('USB Request')).toBeInTheDocument();
     expect(
-      screen.getByText('If your USB is not working, please raise a request to unlock USB usage on your system'),
+      screen.getByText(
+        'If your USB is not working, please raise a request to unlock USB usage on your system',
+      ),
     ).toBeInTheDocument();
     expect(button()).toHaveTextContent('RAISE REQUEST');
     expect(button()).toBeEnabled();
@@ -120,7 +127,9 @@ describe('UsbRequestCard', () => {
 
   it('logs each service message by its command only and ignores other commands', () => {
     render(<UsbRequestCard />);
-    act(() => fake.emit('mdm:message', { command: 'auth_status', access_token: 'secret-token', authenticated: true }));
+    act(() =>
+      fake.emit('mdm:message', { command: 'auth_status', access_token: 'secret-token', authenticated: true }),
+    );
     act(() => fake.emit('mdm:message', { command: 'usb_status', isUsbEnabled: true, detail: 'x' }));
     expect(vi.mocked(console.log).mock.calls).toEqual([
       ['Received IPC message:', 'auth_status'],

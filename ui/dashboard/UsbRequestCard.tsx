@@ -13,7 +13,11 @@ export interface UsbFlags {
 }
 
 const neutralLook: CSSProperties = { background: theme.surface, color: theme.text, borderColor: theme.text };
-const greenLook: CSSProperties = { background: theme.successLight, color: '#166534', borderColor: theme.success };
+const greenLook: CSSProperties = {
+  background: theme.successLight,
+  color: '#166534',
+  borderColor: theme.success,
+};
 
 /** The button's label, state and look for the card's flags; the first matching row wins. */
 export function usbButtonState({ raising, raised, approved }: UsbFlags): {

@@ -21,9 +21,15 @@ function lazyWidget(
   });
 }
 
-export const UsageCard = lazyWidget(import.meta.glob<WidgetModule>('../../usage/widgets/UsageCard.tsx'), 'UsageCard');
+export const UsageCard = lazyWidget(
+  import.meta.glob<WidgetModule>('../../usage/widgets/UsageCard.tsx'),
+  'UsageCard',
+);
 export const VisitedUrlList = lazyWidget(
   import.meta.glob<WidgetModule>('../../usage/widgets/VisitedUrlList.tsx'),
   'VisitedUrlList',
 );
-export const ParentCallCard = lazyWidget(import.meta.glob<WidgetModule>('./ParentCallCard.tsx'), 'ParentCallCard');
+export const ParentCallCard = lazyWidget(
+  import.meta.glob<WidgetModule>('./ParentCallCard.tsx'),
+  'ParentCallCard',
+);

@@ -33,7 +33,11 @@ function Leave() {
 
 function renderAt(tokenData: unknown) {
   return render(
-    <MemoryRouter initialEntries={[{ pathname: '/incoming-call', state: tokenData === undefined ? undefined : { tokenData } }]}>
+    <MemoryRouter
+      initialEntries={[
+        { pathname: '/incoming-call', state: tokenData === undefined ? undefined : { tokenData } },
+      ]}
+    >
       <Routes>
         <Route
           path="/incoming-call"

@@ -75,7 +75,15 @@ export function IncomingCallScreen(): ReactNode {
         type="button"
         aria-label="Close"
         onClick={reject}
-        style={{ position: 'absolute', top: 10, right: 10, background: 'none', border: 'none', cursor: 'pointer', padding: 6 }}
+        style={{
+          position: 'absolute',
+          top: 10,
+          right: 10,
+          background: 'none',
+          border: 'none',
+          cursor: 'pointer',
+          padding: 6,
+        }}
       >
         <CloseIcon />
       </button>
@@ -99,7 +107,9 @@ export function IncomingCallScreen(): ReactNode {
         </div>
       </div>
       <h1 style={{ margin: '0 0 6px', fontSize: 24, fontWeight: 700 }}>Incoming Call</h1>
-      <p style={{ margin: '0 0 20px', fontSize: 13, color: theme.textMuted }}>{`${tokenData?.parentName ?? ''} is calling you`}</p>
+      <p
+        style={{ margin: '0 0 20px', fontSize: 13, color: theme.textMuted }}
+      >{`${tokenData?.parentName ?? ''} is calling you`}</p>
       <div style={{ display: 'flex', gap: 14 }}>
         <button type="button" className="korvel-call-answer korvel-call-accept" onClick={accept}>
           Accept

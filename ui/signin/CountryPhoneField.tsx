@@ -41,7 +41,13 @@ const LIST_HEIGHT = 220;
 const MIN_LIST_HEIGHT = 96;
 
 /** The country code, dial code with its country list, and the phone number input, in one row. */
-export function CountryPhoneField({ country, onCountryChange, phone, onPhoneChange, phoneDisabled }: CountryPhoneFieldProps) {
+export function CountryPhoneField({
+  country,
+  onCountryChange,
+  phone,
+  onPhoneChange,
+  phoneDisabled,
+}: CountryPhoneFieldProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const panelRef = useRef<HTMLDivElement>(null);
@@ -105,12 +111,28 @@ export function CountryPhoneField({ country, onCountryChange, phone, onPhoneChan
           value={phone}
           disabled={phoneDisabled}
           onChange={(event) => onPhoneChange(event.target.value)}
-          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: 15, background: 'transparent', color: theme.text }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            fontSize: 15,
+            background: 'transparent',
+            color: theme.text,
+          }}
         />
       </div>
       {open && (
         <div ref={panelRef} style={panelLook} data-testid="country-list">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', borderBottom: `1px solid ${theme.border}` }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '8px 12px',
+              borderBottom: `1px solid ${theme.border}`,
+            }}
+          >
             <Search size={16} color={theme.textMuted} aria-hidden="true" />
             <input
               type="text"
@@ -125,7 +147,13 @@ export function CountryPhoneField({ country, onCountryChange, phone, onPhoneChan
                 type="button"
                 aria-label="Clear search"
                 onClick={() => setSearch('')}
-                style={{ border: 'none', background: 'none', cursor: 'pointer', fontSize: 16, color: theme.textMuted }}
+                style={{
+                  border: 'none',
+                  background: 'none',
+                  cursor: 'pointer',
+                  fontSize: 16,
+                  color: theme.textMuted,
+                }}
               >
                 ×
               </button>

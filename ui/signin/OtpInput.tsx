@@ -5,7 +5,12 @@ export const OTP_LENGTH = 6;
 
 // Unstyled text inputs are about 180 pixels wide and wrap two to a line; the boxes are one row of
 // one-character cells.
-const rowLook: CSSProperties = { display: 'flex', flexWrap: 'nowrap', justifyContent: 'space-between', gap: 8 };
+const rowLook: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'nowrap',
+  justifyContent: 'space-between',
+  gap: 8,
+};
 const boxLook: CSSProperties = {
   flex: '0 1 52px',
   minWidth: 0,

@@ -36,9 +36,11 @@ afterEach(() => {
 
 type Reply = () => Response;
 function backend({ otp, register, token }: { otp?: Reply; register?: Reply; token?: Reply }) {
-  const record = (path: string) => async ({ request }: { request: Request }) => {
-    requests.push({ path, body: (await request.json()) as Record<string, unknown> });
-  };
+  const record =
+    (path: string) =>
+    async ({ request }: { request: Request }) => {
+      requests.push({ path, body: (await request.json()) as Record<string, unknown> });
+    };
   server.use(
     http.post(accountUrl('/v1/users/get-otp'), async (info) => {
       await record('otp')(info);
@@ -145,7 +147,10 @@ describe('PhoneOtpEntry: sendOtp', () => {
     await sendFor(user, ' 5551234 ');
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     expect(requests).toEqual([
-      { path: 'otp', body: { username: ' 5551234 ', countryCode: '+1 264', organizationId: TEST_ORGANIZATION } },
+      {
+        path: 'otp',
+        body: { username: ' 5551234 ', countryCode: '+1 264', organizationId: TEST_ORGANIZATION },
+      },
     ]);
     expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
     expect(otpBoxes()[0]).toHaveFocus();
@@ -165,7 +170,11 @@ describe('PhoneOtpEntry: sendOtp', () => {
   });
 
   it.each([
-    ['another OTP failure', { otp: () => HttpResponse.json({ error: { message: 'Too many requests' } }, { status: 429 }) }, ['otp']],
+    [
+      'another OTP failure',
+      { otp: () => HttpResponse.json({ error: { message: 'Too many requests' } }, { status: 429 }) },
+      ['otp'],
+    ],
     ['an unreachable backend', { otp: () => HttpResponse.error() }, ['otp']],
     [
       'a failed registration',
@@ -204,7 +213,11 @@ describe('PhoneOtpEntry: sendOtp', () => {
 
     await user.click(resend);
     await waitFor(() => expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toBeDisabled());
-    expect(otpBoxes().map((b) => (b as HTMLInputElement).value).join('')).toBe('');
+    expect(
+      otpBoxes()
+        .map((b) => (b as HTMLInputElement).value)
+        .join(''),
+    ).toBe('');
     expect(requests.map((r) => r.path)).toEqual(['otp', 'otp']);
   });
 });
@@ -245,7 +258,11 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     expect(setCalls).toEqual(['access_token', 'user_phone', 'user_phone_dial_code']);
     expect(fake.storeData.get('access_token')).toBe('acc-1');
     expect(fake.storeData.get('user_phone')).toBe(987654321);
-    expect(fake.storeData.get('user_phone_dial_code')).toEqual({ dialCode: '+91', code: 'IN', name: 'India' });
+    expect(fake.storeData.get('user_phone_dial_code')).toEqual({
+      dialCode: '+91',
+      code: 'IN',
+      name: 'India',
+    });
     expect(notify.success).toHaveBeenCalledWith('Logged in successfully!', { id: 'login-success' });
     expect(onPhoneVerified).toHaveBeenCalledWith('0987654321', 'acc-1', 'ref-1', 1_900_000_000_000);
 
@@ -268,14 +285,24 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     await user.keyboard('111111');
     await user.click(screen.getByRole('button', { name: 'Verify' }));
     await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Invalid OTP!', { id: 'otp-error' }));
-    expect(otpBoxes().map((b) => (b as HTMLInputElement).value).join('')).toBe('');
+    expect(
+      otpBoxes()
+        .map((b) => (b as HTMLInputElement).value)
+        .join(''),
+    ).toBe('');
 
     reply = () => HttpResponse.json({}, { status: 401 });
     await user.click(otpBoxes()[0]!);
     await user.keyboard('222222');
     await user.click(screen.getByRole('button', { name: 'Verify' }));
-    await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Failed to verify OTP!', { id: 'otp-error' }));
-    expect(otpBoxes().map((b) => (b as HTMLInputElement).value).join('')).toBe('222222');
+    await waitFor(() =>
+      expect(notify.error).toHaveBeenCalledWith('Failed to verify OTP!', { id: 'otp-error' }),
+    );
+    expect(
+      otpBoxes()
+        .map((b) => (b as HTMLInputElement).value)
+        .join(''),
+    ).toBe('222222');
     expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled();
     expect(fake.storeData.has('access_token')).toBe(false);
   });

@@ -13,7 +13,12 @@ import { OTP_LENGTH, OtpInput } from './OtpInput';
 export const RESEND_SECONDS = 30;
 
 /** What the sign-in card receives once the number is verified; expiry in epoch milliseconds. */
-export type OnPhoneVerified = (phone: string, accessToken: string, refreshToken: string, expiresAt: number) => unknown;
+export type OnPhoneVerified = (
+  phone: string,
+  accessToken: string,
+  refreshToken: string,
+  expiresAt: number,
+) => unknown;
 
 interface PhoneOtpEntryProps {
   onPhoneVerified: OnPhoneVerified;
@@ -21,7 +26,9 @@ interface PhoneOtpEntryProps {
 
 /** The phone number, the one-time password sent for it, and its verification at the token endpoint. */
 export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
-  const [country, setCountry] = useState<CountryDialCode>(() => AuthStoreUtil.getPhoneDialCode() ?? defaultCountry);
+  const [country, setCountry] = useState<CountryDialCode>(
+    () => AuthStoreUtil.getPhoneDialCode() ?? defaultCountry,
+  );
   const [phone, setPhone] = useState<string>(() => {
     const stored = AuthStoreUtil.getPhone();
     return stored === undefined ? '' : String(stored);

@@ -27,11 +27,18 @@ let fake: FakeBridge;
 let qrRequests: number;
 let namesSent: unknown[];
 
-function backend({ name = 'Asha' as string | null, parents = [] as unknown[], qr }: { name?: string | null; parents?: unknown[]; qr?: () => Response } = {}) {
+function backend({
+  name = 'Asha' as string | null,
+  parents = [] as unknown[],
+  qr,
+}: { name?: string | null; parents?: unknown[]; qr?: () => Response } = {}) {
   server.use(
     http.post(accountUrl('/v1/users/get-otp'), () => HttpResponse.json({ success: true })),
     http.post(accountUrl('/v3/oauth/token'), () =>
-      HttpResponse.json({ success: true, data: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: Date.now() + 60_000 } }),
+      HttpResponse.json({
+        success: true,
+        data: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: Date.now() + 60_000 },
+      }),
     ),
     http.post(deviceUrl('/mdm/auth/device'), () =>
       HttpResponse.json({ data: { user: { phone: 98765, name }, socketToken: 'sock-1', userId: 'user-1' } }),

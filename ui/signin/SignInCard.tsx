@@ -102,10 +102,15 @@ export function SignInCard() {
         gap: 20,
       }}
     >
-      <div style={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="sign-in-image">
+      <div
+        style={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        data-testid="sign-in-image"
+      >
         {image}
       </div>
-      {heading && <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>{heading}</h2>}
+      {heading && (
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>{heading}</h2>
+      )}
       {content}
     </div>
   );

@@ -21,7 +21,13 @@ export function StudentNameForm({ handleSaveStudentName }: StudentNameFormProps)
         autoComplete="off"
         value={name}
         onChange={(event) => setName(event.target.value)}
-        style={{ border: `1px solid ${theme.border}`, borderRadius: 10, height: 46, padding: '0 12px', fontSize: 15 }}
+        style={{
+          border: `1px solid ${theme.border}`,
+          borderRadius: 10,
+          height: 46,
+          padding: '0 12px',
+          fontSize: 15,
+        }}
       />
       <Button
         onClick={() => {

@@ -29,7 +29,12 @@ let fake: FakeBridge;
 let logins: unknown[];
 let bundles: TokenBundle[];
 
-function backend({ name = 'Asha' as unknown, parents = [] as unknown[], login, parentsReply }: {
+function backend({
+  name = 'Asha' as unknown,
+  parents = [] as unknown[],
+  login,
+  parentsReply,
+}: {
   name?: unknown;
   parents?: unknown[];
   login?: () => Response;
@@ -74,7 +79,12 @@ describe('completeSignIn', () => {
     expect(fake.storeData.get('user_device_details')).toEqual(details('Asha'));
     expect(bundles).toHaveLength(1);
     const { expires_in, ...rest } = bundles[0]!;
-    expect(rest).toEqual({ access_token: 'acc-1', socket_token: 'sock-1', refresh_token: 'ref-1', user_id: 'user-1' });
+    expect(rest).toEqual({
+      access_token: 'acc-1',
+      socket_token: 'sock-1',
+      refresh_token: 'ref-1',
+      user_id: 'user-1',
+    });
     expect(expires_in).toBeGreaterThan(3590);
     expect(expires_in).toBeLessThanOrEqual(3600);
     expect(console.log).toHaveBeenCalledWith('updateTokensRes', { updated: true });
@@ -155,7 +165,10 @@ describe('secondsUntil', () => {
 });
 
 describe('saveStudentName', () => {
-  function nameBackend(reply: () => Response = () => HttpResponse.json({ success: true }), parents: unknown[] = []) {
+  function nameBackend(
+    reply: () => Response = () => HttpResponse.json({ success: true }),
+    parents: unknown[] = [],
+  ) {
     const sent: unknown[] = [];
     server.use(
       http.patch(deviceUrl('/mdm/auth/update'), async ({ request }) => {
@@ -172,7 +185,10 @@ describe('saveStudentName', () => {
     fake.store.set('user_device_details', details(''));
     await expect(saveStudentName('  Ravi ')).resolves.toBe('QR');
     expect(sent).toEqual([{ name: '  Ravi ' }]);
-    expect(fake.storeData.get('user_device_details')).toEqual({ ...details('  Ravi '), user: { ...details('').user, name: '  Ravi ' } });
+    expect(fake.storeData.get('user_device_details')).toEqual({
+      ...details('  Ravi '),
+      user: { ...details('').user, name: '  Ravi ' },
+    });
   });
 
   it('makes a record holding only the name when nothing was stored, and finishes with a parent', async () => {

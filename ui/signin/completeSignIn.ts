@@ -52,7 +52,8 @@ export async function completeSignIn(
 
     const reply = await DeviceApi.loginDeviceApi({ phone, deviceOS, machineId });
     const details = reply.data;
-    if (!details || typeof details !== 'object') throw new Error('The device login carries no device details');
+    if (!details || typeof details !== 'object')
+      throw new Error('The device login carries no device details');
     AuthStoreUtil.setStoredUserDetails(details);
 
     const bundle: TokenBundle = {

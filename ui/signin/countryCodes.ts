@@ -44,7 +44,7 @@ export const countryCodes: readonly CountryDialCode[] = [
   { dialCode: '+236', code: 'CF', name: 'Central African Republic' },
   { dialCode: '+242', code: 'CG', name: 'Congo' },
   { dialCode: '+41', code: 'CH', name: 'Switzerland' },
-  { dialCode: '+225', code: 'CI', name: 'Côte D\'Ivoire' },
+  { dialCode: '+225', code: 'CI', name: "Côte D'Ivoire" },
   { dialCode: '+682', code: 'CK', name: 'Cook Islands' },
   { dialCode: '+56', code: 'CL', name: 'Chile' },
   { dialCode: '+237', code: 'CM', name: 'Cameroon' },
@@ -123,7 +123,7 @@ export const countryCodes: readonly CountryDialCode[] = [
   { dialCode: '+965', code: 'KW', name: 'Kuwait' },
   { dialCode: '+1 345', code: 'KY', name: 'Cayman Islands' },
   { dialCode: '+7 7', code: 'KZ', name: 'Kazakhstan' },
-  { dialCode: '+856', code: 'LA', name: 'Lao People\'s Democratic Republic' },
+  { dialCode: '+856', code: 'LA', name: "Lao People's Democratic Republic" },
   { dialCode: '+961', code: 'LB', name: 'Lebanon' },
   { dialCode: '+1 758', code: 'LC', name: 'Saint Lucia' },
   { dialCode: '+423', code: 'LI', name: 'Liechtenstein' },
@@ -250,7 +250,10 @@ export const countryCodes: readonly CountryDialCode[] = [
 export const defaultCountry: CountryDialCode = countryCodes.find((row) => row.code === 'IN')!;
 
 /** Rows whose joined name, code and dial code (no separators, lower-cased) contain the search text. */
-export function filterCountries(search: string, rows: readonly CountryDialCode[] = countryCodes): CountryDialCode[] {
+export function filterCountries(
+  search: string,
+  rows: readonly CountryDialCode[] = countryCodes,
+): CountryDialCode[] {
   const needle = search.toLowerCase();
   return rows.filter((row) => `${row.name}${row.code}${row.dialCode}`.toLowerCase().includes(needle));
 }

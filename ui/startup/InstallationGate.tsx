@@ -43,7 +43,8 @@ export function InstallationGate(): ReactNode {
       .messaging.invoke('checkInstallation')
       .then((status) => {
         console.log('installation', status);
-        if (live) setState(status.helper === 'installed' && status.service === 'installed' ? 'ready' : 'setup');
+        if (live)
+          setState(status.helper === 'installed' && status.service === 'installed' ? 'ready' : 'setup');
       })
       .catch((error: unknown) => {
         console.error('Installation check failed:', error);

@@ -19,9 +19,19 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
-const storedDetails = { user: { phone: '+91 98765', name: 'Asha' }, socketToken: 'old-sock', userId: 'u1', school: 'Hill' };
+const storedDetails = {
+  user: { phone: '+91 98765', name: 'Asha' },
+  socketToken: 'old-sock',
+  userId: 'u1',
+  school: 'Hill',
+};
 const freshDetails = { user: { phone: '+91 98765', name: 'Asha' }, socketToken: 'new-sock', userId: 'u1' };
-const signedIn: AuthStatus = { authenticated: true, access_token: 'svc-access', socket_token: 'svc-socket', user_id: 'u1' };
+const signedIn: AuthStatus = {
+  authenticated: true,
+  access_token: 'svc-access',
+  socket_token: 'svc-socket',
+  user_id: 'u1',
+};
 const release = (over: Record<string, unknown>) => ({
   isActive: true,
   version: '1.2.0',
@@ -37,7 +47,11 @@ let updateQueries: URLSearchParams[];
 let reload: ReturnType<typeof vi.fn<() => void>>;
 let logs: unknown[][];
 
-function backend({ login = 200, ota = 200, release: rel = null as JsonBodyType }: { login?: number; ota?: number; release?: JsonBodyType } = {}) {
+function backend({
+  login = 200,
+  ota = 200,
+  release: rel = null as JsonBodyType,
+}: { login?: number; ota?: number; release?: JsonBodyType } = {}) {
   server.use(
     http.post(`${BASE}/mdm/auth/device`, async ({ request }) => {
       logins.push(await request.json());
@@ -54,7 +68,10 @@ async function run(status: AuthStatus | (() => never)) {
   fake.answerMdm('getAuthStatus', async () => (typeof status === 'function' ? status() : status));
   const routes: string[] = [];
   const offers: UpdateOffer[] = [];
-  const routing: StartupRouting = { go: (path) => routes.push(path), offerUpdate: (offer) => offers.push(offer) };
+  const routing: StartupRouting = {
+    go: (path) => routes.push(path),
+    offerUpdate: (offer) => offers.push(offer),
+  };
   await restoreSignIn(routing);
   return { routes, offers };
 }
@@ -148,7 +165,9 @@ describe('restoreSignIn', () => {
     backend({ release: release({ version, isMandatory: true }) });
     const { routes, offers } = await run(signedIn);
     expect(routes).toEqual([]);
-    expect(offers).toEqual([{ version, url: 'https://dl.test/k.exe', force: true, lastUpdated: '2026-01-01T00:00:00Z' }]);
+    expect(offers).toEqual([
+      { version, url: 'https://dl.test/k.exe', force: true, lastUpdated: '2026-01-01T00:00:00Z' },
+    ]);
     expect(logs).toContainEqual(['log', 'New version', version]);
   });
 
@@ -179,14 +198,17 @@ describe('restoreSignIn', () => {
   it.each([
     ['device login', { login: 401 }],
     ['update check', { ota: 401 }],
-  ])('after a 401 reload, a second 401 in the %s ends at the sign-in without reloading', async (_name, answers) => {
-    backend(answers);
-    await run(signedIn); // the first start: a 401 and a reload
-    expect(reload).toHaveBeenCalledTimes(1);
-    beginUiStart(); // the reloaded page
-    const { routes } = await run(signedIn);
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(routes).toEqual(['/login']);
-    expect(fake.storeData.has('access_token')).toBe(false);
-  });
+  ])(
+    'after a 401 reload, a second 401 in the %s ends at the sign-in without reloading',
+    async (_name, answers) => {
+      backend(answers);
+      await run(signedIn); // the first start: a 401 and a reload
+      expect(reload).toHaveBeenCalledTimes(1);
+      beginUiStart(); // the reloaded page
+      const { routes } = await run(signedIn);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(routes).toEqual(['/login']);
+      expect(fake.storeData.has('access_token')).toBe(false);
+    },
+  );
 });

@@ -26,7 +26,12 @@ export interface StartupRouting {
 }
 
 export function offerFromRelease(release: OtaRelease): UpdateOffer {
-  return { version: release.version, url: release.downloadUrl, force: release.isMandatory, lastUpdated: release.updatedAt };
+  return {
+    version: release.version,
+    url: release.downloadUrl,
+    force: release.isMandatory,
+    lastUpdated: release.updatedAt,
+  };
 }
 
 /** Asks the backend for a release and offers it when it is active and not the running version. */
@@ -77,7 +82,8 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       const deviceOS = await bridge().messaging.invoke('queryDeviceOs');
       const machineId = await bridge().messaging.invoke('queryMachineId');
       const reply = await DeviceApi.loginDeviceApi({ deviceOS, machineId, phone });
-      if (!reply.data || typeof reply.data !== 'object') throw new Error('The device login reply carries no device details');
+      if (!reply.data || typeof reply.data !== 'object')
+        throw new Error('The device login reply carries no device details');
       AuthStoreUtil.setStoredUserDetails(reply.data);
     } catch (error) {
       console.error('Token verification failed', error);

@@ -33,7 +33,9 @@ beforeEach(() => {
   sessionStorage.clear();
   setPageReload(() => undefined);
   beginUiStart();
-  fake = installFakeBridge({ user_device_details: { user: { phone: 98765, name: 'A' }, socketToken: 's', userId: 'u' } });
+  fake = installFakeBridge({
+    user_device_details: { user: { phone: 98765, name: 'A' }, socketToken: 's', userId: 'u' },
+  });
   fake.answerMdm('getAuthStatus', async () => ({ authenticated: false }));
   fake.answer('queryDeviceOs', () => 'linux');
   fake.answer('queryMachineId', () => 'machine-1');
@@ -77,7 +79,9 @@ describe('InstallationGate', () => {
 
   it('after setup completes the splash runs once, from "/"', async () => {
     let checks = 0;
-    fake.answer('checkInstallation', () => (++checks === 1 ? { ...installed, helper: 'missing' } : { ...installed, service: 'missing' }));
+    fake.answer('checkInstallation', () =>
+      ++checks === 1 ? { ...installed, helper: 'missing' } : { ...installed, service: 'missing' },
+    );
     fake.answer('repairInstallation', () => installed);
     render(<AppRoot />);
     await userEvent.click(await screen.findByRole('button', { name: /Install Components/ }));
@@ -94,7 +98,9 @@ describe('SplashScreen', () => {
   beforeEach(() => fake.answer('checkInstallation', () => installed));
 
   it('sends an incoming-call window to the ringing screen with its call data, without restoring', async () => {
-    const data = encodeURIComponent(JSON.stringify({ mode: 'video', token: 'room-secret', parentName: 'Mum' }));
+    const data = encodeURIComponent(
+      JSON.stringify({ mode: 'video', token: 'room-secret', parentName: 'Mum' }),
+    );
     window.history.replaceState(null, '', `/?ref=incoming-call&data=${data}`);
     render(<AppRoot />);
     expect(await screen.findByText('Mum is calling you')).toBeInTheDocument();
@@ -128,7 +134,13 @@ describe('SplashScreen', () => {
       ),
       http.get(`${testBackendConfig.deviceApiBase}/ota/desktop-app/check`, () =>
         HttpResponse.json({
-          data: { isActive: true, version: '2.0.0', downloadUrl: 'https://dl.test/x', isMandatory: false, updatedAt: 't' },
+          data: {
+            isActive: true,
+            version: '2.0.0',
+            downloadUrl: 'https://dl.test/x',
+            isMandatory: false,
+            updatedAt: 't',
+          },
         }),
       ),
     );
@@ -144,8 +156,13 @@ describe('AppRoot', () => {
   it('a startVideoCall event replaces everything, toasts included, and unsubscribes on teardown', async () => {
     fake.answer('checkInstallation', () => installed);
     // jsdom has no media queries; the toast area asks one about reduced motion.
-    window.matchMedia ??= ((query: string) =>
-      ({ matches: false, media: query, addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList);
+    window.matchMedia ??= (query: string) =>
+      ({
+        matches: false,
+        media: query,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }) as unknown as MediaQueryList;
     const { unmount } = render(<AppRoot />);
     await screen.findByText('Korvel App');
     act(() => {

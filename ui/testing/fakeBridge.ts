@@ -136,7 +136,10 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     invocations,
     storeData,
   };
-  (fake as { call: KorvelBridge['call'] }).call = { acceptCall: fake.acceptCall, rejectCall: fake.rejectCall };
+  (fake as { call: KorvelBridge['call'] }).call = {
+    acceptCall: fake.acceptCall,
+    rejectCall: fake.rejectCall,
+  };
   return fake;
 }
 

@@ -1,5 +1,15 @@
 import { useRef } from 'react';
-import { Bar, BarChart, CartesianGrid, LabelList, Legend, ReferenceLine, Tooltip, XAxis, YAxis } from 'recharts';
+import {
+  Bar,
+  BarChart,
+  CartesianGrid,
+  LabelList,
+  Legend,
+  ReferenceLine,
+  Tooltip,
+  XAxis,
+  YAxis,
+} from 'recharts';
 import { useElementSize } from './useElementSize';
 
 /** One series of values, aligned with the categories. */
@@ -71,11 +81,16 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
     return k === series.length - 1 ? [radius, radius, 0, 0] : [0, 0, 0, 0];
   };
   // The chart leaves its category gap on both sides of a column.
-  const gap = options.columnWidthPercent === undefined ? undefined : `${(100 - options.columnWidthPercent) / 2}%`;
+  const gap =
+    options.columnWidthPercent === undefined ? undefined : `${(100 - options.columnWidthPercent) / 2}%`;
   const y = options.yAxis ?? {};
 
   return (
-    <div ref={box} data-testid="chart-frame" style={{ width: '100%', height: height ?? '100%', minHeight: 0, overflow: 'hidden' }}>
+    <div
+      ref={box}
+      data-testid="chart-frame"
+      style={{ width: '100%', height: height ?? '100%', minHeight: 0, overflow: 'hidden' }}
+    >
       {width > 0 && (
         <BarChart
           width={width}
@@ -124,7 +139,17 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
               y={line.y}
               stroke={line.color ?? '#9ca3af'}
               strokeDasharray={line.dashed ? '5 5' : undefined}
-              label={line.label ? { value: line.label, position: 'insideLeft', fill: line.color ?? '#6b7280', fontSize: 11, dy: -8 } : undefined}
+              label={
+                line.label
+                  ? {
+                      value: line.label,
+                      position: 'insideLeft',
+                      fill: line.color ?? '#6b7280',
+                      fontSize: 11,
+                      dy: -8,
+                    }
+                  : undefined
+              }
               ifOverflow="extendDomain"
             />
           ))}

@@ -47,7 +47,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const modes = () => fake.invocations.filter((i) => i.name === 'fetchUsageSummary').map((i) => (i.args as { mode: string }).mode);
+const modes = () =>
+  fake.invocations
+    .filter((i) => i.name === 'fetchUsageSummary')
+    .map((i) => (i.args as { mode: string }).mode);
 const headline = () => screen.getByTestId('usage-headline').textContent;
 
 describe('UsageCard', () => {
@@ -113,7 +116,10 @@ describe('UsageHighlights', () => {
   it('shows tiles in list order with the default picture for an app without icon', () => {
     render(<UsageHighlights titleWord="Week" highlight={WEEK.highlight} />);
     const tiles = screen.getAllByTestId('usage-highlight-tile');
-    expect(tiles.map((t) => within(t).getByRole('img').getAttribute('alt'))).toEqual(['Web Browser', 'Typing Tutor']);
+    expect(tiles.map((t) => within(t).getByRole('img').getAttribute('alt'))).toEqual([
+      'Web Browser',
+      'Typing Tutor',
+    ]);
     expect(within(tiles[0]!).getByRole('img')).toHaveAttribute('src', 'data:image/svg+xml;base64,AAAA');
     expect(within(tiles[1]!).getByRole('img')).toHaveAttribute('src', defaultAppIcon);
     expect(defaultAppIcon).toMatch(/^(data:image\/svg|\/).+/);

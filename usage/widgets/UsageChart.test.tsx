@@ -16,12 +16,22 @@ afterEach(() => {
 });
 
 const axisLabels = (container: HTMLElement) =>
-  [...container.querySelectorAll('.recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value')].map((t) => t.textContent);
+  [...container.querySelectorAll('.recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value')].map(
+    (t) => t.textContent,
+  );
 const legend = () => screen.getByTestId('usage-legend').textContent;
 
 function week(largestHours: number, average = 0, previous = 0) {
   const totals = [largestHours * H * 0.5, largestHours * H, 0, 0, 0, 0, 0];
-  return render(<UsageChart days={WEEK} totals={totals} dailyAverage={average} previousDailyAverage={previous} tabIndex={0} />);
+  return render(
+    <UsageChart
+      days={WEEK}
+      totals={totals}
+      dailyAverage={average}
+      previousDailyAverage={previous}
+      tabIndex={0}
+    />,
+  );
 }
 
 describe('scale, ticks and legend', () => {
@@ -50,7 +60,9 @@ describe('scale, ticks and legend', () => {
     expect([...container.querySelectorAll('.recharts-label')].map((l) => l.textContent)).toEqual(['avg']);
     expect(container.querySelector('.recharts-cartesian-grid')).toBeNull();
     expect(container.querySelector('.recharts-legend-wrapper')).toBeNull();
-    const dayLabels = [...container.querySelectorAll('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value')];
+    const dayLabels = [
+      ...container.querySelectorAll('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value'),
+    ];
     expect(dayLabels.map((l) => l.textContent)).toEqual(WEEK);
     expect(container.querySelector('.recharts-xAxis .recharts-cartesian-axis-line')).toBeNull();
     expect(container.querySelectorAll('.recharts-xAxis-tick-lines line')).toHaveLength(0);
@@ -69,11 +81,17 @@ describe('headline and comparison', () => {
     week(1, current, previous);
     const comparison = screen.getByTestId('usage-comparison');
     expect(comparison).toHaveTextContent(`${text}from last week`);
-    expect(within(comparison).queryAllByRole('img').map((i) => i.getAttribute('aria-label'))).toEqual(icon ? [icon] : []);
+    expect(
+      within(comparison)
+        .queryAllByRole('img')
+        .map((i) => i.getAttribute('aria-label')),
+    ).toEqual(icon ? [icon] : []);
   });
 
   it('before any figures: no columns, 0s, 0% without icon, Usage 0s and Available 0m', () => {
-    const { container } = render(<UsageChart days={[]} totals={[]} dailyAverage={0} previousDailyAverage={0} tabIndex={0} />);
+    const { container } = render(
+      <UsageChart days={[]} totals={[]} dailyAverage={0} previousDailyAverage={0} tabIndex={0} />,
+    );
     expect(screen.getByText('Daily Average')).toBeInTheDocument();
     expect(screen.getByTestId('usage-headline')).toHaveTextContent('0s');
     expect(screen.getByTestId('usage-comparison')).toHaveTextContent('0%from last week');
@@ -83,7 +101,15 @@ describe('headline and comparison', () => {
   });
 
   it('reads "Today\'s screentime" on the day tab and still compares "from last week"', () => {
-    render(<UsageChart days={['Wed']} totals={[3 * H + 5]} dailyAverage={3 * H + 5} previousDailyAverage={3 * H} tabIndex={1} />);
+    render(
+      <UsageChart
+        days={['Wed']}
+        totals={[3 * H + 5]}
+        dailyAverage={3 * H + 5}
+        previousDailyAverage={3 * H}
+        tabIndex={1}
+      />,
+    );
     expect(screen.getByText("Today's screentime")).toBeInTheDocument();
     expect(screen.getByTestId('usage-headline')).toHaveTextContent('3h 5s');
     expect(screen.getByTestId('usage-comparison')).toHaveTextContent('0.05%from last week');
@@ -95,18 +121,23 @@ describe('ChartFrame', () => {
   beforeEach(() => {
     installBoxSize(500, 300);
   });
-  const surfaceHeight = (container: HTMLElement) => container.querySelector('svg.recharts-surface')?.getAttribute('height');
+  const surfaceHeight = (container: HTMLElement) =>
+    container.querySelector('svg.recharts-surface')?.getAttribute('height');
 
   it('takes its box height, ignores a height of 0, and uses a fixed height unmeasured', async () => {
     const box = installBoxSize(500, 0);
-    const { container, unmount } = render(<ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'] }} />);
+    const { container, unmount } = render(
+      <ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'] }} />,
+    );
     await vi.waitFor(() => expect(surfaceHeight(container)).toBe('350'));
     box.resize(500, 220);
     await vi.waitFor(() => expect(surfaceHeight(container)).toBe('220'));
     box.resize(500, 0);
     await vi.waitFor(() => expect(surfaceHeight(container)).toBe('220'));
     unmount();
-    const fixed = render(<ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'] }} height={180} />);
+    const fixed = render(
+      <ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'] }} height={180} />,
+    );
     box.resize(500, 400);
     await vi.waitFor(() => expect(surfaceHeight(fixed.container)).toBe('180'));
   });
@@ -117,19 +148,41 @@ describe('ChartFrame', () => {
   ])('a column takes %d%% of its slot', async (percent, width) => {
     // 500 px less the 52 px axis and 8 px margin, over two slots of 220 px.
     const { container } = render(
-      <ChartFrame kind="bar" series={series} valueLabels={false} options={{ categories: ['x', 'y'], columnWidthPercent: percent, animation: false }} />,
+      <ChartFrame
+        kind="bar"
+        series={series}
+        valueLabels={false}
+        options={{ categories: ['x', 'y'], columnWidthPercent: percent, animation: false }}
+      />,
     );
-    await vi.waitFor(() => expect(container.querySelectorAll('.recharts-bar-rectangle path')).toHaveLength(2));
-    const widths = [...container.querySelectorAll('.recharts-bar-rectangle path')].map((p) => Number(p.getAttribute('width')));
+    await vi.waitFor(() =>
+      expect(container.querySelectorAll('.recharts-bar-rectangle path')).toHaveLength(2),
+    );
+    const widths = [...container.querySelectorAll('.recharts-bar-rectangle path')].map((p) =>
+      Number(p.getAttribute('width')),
+    );
     expect(widths).toEqual([width, width]);
   });
 
   it('draws value labels unless turned off, and lets the caller turn the grid on', async () => {
-    const on = render(<ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'], grid: true, animation: false }} />);
+    const on = render(
+      <ChartFrame
+        kind="bar"
+        series={series}
+        options={{ categories: ['x', 'y'], grid: true, animation: false }}
+      />,
+    );
     await vi.waitFor(() => expect(on.container.querySelectorAll('.recharts-label-list')).toHaveLength(1));
     expect(on.container.querySelector('.recharts-cartesian-grid')).not.toBeNull();
     on.unmount();
-    const off = render(<ChartFrame kind="bar" series={series} valueLabels={false} options={{ categories: ['x', 'y'], animation: false }} />);
+    const off = render(
+      <ChartFrame
+        kind="bar"
+        series={series}
+        valueLabels={false}
+        options={{ categories: ['x', 'y'], animation: false }}
+      />,
+    );
     await vi.waitFor(() => expect(off.container.querySelectorAll('.recharts-bar')).toHaveLength(1));
     expect(off.container.querySelector('.recharts-label-list')).toBeNull();
     expect(off.container.querySelector('.recharts-cartesian-grid')).toBeNull();

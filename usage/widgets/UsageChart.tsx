@@ -21,7 +21,12 @@ export interface UsageChartProps {
 }
 
 function Swatch({ color }: { color: string }) {
-  return <span aria-hidden="true" style={{ width: 10, height: 10, borderRadius: 2, background: color, display: 'inline-block' }} />;
+  return (
+    <span
+      aria-hidden="true"
+      style={{ width: 10, height: 10, borderRadius: 2, background: color, display: 'inline-block' }}
+    />
+  );
 }
 
 /** Headline, comparison with the period before, the stacked day columns and their legend. */
@@ -32,7 +37,9 @@ export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, t
   const average = formatDurationSmart(dailyAverage * 1000);
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: theme.text }}>
+    <div
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: theme.text }}
+    >
       <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 12 }}>
         <div>
           <div style={{ fontSize: 12, fontWeight: 400, color: theme.textMuted }}>
@@ -42,9 +49,16 @@ export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, t
             {average}
           </div>
         </div>
-        <div data-testid="usage-comparison" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: theme.textMuted }}>
-          {comparison.direction === 'up' && <TrendingUp size={16} color={UP_COLOR} aria-label="up" role="img" />}
-          {comparison.direction === 'down' && <TrendingDown size={16} color={DOWN_COLOR} aria-label="down" role="img" />}
+        <div
+          data-testid="usage-comparison"
+          style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: theme.textMuted }}
+        >
+          {comparison.direction === 'up' && (
+            <TrendingUp size={16} color={UP_COLOR} aria-label="up" role="img" />
+          )}
+          {comparison.direction === 'down' && (
+            <TrendingDown size={16} color={DOWN_COLOR} aria-label="down" role="img" />
+          )}
           <span style={{ fontWeight: 600, color: theme.text }}>{formatPercent(comparison.percent)}</span>
           <span>from last week</span>
         </div>
@@ -72,7 +86,16 @@ export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, t
         </div>
       </div>
 
-      <div data-testid="usage-legend" style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 12, marginTop: 6 }}>
+      <div
+        data-testid="usage-legend"
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          fontSize: 12,
+          marginTop: 6,
+        }}
+      >
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
           <Swatch color={USAGE_COLOR} />
           <span>Usage</span>

@@ -60,10 +60,15 @@ export function UsageHighlights({ titleWord, highlight }: UsageHighlightsProps) 
               style={{ objectFit: 'contain' }}
             />
             <div style={{ width: '100%', padding: '2px 4px 6px', textAlign: 'center' }}>
-              <div title={entry.app} style={{ fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <div
+                title={entry.app}
+                style={{ fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
                 {entry.app}
               </div>
-              <div style={{ fontSize: 11, fontWeight: 600 }}>{formatDurationSmart(entry.duration * 1000)}</div>
+              <div style={{ fontSize: 11, fontWeight: 600 }}>
+                {formatDurationSmart(entry.duration * 1000)}
+              </div>
             </div>
           </div>
         ))}

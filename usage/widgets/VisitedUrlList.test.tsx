@@ -13,10 +13,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const row = (url: string, duration: number | null): VisitedUrl => ({ url, duration, window_title: 'T', timestamp: '2026-12-23T09:00:00.000Z' });
+const row = (url: string, duration: number | null): VisitedUrl => ({
+  url,
+  duration,
+  window_title: 'T',
+  timestamp: '2026-12-23T09:00:00.000Z',
+});
 
 it('lists every row in order with its duration, fetched once, and opens a pressed address in a new window', async () => {
-  fake.answer('fetchVisitedUrls', () => [row('https://b.example/', 90), row('https://a.example/', 3605), row('https://b.example/', null)]);
+  fake.answer('fetchVisitedUrls', () => [
+    row('https://b.example/', 90),
+    row('https://a.example/', 3605),
+    row('https://b.example/', null),
+  ]);
   const open = vi.spyOn(window, 'open').mockReturnValue(null);
   const user = userEvent.setup();
   const { rerender } = render(<VisitedUrlList />);
@@ -24,7 +33,11 @@ it('lists every row in order with its duration, fetched once, and opens a presse
   expect(screen.getByText('No URLs visited yet.')).toBeInTheDocument();
 
   const rows = await screen.findAllByRole('button');
-  expect(rows.map((r) => r.textContent)).toEqual(['https://b.example/1m 30s', 'https://a.example/1h 5s', 'https://b.example/0s']);
+  expect(rows.map((r) => r.textContent)).toEqual([
+    'https://b.example/1m 30s',
+    'https://a.example/1h 5s',
+    'https://b.example/0s',
+  ]);
   rerender(<VisitedUrlList />);
   expect(fake.invocations.filter((i) => i.name === 'fetchVisitedUrls')).toHaveLength(1);
 

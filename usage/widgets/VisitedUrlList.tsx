@@ -21,12 +21,31 @@ export function VisitedUrlList() {
   }, []);
 
   return (
-    <section style={{ display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', color: theme.text, fontFamily: theme.fontFamily }}>
+    <section
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        height: '100%',
+        color: theme.text,
+        fontFamily: theme.fontFamily,
+      }}
+    >
       <h3 style={{ margin: '0 0 8px', fontSize: 14, fontWeight: 700 }}>Today&apos;s Visited URLs</h3>
       {visited.length === 0 ? (
         <p style={{ margin: 0, fontSize: 13, color: theme.textMuted }}>No URLs visited yet.</p>
       ) : (
-        <ul style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <ul
+          style={{
+            listStyle: 'none',
+            margin: 0,
+            padding: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 6,
+          }}
+        >
           {visited.map((entry, index) => (
             <li key={index}>
               <button
@@ -51,10 +70,20 @@ export function VisitedUrlList() {
                   textAlign: 'left',
                 }}
               >
-                <span style={{ minWidth: 0, flex: '1 1 auto', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                <span
+                  style={{
+                    minWidth: 0,
+                    flex: '1 1 auto',
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
                   {entry.url}
                 </span>
-                <span style={{ flex: '0 0 auto', color: theme.textMuted }}>{formatDurationSmart((entry.duration ?? 0) * 1000)}</span>
+                <span style={{ flex: '0 0 auto', color: theme.textMuted }}>
+                  {formatDurationSmart((entry.duration ?? 0) * 1000)}
+                </span>
               </button>
             </li>
           ))}

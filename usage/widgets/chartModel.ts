@@ -5,7 +5,9 @@ import { secondsToHours } from './format';
 export function roundTwoDecimals(value: number): number {
   if (!Number.isFinite(value)) return 0;
   const text = String(Math.abs(value));
-  const rounded = text.includes('e') ? Math.round(Math.abs(value) * 100) / 100 : Number(`${Math.round(Number(`${text}e2`))}e-2`);
+  const rounded = text.includes('e')
+    ? Math.round(Math.abs(value) * 100) / 100
+    : Number(`${Math.round(Number(`${text}e2`))}e-2`);
   return value < 0 ? -rounded : rounded;
 }
 
@@ -30,7 +32,8 @@ export type Direction = 'up' | 'down' | 'neutral';
 
 /** Current against previous daily average (seconds): the change in percent and its direction. */
 export function comparisonOf(current: number, previous: number): { percent: number; direction: Direction } {
-  if (previous === 0) return current > 0 ? { percent: 100, direction: 'up' } : { percent: 0, direction: 'neutral' };
+  if (previous === 0)
+    return current > 0 ? { percent: 100, direction: 'up' } : { percent: 0, direction: 'neutral' };
   const change = ((current - previous) / previous) * 100;
   return { percent: roundTwoDecimals(Math.abs(change)), direction: change >= 0 ? 'up' : 'down' };
 }

@@ -123,7 +123,6 @@ export const DeviceOsSchema = z.enum(['windows', 'mac', 'linux', 'unknown']);
 export type DeviceOs = z.infer<typeof DeviceOsSchema>;
 
 /** A JSON-representable value of the preference store. */
-export const JsonValueSchema: z.ZodType<unknown> = z.unknown().refine(
-  (value) => value !== undefined,
-  'a stored value must be JSON-representable',
-);
+export const JsonValueSchema: z.ZodType<unknown> = z
+  .unknown()
+  .refine((value) => value !== undefined, 'a stored value must be JSON-representable');

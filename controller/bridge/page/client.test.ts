@@ -10,11 +10,13 @@ function installHost(answers: Record<string, (args: unknown) => BridgeReply> = {
   const sent: PageEnvelope[] = [];
   host[BRIDGE_BINDING] = (envelope: PageEnvelope): Promise<BridgeReply> => {
     sent.push(envelope);
-    if (envelope.op === 'bridge:hello') return Promise.resolve({ ok: true, value: { store: { user: { id: 7 } } } });
+    if (envelope.op === 'bridge:hello')
+      return Promise.resolve({ ok: true, value: { store: { user: { id: 7 } } } });
     const answer = answers[envelope.op];
     return Promise.resolve(answer ? answer(envelope.args) : { ok: true, value: undefined });
   };
-  const dispatch = (event: string, data: unknown) => (host[BRIDGE_DISPATCH] as (e: string, d: unknown) => void)(event, data);
+  const dispatch = (event: string, data: unknown) =>
+    (host[BRIDGE_DISPATCH] as (e: string, d: unknown) => void)(event, data);
   return { sent, dispatch };
 }
 
@@ -65,12 +67,20 @@ describe('connectBridge', () => {
     installHost({
       queryAppVersion: () => ({ ok: true, value: '1.1.1' }),
       startUpdateDownload: () => ({ ok: false, error: 'Signature check failed' }),
-      'mdm:getAuthStatus': () => ({ ok: true, value: { authenticated: false, error: 'Not connected to MDM service' } }),
+      'mdm:getAuthStatus': () => ({
+        ok: true,
+        value: { authenticated: false, error: 'Not connected to MDM service' },
+      }),
     });
     const bridge = await connect();
     await expect(bridge.messaging.invoke('queryAppVersion')).resolves.toBe('1.1.1');
-    await expect(bridge.messaging.invoke('startUpdateDownload', { url: 'https://x' })).rejects.toThrow('Signature check failed');
-    await expect(bridge.mdm.getAuthStatus()).resolves.toEqual({ authenticated: false, error: 'Not connected to MDM service' });
+    await expect(bridge.messaging.invoke('startUpdateDownload', { url: 'https://x' })).rejects.toThrow(
+      'Signature check failed',
+    );
+    await expect(bridge.mdm.getAuthStatus()).resolves.toEqual({
+      authenticated: false,
+      error: 'Not connected to MDM service',
+    });
   });
 
   it('fails when the page has no bridge', async () => {

@@ -45,7 +45,8 @@ const newSession = (): string =>
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 // Store values are JSON: a copy keeps the page-side store from being changed through a kept reference.
-const copyOf = (value: unknown): unknown => (value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown));
+const copyOf = (value: unknown): unknown =>
+  value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
 
 class PageBridge {
   private seq = 0;
@@ -75,7 +76,8 @@ class PageBridge {
       (reply) => {
         if (!reply.ok) console.error(`${op} failed: ${reply.error}`);
       },
-      (error: unknown) => console.error(`${op} failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) =>
+        console.error(`${op} failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   }
 

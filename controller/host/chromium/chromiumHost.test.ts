@@ -19,7 +19,10 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korvel-host-'));
   const ui = path.join(dir, 'ui');
   await import('node:fs/promises').then((fs) => fs.mkdir(ui));
-  await writeFile(path.join(ui, 'index.html'), '<!doctype html><title>Korvel</title><script src="/app.js"></script><script>window.inlineRan = true;</script><p>hi</p>');
+  await writeFile(
+    path.join(ui, 'index.html'),
+    '<!doctype html><title>Korvel</title><script src="/app.js"></script><script>window.inlineRan = true;</script><p>hi</p>',
+  );
   await writeFile(path.join(ui, 'frame.html'), '<!doctype html><title>frame</title>');
   await writeFile(path.join(ui, 'app.js'), 'window.inlineRan = false;');
   host = new ChromiumHost({
@@ -77,7 +80,11 @@ describe('ChromiumHost', () => {
       await frame.contentWindow.__korvelBridge({ from: 'frame' });
     })()`);
     const [fromPage, fromFrame] = messages.slice(-2);
-    expect(fromPage?.sender).toMatchObject({ windowId: window.id, isMainFrame: true, frameUrl: 'https://app.korvel.invalid/' });
+    expect(fromPage?.sender).toMatchObject({
+      windowId: window.id,
+      isMainFrame: true,
+      frameUrl: 'https://app.korvel.invalid/',
+    });
     expect(fromPage?.message).toEqual({ hi: 1 });
     expect(fromFrame?.sender.isMainFrame).toBe(false);
     await window.close();
@@ -103,7 +110,9 @@ describe('ChromiumHost', () => {
   it('keeps a window on the app origin, with its document', async () => {
     const { window, page } = await openWindow();
     await page.evaluate(`window.marker = 42; location.href = 'https://example.com/';`);
-    await expect.poll(() => lines.some((l) => l.includes('Refused a navigation away from the app origin'))).toBe(true);
+    await expect
+      .poll(() => lines.some((l) => l.includes('Refused a navigation away from the app origin')))
+      .toBe(true);
     expect(page.url()).toBe('https://app.korvel.invalid/');
     expect(await page.evaluate('window.marker')).toBe(42);
     await window.close();

@@ -155,7 +155,12 @@ class ChromiumWindow implements AppWindow {
       // A frameless window's size is its page's size. This host always draws a frame, so the frame is
       // added on top; otherwise the title bar would eat into the page and cut off its bottom.
       const frame = await this.page.evaluate(() => {
-        const w = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
+        const w = globalThis as unknown as {
+          outerWidth: number;
+          innerWidth: number;
+          outerHeight: number;
+          innerHeight: number;
+        };
         return { width: w.outerWidth - w.innerWidth, height: w.outerHeight - w.innerHeight };
       });
       if (frame.width > 0 || frame.height > 0) {
@@ -169,7 +174,9 @@ class ChromiumWindow implements AppWindow {
   }
 
   private async readBounds(): Promise<Rect> {
-    const { bounds } = await (await this.session()).send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    const { bounds } = await (
+      await this.session()
+    ).send('Browser.getWindowBounds', { windowId: await this.windowId() });
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
@@ -180,7 +187,12 @@ class ChromiumWindow implements AppWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+      bounds: {
+        left: Math.round(bounds.x),
+        top: Math.round(bounds.y),
+        width: Math.round(bounds.width),
+        height: Math.round(bounds.height),
+      },
     });
   }
 
@@ -273,7 +285,8 @@ export class ChromiumHost implements WindowHost {
     const { options } = this;
     const env = options.env ?? process.env;
     const platform = options.platform ?? process.platform;
-    if (!options.headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
+    if (!options.headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY)
+      throw new Error(NO_DISPLAY);
     this.executable = options.executablePath ?? (await findChromium({ env, platform }));
     this.profile = await pickProfileDir(options.profileDir);
 
@@ -312,16 +325,24 @@ export class ChromiumHost implements WindowHost {
         handleSIGHUP: false,
       });
     } catch (error) {
-      throw new Error(`The browser ${this.executable} could not be started: ${errorText(error).split('\n')[0] ?? ''}`, {
-        cause: error,
-      });
+      throw new Error(
+        `The browser ${this.executable} could not be started: ${errorText(error).split('\n')[0] ?? ''}`,
+        {
+          cause: error,
+        },
+      );
     }
     this.context = context;
     await this.lockDown(context);
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     this.spare = context.pages()[0] ?? null;
-    options.log.info(`[Host] Chromium ${context.browser()?.version() ?? ''} at ${this.executable}, profile ${this.profile}`.replace('  ', ' '));
+    options.log.info(
+      `[Host] Chromium ${context.browser()?.version() ?? ''} at ${this.executable}, profile ${this.profile}`.replace(
+        '  ',
+        ' ',
+      ),
+    );
     this.events.emit('ready');
   }
 
@@ -340,7 +361,9 @@ export class ChromiumHost implements WindowHost {
     });
     // The app's origin is public to Chromium, so reaching the backend or the video room on loopback
     // (the devkit, a local service) needs the local-network permission as well.
-    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin: this.appOrigin });
+    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], {
+      origin: this.appOrigin,
+    });
     await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
       const appWindow = this.open.get(source.page);
       const page = source.page;
@@ -391,7 +414,9 @@ export class ChromiumHost implements WindowHost {
       try {
         await this.options.openExternal(address);
       } catch (error) {
-        this.options.log.error(`[Host] Could not open the address in the default browser: ${errorText(error)}`);
+        this.options.log.error(
+          `[Host] Could not open the address in the default browser: ${errorText(error)}`,
+        );
       }
     } else if (this.open.has(page)) {
       this.options.log.error('[Host] Refused a navigation away from the app origin');
@@ -454,17 +479,29 @@ export class ChromiumHost implements WindowHost {
     if (this.options.headless) {
       // Without a display there is nothing to see, and a headless browser does not take windows from
       // a second run of its program: a plain new page serves. It arrives on the context's page event.
-      context.newPage().catch((error: unknown) => waiting.reject(new Error(`Could not open a page: ${errorText(error)}`)));
+      context
+        .newPage()
+        .catch((error: unknown) => waiting.reject(new Error(`Could not open a page: ${errorText(error)}`)));
     } else {
-      const args = [`--user-data-dir=${this.profile}`, '--app=about:blank', ...(this.sandbox ? [] : ['--no-sandbox'])];
+      const args = [
+        `--user-data-dir=${this.profile}`,
+        '--app=about:blank',
+        ...(this.sandbox ? [] : ['--no-sandbox']),
+      ];
       // The second run hands the window to the running browser and exits.
       const child = spawn(this.executable, args, { stdio: 'ignore', detached: false });
-      child.on('error', (error) => waiting.reject(new Error(`Could not run ${this.executable}: ${error.message}`)));
+      child.on('error', (error) =>
+        waiting.reject(new Error(`Could not run ${this.executable}: ${error.message}`)),
+      );
       child.on('exit', (code) => {
-        if (code !== 0) waiting.reject(new Error(`${this.executable} could not open a window (exit code ${String(code)})`));
+        if (code !== 0)
+          waiting.reject(new Error(`${this.executable} could not open a window (exit code ${String(code)})`));
       });
     }
-    const timer = setTimeout(() => waiting.reject(new Error('The browser did not open a new window in time')), 20_000);
+    const timer = setTimeout(
+      () => waiting.reject(new Error('The browser did not open a new window in time')),
+      20_000,
+    );
     try {
       return await waiting.promise;
     } finally {

@@ -3,7 +3,10 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 
 /** Whether a running browser holds this profile (its singleton lock names a live process here). */
-export async function profileInUse(dir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function profileInUse(
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
   if (platform === 'win32') {
     // The browser keeps "lockfile" open without sharing while it runs.
     try {

@@ -17,7 +17,11 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'ui', 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(dir, 'secret.txt'), 'outside');
   await writeFile(path.join(dir, 'icon.png'), 'png');
-  serve = uiFiles({ root: path.join(dir, 'ui'), csp: 'script-src test', iconFile: path.join(dir, 'icon.png') });
+  serve = uiFiles({
+    root: path.join(dir, 'ui'),
+    csp: 'script-src test',
+    iconFile: path.join(dir, 'icon.png'),
+  });
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -34,22 +38,37 @@ describe('uiFiles', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['content-security-policy']).toBeUndefined();
     const icon = await serve(`${ORIGIN}/favicon.ico`);
-    expect([icon.status, icon.headers['content-type'], icon.body.toString()]).toEqual([200, 'image/png', 'png']);
+    expect([icon.status, icon.headers['content-type'], icon.body.toString()]).toEqual([
+      200,
+      'image/png',
+      'png',
+    ]);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/%00app.js', '/assets', '/missing.js'])(
-    'answers 404 for %s',
-    async (pathname) => {
-      expect((await serve(`${ORIGIN}${pathname}`)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%00app.js',
+    '/assets',
+    '/missing.js',
+  ])('answers 404 for %s', async (pathname) => {
+    expect((await serve(`${ORIGIN}${pathname}`)).status).toBe(404);
+  });
 });
 
 describe('contentSecurityPolicy', () => {
   it('allows scripts from the app only and connections to the app and the given services in both schemes', () => {
-    const policy = contentSecurityPolicy(['http://127.0.0.1:4810', 'ws://127.0.0.1:4812/rtc', '', 'not a url']);
+    const policy = contentSecurityPolicy([
+      'http://127.0.0.1:4810',
+      'ws://127.0.0.1:4812/rtc',
+      '',
+      'not a url',
+    ]);
     expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("connect-src 'self' http://127.0.0.1:4810 ws://127.0.0.1:4810 ws://127.0.0.1:4812 http://127.0.0.1:4812;");
+    expect(policy).toContain(
+      "connect-src 'self' http://127.0.0.1:4810 ws://127.0.0.1:4810 ws://127.0.0.1:4812 http://127.0.0.1:4812;",
+    );
     expect(policy).toContain("object-src 'none'");
   });
 });
@@ -74,27 +93,43 @@ describe('findChromium', () => {
 
   it('takes the setting first, then PATH in the order of the known names', async () => {
     const env = { PATH: '/a:/b', KORVEL_CHROMIUM: '/opt/c/chrome' };
-    await expect(findChromium({ env, platform: 'linux', isExecutable: exists(['/opt/c/chrome', '/a/chromium']) })).resolves.toBe('/opt/c/chrome');
+    await expect(
+      findChromium({ env, platform: 'linux', isExecutable: exists(['/opt/c/chrome', '/a/chromium']) }),
+    ).resolves.toBe('/opt/c/chrome');
     const onPath = exists(['/a/google-chrome', '/b/chromium']);
-    await expect(findChromium({ env: { PATH: '/a:/b' }, platform: 'linux', isExecutable: onPath })).resolves.toBe('/b/chromium');
+    await expect(
+      findChromium({ env: { PATH: '/a:/b' }, platform: 'linux', isExecutable: onPath }),
+    ).resolves.toBe('/b/chromium');
   });
 
   it('refuses a setting that names no program instead of falling back', async () => {
-    await expect(findChromium({ env: { KORVEL_CHROMIUM: '/nope', PATH: '/a' }, platform: 'linux', isExecutable: exists(['/a/chromium']) })).rejects.toThrow(
-      'KORVEL_CHROMIUM is set to "/nope"',
-    );
+    await expect(
+      findChromium({
+        env: { KORVEL_CHROMIUM: '/nope', PATH: '/a' },
+        platform: 'linux',
+        isExecutable: exists(['/a/chromium']),
+      }),
+    ).rejects.toThrow('KORVEL_CHROMIUM is set to "/nope"');
   });
 
   it('looks at the usual install places on Windows and macOS', async () => {
     const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
     await expect(
-      findChromium({ env: { Path: 'C:\\Windows', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' }, platform: 'win32', isExecutable: exists([edge]) }),
+      findChromium({
+        env: { Path: 'C:\\Windows', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' },
+        platform: 'win32',
+        isExecutable: exists([edge]),
+      }),
     ).resolves.toBe(edge);
     const mac = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
-    await expect(findChromium({ env: { PATH: '/usr/bin' }, platform: 'darwin', isExecutable: exists([mac]) })).resolves.toBe(mac);
+    await expect(
+      findChromium({ env: { PATH: '/usr/bin' }, platform: 'darwin', isExecutable: exists([mac]) }),
+    ).resolves.toBe(mac);
   });
 
   it('names what to install when there is none', async () => {
-    await expect(findChromium({ env: { PATH: '/a' }, platform: 'linux', isExecutable: exists([]) })).rejects.toThrow(CHROMIUM_MISSING);
+    await expect(
+      findChromium({ env: { PATH: '/a' }, platform: 'linux', isExecutable: exists([]) }),
+    ).rejects.toThrow(CHROMIUM_MISSING);
   });
 });

@@ -8,7 +8,12 @@ export interface RecordedCommand {
 }
 
 export const ok = (stdout = ''): CommandResult => ({ code: 0, stdout, stderr: '', timedOut: false });
-export const exit = (code: number, stderr = ''): CommandResult => ({ code, stdout: '', stderr, timedOut: false });
+export const exit = (code: number, stderr = ''): CommandResult => ({
+  code,
+  stdout: '',
+  stderr,
+  timedOut: false,
+});
 export const notFound = (file: string): CommandResult => ({
   code: null,
   stdout: '',

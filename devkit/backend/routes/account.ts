@@ -17,10 +17,12 @@ export function register(router: Router, state: DevkitState): void {
   });
 
   router.post('/v1/users/register/:organizationId', (ctx) => {
-    if (ctx.params.organizationId !== settings.organizationId) throw new HttpFailure(404, 'Unknown organization');
+    if (ctx.params.organizationId !== settings.organizationId)
+      throw new HttpFailure(404, 'Unknown organization');
     const body = bodyRecord(ctx);
     const countryCode = text(body.countryCode);
-    if (!countryCode.startsWith('+')) throw new HttpFailure(400, 'countryCode must be a dial code such as +91');
+    if (!countryCode.startsWith('+'))
+      throw new HttpFailure(400, 'countryCode must be a dial code such as +91');
     const account = state.register(body.mobile, countryCode);
     // A registration sends the first OTP itself.
     state.sendOtp(account, countryCode);

@@ -38,8 +38,14 @@ async function signInWithParent(phone = '9876543210'): Promise<string> {
   const { organizationId, clientId, clientSecret } = backend.state.settings;
   await call('POST', `/v1/users/register/${organizationId}`, { mobile: phone, countryCode: '+91' });
   const grant = await call('POST', '/v3/oauth/token', {
-    username: phone, otp: DEFAULT_DEVKIT_OTP, client_id: clientId, client_secret: clientSecret,
-    grant_type: 'password', latitude: 0, longitude: 0, organizationId,
+    username: phone,
+    otp: DEFAULT_DEVKIT_OTP,
+    client_id: clientId,
+    client_secret: clientSecret,
+    grant_type: 'password',
+    latitude: 0,
+    longitude: 0,
+    organizationId,
   });
   await call('POST', '/__devkit/pairing', { phone, parents: [{ name: 'Ravi', id: 'parent-1' }] });
   return grant.body.data.access_token as string;
@@ -47,19 +53,33 @@ async function signInWithParent(phone = '9876543210'): Promise<string> {
 
 it('the student calls a paired parent: a room token for the student, the parent token for the console, ended by room id', async () => {
   const access = await signInWithParent();
-  expect((await call('GET', `${DEVICE}/mdm/connect/parent/video?parentId=nobody`, undefined, access)).status).toBe(404);
+  expect(
+    (await call('GET', `${DEVICE}/mdm/connect/parent/video?parentId=nobody`, undefined, access)).status,
+  ).toBe(404);
   expect((await call('GET', `${DEVICE}/mdm/connect/parent/video?parentId=parent-1`)).status).toBe(401);
 
   const reply = await call('GET', `${DEVICE}/mdm/connect/parent/video?parentId=parent-1`, undefined, access);
   expect(reply.status).toBe(200);
   const { token, roomId } = reply.body.data;
-  expect(verifyRoomToken(token, secret)).toMatchObject({ room: roomId, identity: expect.stringMatching(/^student:/) });
+  expect(verifyRoomToken(token, secret)).toMatchObject({
+    room: roomId,
+    identity: expect.stringMatching(/^student:/),
+  });
 
   const listed = (await call('GET', '/__devkit/calls?phone=9876543210&status=open')).body.data;
   expect(listed).toHaveLength(1);
-  expect(listed[0]).toMatchObject({ roomId, mode: 'video', startedBy: 'student', parentName: 'Ravi', status: 'open' });
+  expect(listed[0]).toMatchObject({
+    roomId,
+    mode: 'video',
+    startedBy: 'student',
+    parentName: 'Ravi',
+    status: 'open',
+  });
   expect(listed[0].studentToken).toBeUndefined();
-  expect(verifyRoomToken(listed[0].parentToken, secret)).toMatchObject({ room: roomId, identity: 'parent:parent-1' });
+  expect(verifyRoomToken(listed[0].parentToken, secret)).toMatchObject({
+    room: roomId,
+    identity: 'parent:parent-1',
+  });
 
   expect((await call('PATCH', `${DEVICE}/mdm/connect/end/${roomId}`, undefined, access)).status).toBe(200);
   expect((await call('GET', '/__devkit/calls?phone=9876543210&status=open')).body.data).toEqual([]);
@@ -88,5 +108,7 @@ it('the parent calls in a mode and ends the call through the service with device
 it('refuses to hand out room tokens without a configured secret', async () => {
   const access = await signInWithParent();
   configureCalls(backend.state, { tokenSecret: '' });
-  expect((await call('GET', `${DEVICE}/mdm/connect/parent/video?parentId=parent-1`, undefined, access)).status).toBe(503);
+  expect(
+    (await call('GET', `${DEVICE}/mdm/connect/parent/video?parentId=parent-1`, undefined, access)).status,
+  ).toBe(503);
 });

@@ -78,7 +78,9 @@ function openCall(
     endedBy: null,
   };
   data.calls.set(roomId, record);
-  state.log(`call ${roomId} (${mode}) between ${account.phone} and parent "${parent.name}" opened by the ${startedBy}`);
+  state.log(
+    `call ${roomId} (${mode}) between ${account.phone} and parent "${parent.name}" opened by the ${startedBy}`,
+  );
   return record;
 }
 
@@ -131,7 +133,10 @@ export function register(router: Router, state: DevkitState): void {
     const mode = (typeof body.mode === 'string' ? body.mode : 'video') as CallMode;
     if (!MODES.includes(mode)) throw new HttpFailure(400, 'mode is "video", "audio" or "screen"');
     const parents = parentsOf(state, account);
-    const paired = typeof body.parentId === 'string' ? parents.find((p) => p.parentUserId._id === body.parentId) : parents[0];
+    const paired =
+      typeof body.parentId === 'string'
+        ? parents.find((p) => p.parentUserId._id === body.parentId)
+        : parents[0];
     if (!paired) throw new HttpFailure(404, 'The student has no such paired parent');
     return ok(openCall(state, account, paired.parentUserId, mode, 'parent'), 201);
   });
@@ -158,7 +163,9 @@ export function register(router: Router, state: DevkitState): void {
       await state.pushToService({ command: 'device_call_end' });
       notified = true;
     } catch (error) {
-      state.log(`could not tell the device service about the end: ${error instanceof Error ? error.message : String(error)}`);
+      state.log(
+        `could not tell the device service about the end: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     return ok({ roomId: record.roomId, status: record.status, notified });
   });

@@ -10,7 +10,8 @@ export function register(router: Router, state: DevkitState): void {
   router.post(`${DEVICE_BASE}/mdm/auth/device`, (ctx) => {
     const { account } = state.authenticate(ctx);
     const body = bodyRecord(ctx);
-    if (phoneKey(body.phone) !== phoneKey(account.phone)) throw new HttpFailure(403, 'Phone does not belong to this user');
+    if (phoneKey(body.phone) !== phoneKey(account.phone))
+      throw new HttpFailure(403, 'Phone does not belong to this user');
     if (typeof body.deviceOS !== 'string') throw new HttpFailure(400, 'deviceOS is required');
     const machineId = typeof body.machineId === 'string' && body.machineId !== '' ? body.machineId : null;
     const record = state.loginDevice(account, body.deviceOS, machineId);

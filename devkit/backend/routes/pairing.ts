@@ -27,15 +27,28 @@ interface PairingData {
 const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
 
 export function pairingData(state: DevkitState): PairingData {
-  return state.slot<PairingData>('pairing', () => ({ parents: new Map(), fixedText: new Map(), issued: new Map() }));
+  return state.slot<PairingData>('pairing', () => ({
+    parents: new Map(),
+    fixedText: new Map(),
+    issued: new Map(),
+  }));
 }
 
 function parentDevice(name: string, parentId?: string): ParentDeviceRecord {
-  return { _id: hex(12), parentUserId: { _id: parentId ?? hex(12), name }, pairedAt: new Date().toISOString() };
+  return {
+    _id: hex(12),
+    parentUserId: { _id: parentId ?? hex(12), name },
+    pairedAt: new Date().toISOString(),
+  };
 }
 
 /** Adds a parent device to a student; answers the new entry. */
-export function pairParent(state: DevkitState, phone: unknown, name: string, parentId?: string): ParentDeviceRecord {
+export function pairParent(
+  state: DevkitState,
+  phone: unknown,
+  name: string,
+  parentId?: string,
+): ParentDeviceRecord {
   const key = phoneKey(phone);
   if (!key) throw new HttpFailure(400, 'A phone number is required');
   const data = pairingData(state);
@@ -60,7 +73,8 @@ function parentNames(value: unknown): Array<{ name: string; id?: string }> {
     if (typeof entry === 'string' && entry.trim() !== '') return { name: entry.trim() };
     if (entry && typeof entry === 'object') {
       const { name, id } = entry as { name?: unknown; id?: unknown };
-      if (typeof name === 'string' && name.trim() !== '') return { name: name.trim(), ...(typeof id === 'string' ? { id } : {}) };
+      if (typeof name === 'string' && name.trim() !== '')
+        return { name: name.trim(), ...(typeof id === 'string' ? { id } : {}) };
     }
     throw new HttpFailure(400, 'each parent is a name or { name, id }');
   });

@@ -31,7 +31,10 @@ async function call(method: string, path: string, body?: unknown, token?: string
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as { data?: Json; error?: { message: string } } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { data?: Json; error?: { message: string } },
+  };
 }
 
 /** Registers a number and signs it in as the app does; answers the access token. */
@@ -71,38 +74,59 @@ async function serviceClient(): Promise<{ lines: Array<Record<string, unknown>>;
 
 describe('devkit pairing', () => {
   it('answers the parent devices and the name that a control request set, before or after sign-in', async () => {
-    await call('POST', '/__devkit/pairing', { phone: '09876543210', parents: ['Mum', { name: 'Dad', id: 'dad-1' }], name: 'Asha' });
+    await call('POST', '/__devkit/pairing', {
+      phone: '09876543210',
+      parents: ['Mum', { name: 'Dad', id: 'dad-1' }],
+      name: 'Asha',
+    });
     const token = await signIn('9876543210');
     const parents = await call('GET', `${DEVICE}/mdm/device-pairing/parent-devices`, undefined, token);
     expect(parents.body.data.map((p: Parent) => p.parentUserId.name)).toEqual(['Mum', 'Dad']);
     expect(parents.body.data[1].parentUserId._id).toBe('dad-1');
 
-    const login = await call('POST', `${DEVICE}/mdm/auth/device`, { phone: 9876543210, deviceOS: 'linux', machineId: 'M1' }, token);
+    const login = await call(
+      'POST',
+      `${DEVICE}/mdm/auth/device`,
+      { phone: 9876543210, deviceOS: 'linux', machineId: 'M1' },
+      token,
+    );
     expect(login.body.data.user.name).toBe('Asha');
 
     await call('POST', '/__devkit/pairing', { phone: '9876543210', parents: [] });
-    expect((await call('GET', `${DEVICE}/mdm/device-pairing/parent-devices`, undefined, token)).body.data).toEqual([]);
+    expect(
+      (await call('GET', `${DEVICE}/mdm/device-pairing/parent-devices`, undefined, token)).body.data,
+    ).toEqual([]);
   });
 
   it('hands out a fresh pairing text each time unless one is fixed, and a scan of it pairs the parent', async () => {
     const token = await signIn();
-    const first = (await call('GET', `${DEVICE}/mdm/device-pairing/generate`, undefined, token)).body.data as string;
-    const second = (await call('GET', `${DEVICE}/mdm/device-pairing/generate`, undefined, token)).body.data as string;
+    const first = (await call('GET', `${DEVICE}/mdm/device-pairing/generate`, undefined, token)).body
+      .data as string;
+    const second = (await call('GET', `${DEVICE}/mdm/device-pairing/generate`, undefined, token)).body
+      .data as string;
     expect(typeof first).toBe('string');
     expect(first).not.toBe(second);
 
-    expect((await call('POST', '/__devkit/pairing/scan', { pairingText: first, parentName: 'Mum' })).status).toBe(201);
-    expect((await call('POST', '/__devkit/pairing/scan', { pairingText: 'made-up', parentName: 'Mum' })).status).toBe(404);
+    expect(
+      (await call('POST', '/__devkit/pairing/scan', { pairingText: first, parentName: 'Mum' })).status,
+    ).toBe(201);
+    expect(
+      (await call('POST', '/__devkit/pairing/scan', { pairingText: 'made-up', parentName: 'Mum' })).status,
+    ).toBe(404);
     const parents = await call('GET', `${DEVICE}/mdm/device-pairing/parent-devices`, undefined, token);
     expect(parents.body.data.map((p: Parent) => p.parentUserId.name)).toEqual(['Mum']);
 
     await call('POST', '/__devkit/pairing', { phone: '9876543210', pairingText: 'fixed-text' });
-    expect((await call('GET', `${DEVICE}/mdm/device-pairing/generate`, undefined, token)).body.data).toBe('fixed-text');
+    expect((await call('GET', `${DEVICE}/mdm/device-pairing/generate`, undefined, token)).body.data).toBe(
+      'fixed-text',
+    );
   });
 
   it('refuses the pairing endpoints without a valid sign-in', async () => {
     expect((await call('GET', `${DEVICE}/mdm/device-pairing/generate`)).status).toBe(401);
-    expect((await call('GET', `${DEVICE}/mdm/device-pairing/parent-devices`, undefined, 'nope')).status).toBe(401);
+    expect((await call('GET', `${DEVICE}/mdm/device-pairing/parent-devices`, undefined, 'nope')).status).toBe(
+      401,
+    );
   });
 });
 

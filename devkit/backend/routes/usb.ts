@@ -25,7 +25,11 @@ export function usbData(state: DevkitState): UsbData {
 }
 
 /** Decides a request (the latest pending one when no id is given) and has the service report it. */
-export async function decideUsbRequest(state: DevkitState, enabled: boolean, requestId?: string): Promise<UsbRequestRecord | null> {
+export async function decideUsbRequest(
+  state: DevkitState,
+  enabled: boolean,
+  requestId?: string,
+): Promise<UsbRequestRecord | null> {
   const data = usbData(state);
   const request = requestId
     ? data.requests.find((entry) => entry._id === requestId)
@@ -38,7 +42,10 @@ export async function decideUsbRequest(state: DevkitState, enabled: boolean, req
   try {
     await state.pushToService({ command: 'usb_status', isUsbEnabled: enabled });
   } catch (error) {
-    throw new HttpFailure(502, `The device-management service could not be told: ${(error as Error).message}`);
+    throw new HttpFailure(
+      502,
+      `The device-management service could not be told: ${(error as Error).message}`,
+    );
   }
   state.log(`USB use ${enabled ? 'enabled' : 'disabled'}${request ? ` for request ${request._id}` : ''}`);
   return request ?? null;
@@ -72,8 +79,10 @@ export function register(router: Router, state: DevkitState): void {
   /** `{ enabled?: boolean (default true), requestId?: string }`: approve (or deny) and push `usb_status`. */
   router.post('/__devkit/usb/decide', async (ctx) => {
     const body = ctx.body === undefined ? {} : bodyRecord(ctx);
-    if ('enabled' in body && typeof body.enabled !== 'boolean') throw new HttpFailure(400, 'enabled must be true or false');
-    if ('requestId' in body && typeof body.requestId !== 'string') throw new HttpFailure(400, 'requestId must be a text');
+    if ('enabled' in body && typeof body.enabled !== 'boolean')
+      throw new HttpFailure(400, 'enabled must be true or false');
+    if ('requestId' in body && typeof body.requestId !== 'string')
+      throw new HttpFailure(400, 'requestId must be a text');
     const enabled = body.enabled !== false;
     const request = await decideUsbRequest(state, enabled, body.requestId as string | undefined);
     return ok({ request, isUsbEnabled: enabled });
@@ -82,7 +91,8 @@ export function register(router: Router, state: DevkitState): void {
   /** `{ autoApprove: boolean }`: approve every new request at once. */
   router.post('/__devkit/usb/settings', (ctx) => {
     const body = bodyRecord(ctx);
-    if (typeof body.autoApprove !== 'boolean') throw new HttpFailure(400, 'autoApprove must be true or false');
+    if (typeof body.autoApprove !== 'boolean')
+      throw new HttpFailure(400, 'autoApprove must be true or false');
     data.autoApprove = body.autoApprove;
     return ok({ autoApprove: data.autoApprove });
   });

@@ -66,7 +66,11 @@ const root = document.getElementById('console') ?? document.body;
 const status = el('p', { className: 'status', id: 'status' });
 const studentSelect = el('select', { id: 'student' });
 const parentSelect = el('select', { id: 'parent' });
-const modeSelect = el('select', { id: 'mode' }, ...['video', 'audio', 'screen'].map((m) => el('option', { value: m, textContent: m })));
+const modeSelect = el(
+  'select',
+  { id: 'mode' },
+  ...['video', 'audio', 'screen'].map((m) => el('option', { value: m, textContent: m })),
+);
 const pairingText = el('input', { id: 'pairing-text', placeholder: 'Pairing text from the app' });
 const parentName = el('input', { id: 'parent-name', placeholder: 'Parent name', value: 'Parent' });
 const usbList = el('ul', { id: 'usb-requests' });
@@ -81,7 +85,10 @@ const say = (text: string) => {
 let client: VideoRoomClient | null = null;
 let currentRoom: OpenCall | null = null;
 let signallingUrl = '';
-const views = new Map<string, { box: HTMLElement; video: HTMLVideoElement; detach: () => void; trackId: string }>();
+const views = new Map<
+  string,
+  { box: HTMLElement; video: HTMLVideoElement; detach: () => void; trackId: string }
+>();
 
 function renderTiles(participants: readonly RoomParticipant[]) {
   const ids = new Set(participants.map((p) => p.id));
@@ -104,7 +111,8 @@ function renderTiles(participants: readonly RoomParticipant[]) {
       views.set(p.id, view);
     }
     const caption = view.box.querySelector('figcaption');
-    if (caption) caption.textContent = `${p.name}${p.isLocal ? ' (you)' : ''}${p.camera?.enabled ? '' : ' · camera off'}${p.screen ? ' · sharing' : ''}`;
+    if (caption)
+      caption.textContent = `${p.name}${p.isLocal ? ' (you)' : ''}${p.camera?.enabled ? '' : ' · camera off'}${p.screen ? ' · sharing' : ''}`;
     const trackId = track?.id ?? '';
     if (trackId !== view.trackId) {
       view.detach();
@@ -112,12 +120,18 @@ function renderTiles(participants: readonly RoomParticipant[]) {
       view.trackId = trackId;
     }
   }
-  roomInfo.textContent = currentRoom ? `In ${currentRoom.mode} call ${currentRoom.roomId}: ${participants.length} participant(s)` : 'Not in a call';
+  roomInfo.textContent = currentRoom
+    ? `In ${currentRoom.mode} call ${currentRoom.roomId}: ${participants.length} participant(s)`
+    : 'Not in a call';
 }
 
 async function join(call: OpenCall) {
   if (client) await leave();
-  client = createMeshRoomClient({ url: signallingUrl, memory, log: (line, error) => console.error(line, error) });
+  client = createMeshRoomClient({
+    url: signallingUrl,
+    memory,
+    log: (line, error) => console.error(line, error),
+  });
   currentRoom = call;
   client.subscribe(() => renderTiles(client?.getState().participants ?? []));
   await client.join({ displayName: call.parentName, token: call.parentToken, rememberDeviceSelection: true });
@@ -138,21 +152,37 @@ const phone = () => studentSelect.value;
 async function refreshStudents() {
   const state = await api<{ accounts: Student[] }>('GET', '/api/students');
   const before = phone();
-  studentSelect.replaceChildren(...state.accounts.map((a) => el('option', { value: String(a.phone), textContent: `${a.name || 'Student'} (${a.phone})` })));
+  studentSelect.replaceChildren(
+    ...state.accounts.map((a) =>
+      el('option', { value: String(a.phone), textContent: `${a.name || 'Student'} (${a.phone})` }),
+    ),
+  );
   if (before && state.accounts.some((a) => String(a.phone) === before)) studentSelect.value = before;
 }
 
 async function refreshParents() {
   if (!phone()) return;
-  const pairing = await api<{ parents: Parent[] }>('GET', `/api/pairing?phone=${encodeURIComponent(phone())}`);
+  const pairing = await api<{ parents: Parent[] }>(
+    'GET',
+    `/api/pairing?phone=${encodeURIComponent(phone())}`,
+  );
   const before = parentSelect.value;
-  parentSelect.replaceChildren(...pairing.parents.map((p) => el('option', { value: p.parentUserId._id, textContent: p.parentUserId.name })));
+  parentSelect.replaceChildren(
+    ...pairing.parents.map((p) =>
+      el('option', { value: p.parentUserId._id, textContent: p.parentUserId.name }),
+    ),
+  );
   if (before) parentSelect.value = before;
 }
 
 async function refreshUsb() {
   const requests = await api<UsbRequest[]>('GET', '/api/usb');
-  usbList.replaceChildren(...requests.slice(-5).reverse().map((r) => el('li', { textContent: `${r.raisedAt} — ${r.status}` })));
+  usbList.replaceChildren(
+    ...requests
+      .slice(-5)
+      .reverse()
+      .map((r) => el('li', { textContent: `${r.raisedAt} — ${r.status}` })),
+  );
 }
 
 async function refreshCalls() {
@@ -161,13 +191,22 @@ async function refreshCalls() {
   incoming.replaceChildren(
     ...calls.map((call) => {
       const joined = currentRoom?.roomId === call.roomId;
-      const answer = el('button', { textContent: joined ? 'Joined' : call.startedBy === 'student' ? 'Answer' : 'Join', disabled: joined });
+      const answer = el('button', {
+        textContent: joined ? 'Joined' : call.startedBy === 'student' ? 'Answer' : 'Join',
+        disabled: joined,
+      });
       answer.dataset.action = 'join';
       answer.onclick = () => void join(call).catch((e: unknown) => say(`Join failed: ${String(e)}`));
       const end = el('button', { textContent: 'End call' });
       end.dataset.action = 'end';
       end.onclick = () => void endCall(call.roomId);
-      const item = el('li', {}, `${call.startedBy === 'student' ? 'Student calls' : 'Call to student'} (${call.mode}) as ${call.parentName} `, answer, end);
+      const item = el(
+        'li',
+        {},
+        `${call.startedBy === 'student' ? 'Student calls' : 'Call to student'} (${call.mode}) as ${call.parentName} `,
+        answer,
+        end,
+      );
       item.dataset.room = call.roomId;
       item.dataset.startedBy = call.startedBy;
       return item;
@@ -192,10 +231,16 @@ function button(label: string, id: string, action: () => Promise<unknown>) {
 root.append(
   el('h1', { textContent: 'Parent console' }),
   status,
-  el('section', {}, el('h2', { textContent: 'Student' }), studentSelect, button('Refresh', 'refresh', async () => {
-    await refreshStudents();
-    await Promise.all([refreshParents(), refreshCalls(), refreshUsb()]);
-  })),
+  el(
+    'section',
+    {},
+    el('h2', { textContent: 'Student' }),
+    studentSelect,
+    button('Refresh', 'refresh', async () => {
+      await refreshStudents();
+      await Promise.all([refreshParents(), refreshCalls(), refreshUsb()]);
+    }),
+  ),
   el(
     'section',
     {},
@@ -236,8 +281,16 @@ root.append(
     parentSelect,
     modeSelect,
     button('Call student', 'call', async () => {
-      const call = await api<OpenCall & { launched: boolean }>('POST', '/api/calls', { phone: phone(), mode: modeSelect.value, parentId: parentSelect.value || undefined });
-      say(call.launched ? 'Calling: the app was started for the call' : 'Calling: start the app with the call to answer');
+      const call = await api<OpenCall & { launched: boolean }>('POST', '/api/calls', {
+        phone: phone(),
+        mode: modeSelect.value,
+        parentId: parentSelect.value || undefined,
+      });
+      say(
+        call.launched
+          ? 'Calling: the app was started for the call'
+          : 'Calling: start the app with the call to answer',
+      );
       await join(call);
       await refreshCalls();
     }),

@@ -100,10 +100,16 @@ export function createFakeRoomClient(): FakeRoomClient {
           set({ participants: [participant(0)], microphoneOn: true, cameraOn: true, roomId: joinedRoomId }),
         ),
       ),
-      leave: vi.fn<VideoRoomClient['leave']>(() => wait(leaves, fake.holdLeaves, () => emitter.set({ ...emptyRoomState }))),
-      setMicrophoneEnabled: vi.fn<VideoRoomClient['setMicrophoneEnabled']>(async (on) => set({ microphoneOn: on })),
+      leave: vi.fn<VideoRoomClient['leave']>(() =>
+        wait(leaves, fake.holdLeaves, () => emitter.set({ ...emptyRoomState })),
+      ),
+      setMicrophoneEnabled: vi.fn<VideoRoomClient['setMicrophoneEnabled']>(async (on) =>
+        set({ microphoneOn: on }),
+      ),
       setCameraEnabled: vi.fn<VideoRoomClient['setCameraEnabled']>(async (on) => set({ cameraOn: on })),
-      publishScreenShare: vi.fn<VideoRoomClient['publishScreenShare']>(async () => set({ localSharing: true })),
+      publishScreenShare: vi.fn<VideoRoomClient['publishScreenShare']>(async () =>
+        set({ localSharing: true }),
+      ),
       stopScreenShare: vi.fn<VideoRoomClient['stopScreenShare']>(async () => set({ localSharing: false })),
       selectDevice: vi.fn<VideoRoomClient['selectDevice']>(async () => undefined),
     },

@@ -10,7 +10,17 @@ export function installBoxSize(width: number, height: number) {
   let box = { width, height };
   const observers = new Set<{ callback: Callback; targets: Set<Element> }>();
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ x: 0, y: 0, top: 0, left: 0, right: box.width, bottom: box.height, ...box, toJSON: () => box }) as DOMRect,
+    () =>
+      ({
+        x: 0,
+        y: 0,
+        top: 0,
+        left: 0,
+        right: box.width,
+        bottom: box.height,
+        ...box,
+        toJSON: () => box,
+      }) as DOMRect,
   );
   class FakeResizeObserver {
     private readonly entry: { callback: Callback; targets: Set<Element> };
