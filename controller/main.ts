@@ -54,7 +54,18 @@ async function main(): Promise<void> {
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
   const installation = await selectInstallation({ platform, env, log: (line) => log.info(line) });
-  registerInstallOperations(registry, { installation });
+  registerInstallOperations(registry, {
+    installation: {
+      ...installation,
+      // A repair that brings the service up reconnects at once rather than waiting on a schedule that
+      // may have run out while System Setup was showing.
+      repairInstallation: async () => {
+        const status = await installation.repairInstallation();
+        if (status.service === 'installed') app?.service?.reconnectNow?.();
+        return status;
+      },
+    },
+  });
   const updateSettings = loadUpdateSettings(config.mode);
   // The platform's own opener and signature check; the devkit's opener runs its release's installer.
   registerUpdateOperations(registry, {

@@ -269,4 +269,21 @@ describe('MDMService forwarding and shutdown', () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(peer.connections).toHaveLength(1);
   });
+
+  it('connects at once on reconnectNow after the schedule gave up, and not after shutdown', async () => {
+    fakeClock();
+    const port = await closedPort();
+    const { service, log } = await started(port);
+    // Ten timed attempts, then the client stops trying.
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(log.lines).toContain('[MDM] ❌ Max reconnection attempts reached');
+    const peer = await startLoopbackPeer(port);
+    cleanups.push(() => peer.close());
+    service.reconnectNow();
+    await until(() => service.getServiceInfo().connected, 'connected');
+    service.shutdown();
+    service.reconnectNow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(peer.connections).toHaveLength(1);
+  });
 });

@@ -87,6 +87,18 @@ export class MDMService {
     registry.register('mdm:getServiceInfo', () => this.getServiceInfo());
   }
 
+  /**
+   * Tries to connect at once, for when the service has just been installed or started: the timed
+   * reconnection may have given up long before the student pressed "Install Components", and the
+   * UI's operations send nothing while disconnected, so nothing else would bring the connection back.
+   */
+  reconnectNow(): void {
+    if (this.registry === null || this.socketClient.connected) return;
+    this.socketClient.connect().catch(() => {
+      // The failure is logged by the client, which goes on with its own schedule.
+    });
+  }
+
   /** Ends the connection for good and withdraws the operations; later UI calls to them fail. */
   shutdown(): void {
     this.log.info('[MDMService] Shutting down...');

@@ -13,6 +13,8 @@ export interface ServiceBridge {
   initialize(): Promise<void>;
   registerOn(registry: OperationRegistry): void;
   setMainWindow(sink: EventSink | null): void;
+  /** Connect at once (the service was just installed); the bridge may have stopped retrying. */
+  reconnectNow?(): void;
   shutdown(): void;
 }
 
