@@ -8,8 +8,9 @@
  * included). Ports: backend 4810, service 9999 (control 4811), signalling 4812, parent console 4813,
  * release 4814.
  *
- * With the app, the stand-in service is not started here: like the real one it is installed and
- * started by the app's System Setup (into .local/devkit-system), and it is stopped when the demo ends.
+ * With the app, the stand-in service is not started here on a fresh demo: like the real one it is
+ * installed and started by the app's System Setup (into .local/devkit-system). Once installed, it
+ * starts with the demo, as an installed service starts with the machine, and stops when the demo ends.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +21,7 @@ import { usageDatabasePath } from '../usage/usageReader';
 import { startDevkitBackend } from './backend/server';
 import { configureCalls } from './backend/routes/calls';
 import { createCallLauncher } from './call-launcher';
-import { stopDevkitService } from '../install/serviceManager.devkit';
+import { devkitServiceManager, stopDevkitService } from '../install/serviceManager.devkit';
 import { startDevkitMdmService, type DevkitMdmService } from './mdm-service/server';
 import { startDevkitParentConsole } from './parent-console/server';
 import { startDevkitRelease } from './release/release';
@@ -121,6 +122,17 @@ process.once('SIGINT', () => void stopAll(0));
 process.once('SIGTERM', () => void stopAll(0));
 
 if (withApp) {
+  // The registration keeps the program to run; the command here only supplies its environment.
+  const manager = devkitServiceManager({
+    root: systemDir,
+    command: { file: process.execPath, args: [], env: appEnv, cwd: projectRoot },
+  });
+  if ((await manager.query()).ok) {
+    log('starting the installed stand-in service');
+    await manager.start().catch((error: unknown) => {
+      log(`the installed service did not start: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
   const app = spawn(process.execPath, ['--import', 'tsx', ...appCommand, ...appArgs], {
     cwd: projectRoot,
     stdio: 'inherit',
