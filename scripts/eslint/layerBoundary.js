@@ -32,9 +32,9 @@ const pageOnlyPackages = [
 const inside = (rel, folder) => rel === folder || rel.startsWith(`${folder}/`);
 const isPage = (rel) => pageFolders.some((f) => inside(rel, f));
 const isShared = (rel) => sharedFolders.some((f) => inside(rel, f));
-const packageName = (spec) =>
-  spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-const isNodeBuiltin = (spec) => spec.startsWith('node:');
+const packageName = (specifier) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+const isNodeBuiltin = (specifier) => specifier.startsWith('node:');
 
 /** @type {import('eslint').Rule.RuleModule} */
 export const layerBoundary = {
@@ -44,9 +44,9 @@ export const layerBoundary = {
     schema: [],
     messages: {
       pageImportsController:
-        'Page code reaches the OS only through the bridge: "{{spec}}" is controller code. Import page code or controller/bridge/contract.',
-      pageImportsNode: 'Page code cannot use "{{spec}}": it runs next to the OS, not in the page.',
-      controllerImportsPage: 'Controller code never imports page code: "{{spec}}".',
+        'Page code reaches the OS only through the bridge: "{{specifier}}" is controller code. Import page code or controller/bridge/contract.',
+      pageImportsNode: 'Page code cannot use "{{specifier}}": it runs next to the OS, not in the page.',
+      controllerImportsPage: 'Controller code never imports page code: "{{specifier}}".',
     },
   },
   create(context) {
@@ -54,30 +54,30 @@ export const layerBoundary = {
     const fileRel = path.relative(root, context.filename).split(path.sep).join('/');
     if (fileRel.startsWith('..') || fileRel.startsWith('node_modules/')) return {};
     const fromPage = isPage(fileRel);
-    const check = (node, spec) => {
-      if (typeof spec !== 'string') return;
-      if (spec.startsWith('.') || spec.startsWith('/')) {
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string') return;
+      if (specifier.startsWith('.') || specifier.startsWith('/')) {
         const target = path
-          .relative(root, path.resolve(path.dirname(context.filename), spec))
+          .relative(root, path.resolve(path.dirname(context.filename), specifier))
           .split(path.sep)
           .join('/');
         if (isShared(target)) return;
         if (fromPage && !isPage(target))
-          context.report({ node, messageId: 'pageImportsController', data: { spec } });
+          context.report({ node, messageId: 'pageImportsController', data: { specifier } });
         if (!fromPage && isPage(target))
-          context.report({ node, messageId: 'controllerImportsPage', data: { spec } });
+          context.report({ node, messageId: 'controllerImportsPage', data: { specifier } });
         return;
       }
-      const pkg = packageName(spec);
-      if (fromPage && (isNodeBuiltin(spec) || nodeOnlyPackages.includes(pkg)))
-        context.report({ node, messageId: 'pageImportsNode', data: { spec } });
+      const pkg = packageName(specifier);
+      if (fromPage && (isNodeBuiltin(specifier) || nodeOnlyPackages.includes(pkg)))
+        context.report({ node, messageId: 'pageImportsNode', data: { specifier } });
       if (
         !fromPage &&
         pageOnlyPackages.includes(pkg) &&
         !fileRel.startsWith('devkit/') &&
         !fileRel.endsWith('.config.ts')
       )
-        context.report({ node, messageId: 'controllerImportsPage', data: { spec } });
+        context.report({ node, messageId: 'controllerImportsPage', data: { specifier } });
     };
     return {
       ImportDeclaration: (node) => check(node.source, node.source.value),
