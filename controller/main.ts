@@ -26,12 +26,11 @@ import { ChromiumHost, DEFAULT_APP_ORIGIN } from './host/chromium/chromiumHost';
 import { consoleLog, selectPlatform } from './platform/index';
 import { openPreferenceStore } from './store/index';
 import { registerCaptureOperations, registerStoreOperations, registerSystemOperations } from './system/index';
+import { errorText } from './log';
 
 const controllerDir = path.dirname(fileURLToPath(import.meta.url));
 /** The application's resources folder; in this unpacked layout, the folder that holds controller/. */
 const resourcesDir = path.resolve(controllerDir, '..');
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function main(): Promise<void> {
   const env = process.env;

@@ -2,6 +2,7 @@ import { copyFile, mkdir, stat } from 'node:fs/promises';
 import type { InstallationStatus } from '../controller/bridge/contract/index';
 import type { ErrorBox } from '../controller/platform/ports';
 import type { ServiceManager } from './serviceManager';
+import { errorText } from '../controller/log';
 
 export interface InstallationDeps {
   readonly manager: ServiceManager;
@@ -26,7 +27,6 @@ export interface Installation {
 export const ADMIN_TITLE = 'Admin Privileges Required';
 export const ADMIN_TEXT = 'Please run this application as Administrator to complete installation.';
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 const sizeOf = async (file: string): Promise<number | null> => {

@@ -11,6 +11,7 @@ import { ed25519Verifier } from './signature.ed25519';
 import { codesignVerifier } from './signature.macos';
 import { authenticodeVerifier } from './signature.windows';
 import type { UpdateSettings } from './updateSettings';
+import { errorText } from '../controller/log';
 
 export interface UpdateDeps {
   /** Opens the verified installer with the system's default handler. */
@@ -31,8 +32,6 @@ export interface Updater {
   queryDownloadProgress(): number;
   skipUpdate(): void;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The update download and install. A skip keeps the downloads running at that moment from installing

@@ -8,6 +8,7 @@ import {
   type OperationName,
   type OpResult,
 } from './contract/index';
+import { errorText } from '../log';
 
 /** Who sent a page message; handlers that answer per window (store, calls) read it. */
 export interface CallContext {
@@ -27,9 +28,6 @@ export interface EventSink {
 }
 
 type AnyHandler = (args: unknown, context: CallContext) => unknown;
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
 /**
  * The controller's table of UI operations. Features register their handlers on it; the window host's

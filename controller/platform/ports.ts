@@ -1,16 +1,7 @@
 import type { CaptureSource, CaptureSourceOptions, DeviceOs } from '../bridge/contract/index';
 import type { AppPaths } from './appPaths';
 
-/** Where platform adapters write their lines: `error` goes to the error log. */
-export interface PlatformLog {
-  info(line: string): void;
-  error(line: string): void;
-}
-
-export const consoleLog: PlatformLog = {
-  info: (line) => console.log(line),
-  error: (line) => console.error(line),
-};
+export { consoleLog, type LineLog as PlatformLog } from '../log';
 
 /** The computer's hardware id; null when it cannot be read (the failure is logged). */
 export interface MachineIdSource {

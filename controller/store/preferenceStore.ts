@@ -2,6 +2,7 @@ import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isMemoryOnly } from '../platform/dataProtection';
 import { consoleLog, type DataProtection, type PlatformLog } from '../platform/ports';
+import { errorText } from '../log';
 
 /** Keys whose values are encrypted at rest (or, with no protection available, never written). */
 export const PROTECTED_KEYS: readonly string[] = ['access_token'];
@@ -36,8 +37,6 @@ export interface PreferenceStoreOptions {
   readonly log?: PlatformLog;
   readonly protectedKeys?: readonly string[];
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -20,6 +20,7 @@ import type {
 import { findChromium } from './findChromium';
 import { pickProfileDir } from './profile';
 import { contentSecurityPolicy, uiFiles } from './uiFiles';
+import { errorText } from '../../log';
 
 export const DEFAULT_APP_ORIGIN = 'https://app.korvel.invalid';
 
@@ -62,8 +63,6 @@ export interface ChromiumHostOptions {
 }
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The address to hand to the default browser, or null: only http and https, parsed, never prefix-tested. */
 export function externalAddress(address: string): string | null {
