@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandOptions, CommandResult } from '../controller/platform/commandRunner';
+import type { CommandResult } from '../controller/platform/commandRunner';
+import { fakeRunner, ok } from '../controller/platform/testing/fakeRunner';
 import { codesignVerifier } from './signature.macos';
 import {
   AUTHENTICODE_SCRIPT,
@@ -11,23 +12,9 @@ import {
 const DN = 'CN=Korvel Labs Ltd, O=Korvel Labs Ltd, L=Pune, S=Maharashtra, C=IN';
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 
-interface Call {
-  file: string;
-  args: readonly string[];
-  options?: CommandOptions;
-}
-
 function recordingRunner(answer: Partial<CommandResult>) {
-  const calls: Call[] = [];
-  return {
-    calls,
-    runner: {
-      async run(file: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult> {
-        calls.push({ file, args, options });
-        return { code: 0, stdout: '', stderr: '', timedOut: false, ...answer };
-      },
-    },
-  };
+  const runner = fakeRunner(() => ({ ...ok(), ...answer }));
+  return { runner, calls: runner.calls };
 }
 
 const psAnswer = (status: string, subject: string) => ({ stdout: JSON.stringify({ status, subject }) });
