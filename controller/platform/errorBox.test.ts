@@ -5,17 +5,11 @@ import {
   macosErrorBoxCommands,
   windowsErrorBoxCommands,
 } from './errorBox';
-import type { PlatformLog } from './ports';
 import { exit, fakeRunner, notFound, ok } from './testing/fakeRunner';
+import { recordingLog } from './testing/recordingLog';
 
 const TITLE = 'Admin Privileges Required';
 const TEXT = 'Please run this application as Administrator to complete installation.';
-
-const recordingLog = () => {
-  const errors: string[] = [];
-  const log: PlatformLog = { info: () => undefined, error: (l) => errors.push(l) };
-  return { log, errors };
-};
 
 describe('error box', () => {
   it('on Windows shows a MessageBox with title and text passed through the environment', async () => {

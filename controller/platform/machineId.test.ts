@@ -6,14 +6,8 @@ import type { CommandResult } from './commandRunner';
 import { linuxMachineId } from './machineId.linux';
 import { macosMachineId } from './machineId.macos';
 import { windowsMachineId } from './machineId.windows';
-import type { PlatformLog } from './ports';
 import { exit, fakeRunner, notFound, ok } from './testing/fakeRunner';
-
-const recordingLog = () => {
-  const errors: string[] = [];
-  const log: PlatformLog = { info: () => undefined, error: (l) => errors.push(l) };
-  return { log, errors };
-};
+import { recordingLog } from './testing/recordingLog';
 
 describe('Windows machine id', () => {
   it('runs the exact PowerShell command and answers its trimmed output', async () => {

@@ -6,14 +6,8 @@ import { browsableAddress, commandOpener } from './opener';
 import { linuxOpenCommands } from './opener.linux';
 import { macosOpenCommands } from './opener.macos';
 import { windowsOpenCommands } from './opener.windows';
-import type { PlatformLog } from './ports';
 import { exit, fakeRunner } from './testing/fakeRunner';
-
-const recordingLog = () => {
-  const errors: string[] = [];
-  const log: PlatformLog = { info: () => undefined, error: (l) => errors.push(l) };
-  return { log, errors };
-};
+import { recordingLog } from './testing/recordingLog';
 
 describe('browsableAddress', () => {
   it.each([
