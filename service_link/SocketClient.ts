@@ -40,7 +40,6 @@ export class SocketClient {
   readonly host: string;
   readonly port: number;
 
-  private socket: net.Socket | null = null;
   private current: Connection | null = null;
   private isConnected = false;
   private readonly reconnectInterval = 5000;
@@ -100,7 +99,6 @@ export class SocketClient {
     this.cancelReconnect();
     const connection = this.current;
     this.current = null;
-    this.socket = null;
     if (connection) {
       connection.endedByDisconnect = true;
       connection.socket.destroy();
@@ -114,7 +112,7 @@ export class SocketClient {
   sendMessage(command: string, fields: Record<string, unknown> = {}): boolean {
     const envelope = buildEnvelope(command, fields);
     this.log.info(`[MDM] 📤 Sending: ${maskedJson(envelope)}`);
-    if (!this.isConnected || !this.socket) {
+    if (!this.isConnected || !this.current) {
       this.messageQueue.push(envelope);
       this.startAttempt();
       return false;
@@ -196,7 +194,6 @@ export class SocketClient {
     socket.on('error', (error: NodeJS.ErrnoException) => this.onSocketError(connection, error));
     socket.on('close', (hadError: boolean) => this.onClosed(connection, hadError));
     this.current = connection;
-    this.socket = socket;
     this.incomingBuffer = Buffer.alloc(0);
     socket.connect(this.port, this.host);
     return connection;
@@ -295,7 +292,7 @@ export class SocketClient {
   }
 
   private write(envelope: Envelope): void {
-    const socket = this.socket;
+    const socket = this.current?.socket;
     if (!socket || !this.isConnected || !socket.writable) throw new Error('Socket is not writable');
     socket.write(`${JSON.stringify(envelope)}\n`);
   }
