@@ -9,6 +9,7 @@ import { totalRows, visitedRowOf } from './summary';
 import type { ReadJob, WorkerReply } from './readJobs';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs';
 import type { VisitedUrl } from '../controller/bridge/contract/types';
+import { errorText } from '../controller/log';
 
 const port = parentPort;
 if (!port) throw new Error('The usage reader must run in a worker thread');
@@ -58,6 +59,6 @@ port.on('message', (message: { id: number; job: ReadJob }) => {
   try {
     run(message.id, message.job);
   } catch (error) {
-    post({ id: message.id, type: 'error', message: error instanceof Error ? error.message : String(error) });
+    post({ id: message.id, type: 'error', message: errorText(error) });
   }
 });

@@ -8,6 +8,7 @@ import type { UsageSummary, VisitedUrl } from '../controller/bridge/contract/typ
 import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods';
 import { UsageReaderPool } from './readerPool';
 import { buildSummary } from './summary';
+import { errorText } from '../controller/log';
 
 export const INVALID_MODE_MESSAGE = 'Invalid mode. Use "This Week" or "Today"';
 export const SUMMARY_FAILURE_PREFIX = 'Failed to fetch usage data: ';
@@ -30,8 +31,6 @@ export interface UsageReaderOptions {
   /** Reader threads at most; a summary uses two at once. */
   readonly threads?: number;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class UsageReader {
   private readonly pool: UsageReaderPool;
@@ -67,7 +66,7 @@ export class UsageReader {
       ]);
       return buildSummary(mode, now, current, previous, periods);
     } catch (error) {
-      throw new Error(SUMMARY_FAILURE_PREFIX + messageOf(error), { cause: error });
+      throw new Error(SUMMARY_FAILURE_PREFIX + errorText(error), { cause: error });
     }
   }
 
@@ -82,7 +81,7 @@ export class UsageReader {
         chunkSize: VISITED_CHUNK_ROWS,
       });
     } catch (error) {
-      throw new Error(VISITED_FAILURE_PREFIX + messageOf(error), { cause: error });
+      throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
     }
   }
 

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { DataProtection, PlatformLog } from './ports';
+import { errorText } from '../log';
 
 /**
  * No OS protection is available: the store must keep the secret in memory only. `protect` refuses, so
@@ -74,7 +75,7 @@ export async function openKeyringProtection(
     }
     return aesGcmProtection(scheme, vault.description, key);
   } catch (error) {
-    log.error(`[Store] Keyring not usable: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`[Store] Keyring not usable: ${errorText(error)}`);
     return memoryOnlyProtection;
   }
 }

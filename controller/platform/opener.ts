@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { CommandRunner, CommandResult } from './commandRunner';
 import { commandFailure } from './inputRunner';
 import type { Opener, PlatformLog } from './ports';
+import { errorText } from '../log';
 
 /**
  * The address to hand to a browser, or null when it must not be opened. Parsed with the URL parser so
@@ -66,9 +67,7 @@ export function commandOpener(runner: CommandRunner, commands: OpenCommands, log
         check(command, await runner.run(command.file, command.args, { env: command.env, timeoutMs: 30_000 }));
         return true;
       } catch (error) {
-        log.error(
-          `Failed to open an address in the browser: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.error(`Failed to open an address in the browser: ${errorText(error)}`);
         return false;
       }
     },
