@@ -10,7 +10,12 @@ import type {
   OpArgList,
   OpResult,
 } from '../../controller/bridge/contract/index';
-import type { KorvelBridge, ServiceSurface, Unsubscribe } from '../../controller/bridge/contract/surface';
+import {
+  serviceEventOf,
+  type KorvelBridge,
+  type ServiceSurface,
+  type Unsubscribe,
+} from '../../controller/bridge/contract/surface';
 import { installBridge } from '../bridge';
 
 type Handler<N extends MessagingRequestName> = (...args: OpArgList<N>) => OpResult<N> | Promise<OpResult<N>>;
@@ -31,16 +36,6 @@ export interface FakeBridge extends KorvelBridge {
   readonly acceptCall: ReturnType<typeof vi.fn<() => void>>;
   readonly rejectCall: ReturnType<typeof vi.fn<() => void>>;
 }
-
-const serviceEventOf = {
-  onConnectionChanged: 'mdm:connectionChanged',
-  onAuthStatusChanged: 'mdm:authStatusChanged',
-  onTokensUpdated: 'mdm:tokensUpdated',
-  onTokensRefreshed: 'mdm:tokensRefreshed',
-  onLogoutCompleted: 'mdm:logoutCompleted',
-  onMessage: 'mdm:message',
-  onError: 'mdm:error',
-} as const satisfies Record<Extract<keyof ServiceSurface, `on${string}`>, EventName>;
 
 export function createFakeBridge(initialStore: Record<string, unknown> = {}): FakeBridge {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();

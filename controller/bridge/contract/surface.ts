@@ -77,3 +77,14 @@ export interface KorvelBridge {
   /** Absent when the host offers no call surface; the incoming call screen then only stops ringing. */
   readonly call?: CallSurface;
 }
+
+/** The event behind each subscription of the service group, for every implementation of the surface. */
+export const serviceEventOf = {
+  onConnectionChanged: 'mdm:connectionChanged',
+  onAuthStatusChanged: 'mdm:authStatusChanged',
+  onTokensUpdated: 'mdm:tokensUpdated',
+  onTokensRefreshed: 'mdm:tokensRefreshed',
+  onLogoutCompleted: 'mdm:logoutCompleted',
+  onMessage: 'mdm:message',
+  onError: 'mdm:error',
+} as const satisfies Record<Extract<keyof ServiceSurface, `on${string}`>, EventName>;

@@ -14,7 +14,7 @@ import type {
   OpResult,
   RequestName,
 } from '../contract/index';
-import type { KorvelBridge, ServiceSurface, Unsubscribe } from '../contract/surface';
+import { serviceEventOf, type KorvelBridge, type Unsubscribe } from '../contract/surface';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, type PageEnvelope } from '../contract/transport';
 
 type PostFunction = (envelope: PageEnvelope) => Promise<BridgeReply>;
@@ -28,16 +28,6 @@ const MAX_EARLY_EVENTS = 100;
  * before, so a stale `device_call_end` or `usb_status` cannot reach a screen that subscribes later.
  */
 const HELD_FOR_FIRST_SUBSCRIBER: ReadonlySet<EventName> = new Set<EventName>(['startVideoCall']);
-
-const serviceEventOf = {
-  onConnectionChanged: 'mdm:connectionChanged',
-  onAuthStatusChanged: 'mdm:authStatusChanged',
-  onTokensUpdated: 'mdm:tokensUpdated',
-  onTokensRefreshed: 'mdm:tokensRefreshed',
-  onLogoutCompleted: 'mdm:logoutCompleted',
-  onMessage: 'mdm:message',
-  onError: 'mdm:error',
-} as const satisfies Record<Extract<keyof ServiceSurface, `on${string}`>, EventName>;
 
 const newSession = (): string =>
   typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
