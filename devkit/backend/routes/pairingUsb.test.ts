@@ -1,76 +1,12 @@
-import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevkitMdmService, type DevkitMdmService } from '../../mdm-service/server';
-import { DEFAULT_DEVKIT_OTP, startDevkitBackend, type DevkitBackend } from '../server';
+import { describe, expect, it } from 'vitest';
+import { startDevkitMdmService } from '../../mdm-service/server';
+import { DEVICE, useBackendWithService } from '../testBackend';
 
-let backend: DevkitBackend;
-let service: DevkitMdmService;
-const DEVICE = '/quor-os-backend/v1';
-// Replies are read loosely here; the assertions say what they must hold.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = any;
 interface Parent {
   parentUserId: { _id: string; name: string };
 }
 
-beforeEach(async () => {
-  service = await startDevkitMdmService({ port: 0, controlPort: 0, log: () => {} });
-  backend = await startDevkitBackend({ port: 0, mdmControlUrl: service.controlUrl, log: () => {} });
-});
-afterEach(async () => {
-  await backend.close();
-  await service.close();
-});
-
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    body: (await response.json()) as { data?: Json; error?: { message: string } },
-  };
-}
-
-/** Registers a number and signs it in as the app does; answers the access token. */
-async function signIn(mobile = '9876543210'): Promise<string> {
-  const { organizationId, clientId, clientSecret } = backend.state.settings;
-  await call('POST', `/v1/users/register/${organizationId}`, { mobile, countryCode: '+91' });
-  const grant = await call('POST', '/v3/oauth/token', {
-    username: mobile,
-    otp: DEFAULT_DEVKIT_OTP,
-    client_id: clientId,
-    client_secret: clientSecret,
-    grant_type: 'password',
-    latitude: 0,
-    longitude: 0,
-    organizationId,
-  });
-  return grant.body.data.access_token as string;
-}
-
-/** A client of the devkit service that collects the lines it is pushed. */
-async function serviceClient(): Promise<{ lines: Array<Record<string, unknown>>; close(): void }> {
-  const socket = net.connect(service.port, '127.0.0.1');
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  const lines: Array<Record<string, unknown>> = [];
-  let buffer = '';
-  socket.on('data', (chunk) => {
-    buffer += chunk.toString('utf8');
-    let index;
-    while ((index = buffer.indexOf('\n')) >= 0) {
-      lines.push(JSON.parse(buffer.slice(0, index)) as Record<string, unknown>);
-      buffer = buffer.slice(index + 1);
-    }
-  });
-  await expect.poll(() => service.state().clients).toBe(1);
-  return { lines, close: () => socket.destroy() };
-}
+const { running, call, signIn, serviceClient } = useBackendWithService();
 
 describe('devkit pairing', () => {
   it('answers the parent devices and the name that a control request set, before or after sign-in', async () => {
@@ -159,9 +95,9 @@ describe('devkit USB requests', () => {
 
   it('refuses a request without a sign-in, and reports a service that cannot be reached', async () => {
     expect((await call('POST', `${DEVICE}/mdm/device-state/usb-request`)).status).toBe(401);
-    await service.close();
+    await running.service.close();
     const failed = await call('POST', '/__devkit/usb/decide', {});
     expect(failed.status).toBe(502);
-    service = await startDevkitMdmService({ port: 0, controlPort: 0, log: () => {} });
+    running.service = await startDevkitMdmService({ port: 0, controlPort: 0, log: () => {} });
   });
 });
