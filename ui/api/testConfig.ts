@@ -1,4 +1,4 @@
-/** Build settings for tests (a test run has no build mode, so the env files are not read). */
+/** Build settings with known values, for tests that check the identity fields they send. */
 import { backendSettingsFrom, EnvironmentEnum, type AppConfigRecord } from '../../config/settings';
 
 export const testBackendConfig = backendSettingsFrom({

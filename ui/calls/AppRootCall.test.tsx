@@ -5,11 +5,6 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { VideoRoomProvider } from './VideoRoomProvider';
 import { createFakeRoomClient, type FakeRoomClient } from './testing/fakeRoomClient';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('../api/testConfig')).testBackendConfig,
-}));
-
 let fake: FakeBridge;
 let room: FakeRoomClient;
 

@@ -8,11 +8,6 @@ import { CallRoomScreen, type CallRoomScreenProps } from './CallRoomScreen';
 import { VideoRoomProvider } from './VideoRoomProvider';
 import { createFakeRoomClient, participant, type FakeRoomClient } from './testing/fakeRoomClient';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('../api/testConfig')).testBackendConfig,
-}));
-
 const endReports: string[] = [];
 const server = setupServer(
   http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', ({ params }) => {

@@ -9,11 +9,6 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { notify } from '../toast';
 import { DashboardHeader } from './DashboardHeader';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('../signin/testSupport')).testBackendSettings,
-}));
-
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());

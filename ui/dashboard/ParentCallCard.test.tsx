@@ -9,11 +9,6 @@ import { installFakeBridge } from '../testing/fakeBridge';
 import { notify } from '../toast';
 import { ParentCallCard } from './ParentCallCard';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('../api/testConfig')).testBackendConfig,
-}));
-
 const api = 'http://backend.test/quor-os-backend/v1';
 const parentsReply = {
   data: [{ _id: 'pair-1', parentUserId: { _id: 'parent-1', name: 'Ravi' } }, { _id: 'pair-2' }],

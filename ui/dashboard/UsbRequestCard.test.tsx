@@ -8,11 +8,6 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { notify } from '../toast';
 import { UsbRequestCard, usbButtonState } from './UsbRequestCard';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('../signin/testSupport')).testBackendSettings,
-}));
-
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());

@@ -10,11 +10,6 @@ import { LoginPage } from './LoginPage';
 import { encodeQrImage } from './qrImage';
 import { accountUrl, deviceUrl } from './testSupport';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('./testSupport')).testBackendSettings,
-}));
-
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());

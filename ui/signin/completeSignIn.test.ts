@@ -7,11 +7,6 @@ import { notify } from '../toast';
 import { completeSignIn, saveStudentName, secondsUntil } from './completeSignIn';
 import { deviceUrl } from './testSupport';
 
-vi.mock('../../config/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../config/index')>()),
-  backendConfig: (await import('./testSupport')).testBackendSettings,
-}));
-
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());

@@ -1,6 +1,6 @@
 /**
- * Shared pieces of the sign-in and dashboard tests: a backend address for the build settings (the
- * test run has no build mode) and the device-backend paths under it.
+ * Shared pieces of the sign-in and dashboard tests: build settings with known identity values, for
+ * tests that check them in request bodies, and the device-backend paths under the test host.
  */
 import { backendSettingsFrom } from '../../config/settings';
 
