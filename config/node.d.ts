@@ -8,6 +8,10 @@ export interface NodeConfig extends BackendSettings, AppConfigRecord {
   updatePublisher: string;
   /** Absolute path of the publisher's public key (PEM) for detached signatures, or null when none is configured. */
   updatePublisherKeyPath: string | null;
+  /** Apple team identity a macOS signature must carry; empty when unset. */
+  updateTeamId: string;
+  /** Plain http to a loopback address is allowed for downloads (the devkit only). */
+  updateAllowLoopbackHttp: boolean;
 }
 
 /** The directory holding `.env.<mode>` files. */

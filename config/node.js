@@ -90,5 +90,7 @@ export function loadNodeConfig(mode, options = {}) {
     environment: EnvironmentEnum.PRODUCTION,
     updatePublisher: (values.KORVEL_UPDATE_PUBLISHER ?? '').trim(),
     updatePublisherKeyPath: keyPath ? path.resolve(repoRoot, keyPath) : null,
+    updateTeamId: (values.KORVEL_UPDATE_TEAM_ID ?? '').trim(),
+    updateAllowLoopbackHttp: (values.KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP ?? '').trim().toLowerCase() === 'true',
   };
 }

@@ -12,7 +12,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadNodeConfig } from '../config/node';
-import { loadUpdateSettings } from '../install/updateSettings';
+import { updateSettingsFrom } from '../install/updateSettings';
 import { registerInstallOperations } from '../install/register';
 import { selectInstallation } from '../install/select';
 import { registerUpdateOperations } from '../install/update';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       },
     },
   });
-  const updateSettings = loadUpdateSettings(config.mode);
+  const updateSettings = updateSettingsFrom(config);
   // The platform's own opener and signature check; the devkit's opener runs its release's installer.
   registerUpdateOperations(registry, {
     ...updateDepsFor(platform, {

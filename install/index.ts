@@ -30,7 +30,7 @@ export {
   type UpdateDeps,
   type Updater,
 } from './update';
-export { loadUpdateSettings, type UpdateSettings } from './updateSettings';
+export { loadUpdateSettings, updateSettingsFrom, type UpdateSettings } from './updateSettings';
 export type { SignatureVerifier } from './signature';
 
 /** The update's dependencies from the chosen platform and the build configuration. */

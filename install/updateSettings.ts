@@ -1,4 +1,4 @@
-import { loadNodeConfig, readEnvFiles } from '../config/node';
+import { loadNodeConfig, type NodeConfig } from '../config/node';
 
 /** What the update needs of the build configuration. */
 export interface UpdateSettings {
@@ -21,15 +21,18 @@ export function loadUpdateSettings(
   mode?: string,
   options: { envDir?: string; env?: Record<string, string | undefined> } = {},
 ): UpdateSettings {
-  const config = loadNodeConfig(mode, options);
-  const values = readEnvFiles(config.mode, options);
+  return updateSettingsFrom(loadNodeConfig(mode, options));
+}
+
+/** The update's settings from a configuration already loaded (the controller reads its files once). */
+export function updateSettingsFrom(config: NodeConfig): UpdateSettings {
   return {
     acceptedPublishers: config.updatePublisher
       .split('|')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
     publicKeyPath: config.updatePublisherKeyPath,
-    teamId: (values.KORVEL_UPDATE_TEAM_ID ?? '').trim(),
-    allowLoopbackHttp: (values.KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP ?? '').trim().toLowerCase() === 'true',
+    teamId: config.updateTeamId,
+    allowLoopbackHttp: config.updateAllowLoopbackHttp,
   };
 }
