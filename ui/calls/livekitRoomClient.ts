@@ -13,7 +13,9 @@ import {
 import { storeDeviceMemory, type DeviceMemory, type RememberedDevices } from './deviceMemory';
 import {
   StateEmitter,
+  emptyRoomState,
   firstScreenSharer,
+  mediaKindOf,
   type DeviceKind,
   type DeviceLists,
   type JoinOptions,
@@ -23,8 +25,6 @@ import {
   type VideoRoomClient,
   type VideoRoomState,
 } from './videoRoom';
-
-const mediaKindOf: Record<DeviceKind, MediaDeviceKind> = { microphone: 'audioinput', camera: 'videoinput' };
 
 // The service's permission record names sources by these numbers.
 const permissionSourceOf: Record<DeviceKind, number> = { camera: 1, microphone: 2 };
@@ -83,13 +83,7 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
 
   const refresh = (): void => {
     if (!room || !roomId) {
-      emitter.set({
-        participants: [],
-        microphoneOn: false,
-        cameraOn: false,
-        localSharing: false,
-        roomId: '',
-      });
+      emitter.set({ ...emptyRoomState });
       return;
     }
     const local = room.localParticipant;

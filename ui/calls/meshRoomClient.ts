@@ -10,7 +10,9 @@
 import type { DeviceMemory } from './deviceMemory';
 import {
   StateEmitter,
+  emptyRoomState,
   firstScreenSharer,
+  mediaKindOf,
   type DeviceKind,
   type DeviceLists,
   type JoinOptions,
@@ -42,7 +44,6 @@ type ServerMessage =
   | { type: 'error'; error: string };
 
 const SOURCES: readonly TrackSource[] = ['microphone', 'camera', 'screen'];
-const mediaKindOf: Record<DeviceKind, MediaDeviceKind> = { microphone: 'audioinput', camera: 'videoinput' };
 
 interface Peer {
   id: string;
@@ -90,13 +91,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
   const refresh = (): void => {
     const s = session;
     if (!s) {
-      emitter.set({
-        participants: [],
-        microphoneOn: false,
-        cameraOn: false,
-        localSharing: false,
-        roomId: '',
-      });
+      emitter.set({ ...emptyRoomState });
       return;
     }
     const localTrack = (source: TrackSource): RoomTrack | undefined => {

@@ -9,6 +9,12 @@ export type TrackSource = 'camera' | 'microphone' | 'screen';
 /** Kinds of local device the student can choose. */
 export type DeviceKind = 'microphone' | 'camera';
 
+/** The browser's media-device kind of each. */
+export const mediaKindOf: Record<DeviceKind, MediaDeviceKind> = {
+  microphone: 'audioinput',
+  camera: 'videoinput',
+};
+
 /** One published track; `handle` is the adapter's own object, only the adapter reads it. */
 export interface RoomTrack {
   readonly id: string;
