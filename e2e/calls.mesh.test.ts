@@ -6,10 +6,11 @@ import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { issueRoomToken } from '../devkit/signalling/roomTokens';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server';
+import { launchJourneyBrowser } from './harness/browser';
 
 const secret = 'mesh-journey-secret-0123456789';
 
@@ -82,20 +83,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({
-    executablePath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--auto-select-desktop-capture-source=Entire screen',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchJourneyBrowser([
+    '--auto-select-desktop-capture-source=Entire screen',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ]);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
  * departure or the service's "device_call_end" ends the student's call, which reports the end and
  * quits the app.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { callArguments, type CallLaunch, type CallLauncher } from '../devkit/call-launcher';
 import { configureCalls } from '../devkit/backend/routes/calls';
@@ -12,6 +12,7 @@ import { startDevkitBackend, type DevkitBackend } from '../devkit/backend/server
 import { startDevkitParentConsole, type DevkitParentConsole } from '../devkit/parent-console/server';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server';
 import { JourneyApp, type StartAppOptions } from './harness/app';
+import { launchJourneyBrowser } from './harness/browser';
 import { runAddresses } from './harness/build';
 import { screenshot } from './harness/screenshots';
 import { DashboardPage } from './pages/dashboard';
@@ -65,16 +66,7 @@ beforeAll(async () => {
     launcher: recordingLauncher,
     log: () => undefined,
   });
-  parentBrowser = await chromium.launch({
-    executablePath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  parentBrowser = await launchJourneyBrowser();
 });
 
 afterEach(async () => {
