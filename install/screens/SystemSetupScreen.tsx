@@ -1,4 +1,4 @@
-import { CircleCheck, CircleX, RefreshCw, TriangleAlert } from 'lucide-react';
+import { CircleCheck, CircleX, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { InstallationStatus } from '../../controller/bridge/contract/index';
@@ -30,37 +30,24 @@ const failureText = (error: unknown): string => (error instanceof Error ? error.
 const bothInstalled = (status: ShownInstallationStatus): boolean =>
   status.helper === 'installed' && status.service === 'installed';
 
+const badgeLook: Record<
+  ShownComponentState,
+  { Icon: LucideIcon; color: string; text: string; spin?: boolean }
+> = {
+  installed: { Icon: CircleCheck, color: '#16a34a', text: 'Installed' },
+  missing: { Icon: TriangleAlert, color: '#eab308', text: 'Missing' },
+  error: { Icon: CircleX, color: '#dc2626', text: 'Error' },
+  checking: { Icon: RefreshCw, color: '#2563eb', text: 'Checking...', spin: true },
+};
+
 function StateBadge({ state }: { state: ShownComponentState }): ReactNode {
-  switch (state) {
-    case 'installed':
-      return (
-        <span style={styles.badge} data-state="installed">
-          <CircleCheck size={18} color="#16a34a" aria-hidden />
-          Installed
-        </span>
-      );
-    case 'missing':
-      return (
-        <span style={styles.badge} data-state="missing">
-          <TriangleAlert size={18} color="#eab308" aria-hidden />
-          Missing
-        </span>
-      );
-    case 'error':
-      return (
-        <span style={styles.badge} data-state="error">
-          <CircleX size={18} color="#dc2626" aria-hidden />
-          Error
-        </span>
-      );
-    default:
-      return (
-        <span style={styles.badge} data-state="checking">
-          <RefreshCw size={18} color="#2563eb" className="korvel-spin" aria-hidden />
-          Checking...
-        </span>
-      );
-  }
+  const { Icon, color, text, spin } = badgeLook[state];
+  return (
+    <span style={styles.badge} data-state={state}>
+      <Icon size={18} color={color} className={spin ? 'korvel-spin' : undefined} aria-hidden />
+      {text}
+    </span>
+  );
 }
 
 /** The first screen of a machine whose service or helper is missing: shows both and installs them. */
