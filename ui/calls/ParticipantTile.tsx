@@ -22,6 +22,25 @@ const badge: CSSProperties = {
 
 const nameOf = (p: RoomParticipant): string => (p.isLocal ? `${p.name} (You)` : p.name);
 
+/** The corner badges of a muted microphone and a camera that is off; nothing when both are on. */
+function OffBadges({ micOff, cameraOff }: { micOff: boolean; cameraOff: boolean }) {
+  if (!micOff && !cameraOff) return null;
+  return (
+    <div style={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 6 }}>
+      {micOff && (
+        <span style={badge} data-testid="mic-off-badge" aria-label="Microphone off">
+          <MicOff size={14} />
+        </span>
+      )}
+      {cameraOff && (
+        <span style={badge} data-testid="camera-off-badge" aria-label="Camera off">
+          <VideoOff size={14} />
+        </span>
+      )}
+    </div>
+  );
+}
+
 /** One participant's tile, filling the cell its arrangement gives it. */
 export function ParticipantTile({ participant, mode, style }: ParticipantTileProps) {
   const micOff = !participant.microphone?.enabled;
@@ -68,13 +87,7 @@ export function ParticipantTile({ participant, mode, style }: ParticipantTilePro
           {participant.name.charAt(0).toUpperCase()}
         </div>
         <span style={{ color: '#FFFFFF', fontSize: 14 }}>{nameOf(participant)}</span>
-        {micOff && (
-          <div style={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 6 }}>
-            <span style={badge} data-testid="mic-off-badge" aria-label="Microphone off">
-              <MicOff size={14} />
-            </span>
-          </div>
-        )}
+        <OffBadges micOff={micOff} cameraOff={false} />
       </div>
     );
   }
@@ -100,20 +113,7 @@ export function ParticipantTile({ participant, mode, style }: ParticipantTilePro
       >
         {nameOf(participant)}
       </span>
-      {(micOff || cameraOff) && (
-        <div style={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 6 }}>
-          {micOff && (
-            <span style={badge} data-testid="mic-off-badge" aria-label="Microphone off">
-              <MicOff size={14} />
-            </span>
-          )}
-          {cameraOff && (
-            <span style={badge} data-testid="camera-off-badge" aria-label="Camera off">
-              <VideoOff size={14} />
-            </span>
-          )}
-        </div>
-      )}
+      <OffBadges micOff={micOff} cameraOff={cameraOff} />
     </div>
   );
 }
