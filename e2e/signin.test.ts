@@ -8,14 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer';
 import { usageDatabasePath } from '../usage/usageReader';
 import { JourneyApp, type StartAppOptions } from './harness/app';
-import {
-  seedStudent,
-  serviceState,
-  startJourneyBackend,
-  startJourneyMachine,
-  type JourneyBackend,
-  type JourneyMachine,
-} from './harness/devkit';
+import { seedStudent, serviceState, startJourneyBackend, type JourneyBackend } from './harness/devkit';
 import { DashboardPage } from './pages/dashboard';
 import { SignInPage, signInKnownStudent } from './pages/signIn';
 import { screenshot } from './harness/screenshots';
@@ -23,32 +16,27 @@ import { screenshot } from './harness/screenshots';
 const OTP = '123456';
 const PHONE = '9876543210';
 
-let app: JourneyApp | null = null;
+let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
-let machine: JourneyMachine | null = null;
-
-let currentName = '';
 
 /** Starts the app; the journey's end stops it, keeping its log and windows under `name` on a failure. */
 async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  currentName = name;
-  app = await JourneyApp.start(options);
+  const app = await JourneyApp.start(options);
+  apps.push({ name, app });
   return app;
 }
 
 afterEach(async (context) => {
-  const started = app;
-  app = null;
-  if (started) {
-    if (context.task.result?.state === 'fail') {
-      await started.keepArtifacts(currentName);
-      console.log(backend?.lines.slice(-30).join('\n'));
-    }
-    await started.stop();
+  // Newest first: a restart borrows the folders and service of the app it followed.
+  const started = apps.reverse();
+  apps = [];
+  if (started.length > 0 && context.task.result?.state === 'fail') {
+    for (const { name, app } of started) await app.keepArtifacts(name);
+    console.log(backend?.lines.slice(-30).join('\n'));
   }
-  await Promise.allSettled([backend?.close(), machine?.close()]);
+  for (const { app } of started) await app.stop();
+  await Promise.allSettled([backend?.close()]);
   backend = null;
-  machine = null;
 });
 
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
@@ -143,20 +131,17 @@ describe('sign-in', () => {
   it('a restart of a signed-in machine restores the sign-in from the service and opens the dashboard', async () => {
     backend = await startJourneyBackend();
     await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
-    machine = await startJourneyMachine();
-    backend.useService(machine.service.controlUrl);
-
-    const first = await startApp('signin-restart-first', { installed: true, env: machine.appEnv });
+    const first = await startApp('signin-restart-first', { installed: true });
+    backend.useService(first.service.controlUrl);
     await signInKnownStudent(await mainPage(first), PHONE, OTP);
     await new DashboardPage(await mainPage(first)).waitFor('Asha');
-    const heldBefore = machine.service.state().auth;
+    const heldBefore = first.service.state().auth;
     expect(heldBefore.authenticated).toBe(true);
     const deviceLogin = () => backend?.backend.state.devices.get(String(heldBefore.user_id))?.socketToken;
     const firstLogin = deviceLogin();
-    await first.stop();
-    app = null;
+    await first.quit();
 
-    const second = await startApp('signin-restart-second', { installed: true, env: machine.appEnv });
+    const second = await startApp('signin-restart-second', { sameUserAs: first });
     const main = await mainPage(second);
     await new DashboardPage(main).waitFor('Asha');
     // The device signed in again at this start with the one session there is, the one the service
@@ -164,7 +149,7 @@ describe('sign-in', () => {
     expect(deviceLogin()).toBeDefined();
     expect(deviceLogin()).not.toBe(firstLogin);
     expect(backend.backend.state.sessions.size).toBe(1);
-    const held = await serviceState(machine.service.controlUrl);
+    const held = await serviceState(first.service.controlUrl);
     expect(held.auth).toMatchObject({ authenticated: true, access_token: heldBefore.access_token });
     expect(await new SignInPage(main).card.count()).toBe(0);
   });

@@ -9,10 +9,8 @@ import { JourneyApp, type StartAppOptions } from './harness/app';
 import {
   seedStudent,
   startJourneyBackend,
-  startJourneyMachine,
   startJourneyRelease,
   type JourneyBackend,
-  type JourneyMachine,
   type JourneyRelease,
 } from './harness/devkit';
 import { screenshot } from './harness/screenshots';
@@ -22,54 +20,47 @@ import { UpdateDialogPage } from './pages/updateDialog';
 
 const PHONE = '9876543210';
 
-let app: JourneyApp | null = null;
-let currentName = '';
+let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
-let machine: JourneyMachine | null = null;
 let release: JourneyRelease | null = null;
 
 async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  currentName = name;
-  app = await JourneyApp.start(options);
+  const app = await JourneyApp.start(options);
+  apps.push({ name, app });
   return app;
 }
 
 afterEach(async (context) => {
-  const started = app;
-  app = null;
-  if (started) {
-    if (context.task.result?.state === 'fail') {
-      await started.keepArtifacts(currentName);
-      console.log(backend?.lines.slice(-30).join('\n'));
-    }
-    await started.stop();
+  // Newest first: a restart borrows the folders and service of the app it followed.
+  const started = apps.reverse();
+  apps = [];
+  if (started.length > 0 && context.task.result?.state === 'fail') {
+    for (const { name, app } of started) await app.keepArtifacts(name);
+    console.log(backend?.lines.slice(-30).join('\n'));
   }
-  await Promise.allSettled([backend?.close(), machine?.close(), release?.close()]);
+  for (const { app } of started) await app.stop();
+  await Promise.allSettled([backend?.close(), release?.close()]);
   backend = null;
-  machine = null;
   release = null;
 });
 
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
 
-/** A machine signed in once through the app, then quit; answers the settings for its next start. */
+/** A machine signed in once through the app, then quit; answers that app, for a restart `sameUserAs` it. */
 async function signedInMachine(
   name: string,
   slowRelease = false,
-): Promise<{ env: Record<string, string>; offer: JourneyRelease }> {
+): Promise<{ first: JourneyApp; offer: JourneyRelease }> {
   backend = await startJourneyBackend();
   await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
-  machine = await startJourneyMachine();
-  backend.useService(machine.service.controlUrl);
   release = await startJourneyRelease({ slow: slowRelease });
-  const env = { ...machine.appEnv, ...release.appEnv };
-  const first = await startApp(`${name}-sign-in`, { installed: true, env });
+  const first = await startApp(`${name}-sign-in`, { installed: true, env: release.appEnv });
+  backend.useService(first.service.controlUrl);
   const main = await mainPage(first);
   await signInKnownStudent(main, PHONE, '123456');
   await new DashboardPage(main).waitFor('Asha');
-  await first.stop();
-  app = null;
-  return { env, offer: release };
+  await first.quit();
+  return { first, offer: release };
 }
 
 const installerRan = (record: string) =>
@@ -80,14 +71,14 @@ const installerRan = (record: string) =>
 
 describe('update', () => {
   it('a mandatory signed release downloads with visible progress, is verified, runs its installer and the app quits', async () => {
-    const { env, offer } = await signedInMachine('update-signed', true);
+    const { first, offer } = await signedInMachine('update-signed', true);
     await backend?.request('POST', '/__devkit/release', {
       version: offer.release.version,
       downloadUrl: offer.release.downloads.signed,
       isMandatory: true,
     });
 
-    const started = await startApp('update-signed', { installed: true, env });
+    const started = await startApp('update-signed', { sameUserAs: first });
     const main = await mainPage(started);
     const dialog = new UpdateDialogPage(main);
     await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
@@ -109,14 +100,14 @@ describe('update', () => {
   ] as const)(
     'a release %s is refused after the download and its installer never runs',
     async (_what, download, reason) => {
-      const { env, offer } = await signedInMachine(`update-${download}`);
+      const { first, offer } = await signedInMachine(`update-${download}`);
       await backend?.request('POST', '/__devkit/release', {
         version: offer.release.version,
         downloadUrl: offer.release.downloads[download],
         isMandatory: true,
       });
 
-      const started = await startApp(`update-${download}`, { installed: true, env });
+      const started = await startApp(`update-${download}`, { sameUserAs: first });
       const main = await mainPage(started);
       const dialog = new UpdateDialogPage(main);
       await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });

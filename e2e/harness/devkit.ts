@@ -1,14 +1,13 @@
 /**
  * The devkit pieces a sign-in or update journey needs besides the app: the backend on the port the
- * run's UI was built for, a release server when asked, and a "machine" (home, profile and a running
- * stand-in service) that outlives one app start, so a journey can quit the app and start it again.
+ * run's UI was built for, and a release server when asked. (A restart on the same machine is the
+ * app harness's `sameUserAs`.)
  */
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDevkitBackend, type DevkitBackend } from '../../devkit/backend/server';
-import { startDevkitMdmService, type DevkitMdmService } from '../../devkit/mdm-service/server';
 import { startDevkitRelease, type DevkitRelease } from '../../devkit/release/release';
 import { stopDevkitService } from '../../install/serviceManager.devkit';
 import { runAddresses } from './build';
@@ -109,39 +108,6 @@ export async function startJourneyRelease(options: { slow?: boolean } = {}): Pro
     async close() {
       await release.close();
       await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-export interface JourneyMachine {
-  readonly dir: string;
-  /** The stand-in service that keeps the sign-in across app starts, as the real one does. */
-  readonly service: DevkitMdmService;
-  /** App settings that put each start on this machine's home, profile and service. */
-  readonly appEnv: Record<string, string>;
-  close(): Promise<void>;
-}
-
-/** A computer that several app starts share: its folders and its running service. */
-export async function startJourneyMachine(): Promise<JourneyMachine> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-machine-'));
-  const service = await startDevkitMdmService({
-    port: 0,
-    controlPort: 0,
-    stateFile: path.join(dir, 'service-state.json'),
-    log: () => undefined,
-  });
-  return {
-    dir,
-    service,
-    appEnv: {
-      KORVEL_HOME: path.join(dir, 'home'),
-      KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
-      KORVEL_MDM_PORT: String(service.port),
-    },
-    async close() {
-      await service.close();
-      await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
