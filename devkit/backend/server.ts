@@ -2,9 +2,10 @@
  * The devkit's stand-in for the maker's backend: plain HTTP on loopback, honouring the paths,
  * methods and fields the app uses. Route modules under routes/ add the endpoints.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadNodeConfig } from '../../config/node';
+import { readBodyText } from '../readBody';
 import { Router, type Method } from './router';
 import * as routes from './routes/index';
 import { DevkitState, type BackendSettings } from './state';
@@ -34,24 +35,6 @@ export interface DevkitBackend {
 export const DEFAULT_DEVKIT_OTP = '123456';
 const MAX_BODY_BYTES = 1024 * 1024;
 const METHODS: readonly string[] = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'];
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -110,7 +93,7 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
       }
       let body: unknown;
       try {
-        const text = await readBody(req);
+        const text = await readBodyText(req, MAX_BODY_BYTES);
         body = text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
       } catch {
         send(res, 400, { success: false, error: { message: 'The body is not valid JSON' } });
