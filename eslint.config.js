@@ -1,12 +1,11 @@
 // @ts-check
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
-import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import { layerPlugin, pageFolders } from './scripts/eslint/layerBoundary.js';
+import { layerPlugin } from './scripts/eslint/layerBoundary.js';
 
-const pageGlobs = pageFolders.flatMap((d) => [`${d}/**/*.ts`, `${d}/**/*.tsx`]);
-
+// Which runtime a file runs in is in its name (*.dom.ts(x), *.node.ts, *.shared.ts); the layer rule reads
+// it from there and checks imports, globals and packages against it.
 export default tseslint.config(
   {
     ignores: [
@@ -27,7 +26,12 @@ export default tseslint.config(
     plugins: { korvel: layerPlugin },
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.node.json', './tsconfig.dom.json', './tsconfig.e2e.json'],
+        project: [
+          './tsconfig.node.json',
+          './tsconfig.dom.json',
+          './tsconfig.domtest.json',
+          './tsconfig.e2e.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -39,14 +43,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.ts'],
-    ignores: pageGlobs,
-    languageOptions: { globals: { ...globals.node } },
-  },
-  {
-    files: pageGlobs,
+    files: ['**/*.dom.ts', '**/*.dom.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    languageOptions: { globals: { ...globals.browser } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',

@@ -1,15 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// UI code runs in a DOM; everything else runs in Node against real sockets, files and SQLite.
-const uiDirs = [
-  'ui',
-  'install/screens',
-  'usage/widgets',
-  'devkit/parent-console/page',
-  'controller/bridge/page',
-];
-
+// Each test runs where the code it tests runs, as its name says: *.dom.test.ts(x) in a DOM, the rest in
+// Node against real sockets, files and SQLite.
 export default defineConfig({
   test: {
     projects: [
@@ -17,8 +10,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['**/*.test.ts'],
-          exclude: ['node_modules/**', 'e2e/**', ...uiDirs.map((d) => `${d}/**`)],
+          include: ['**/*.node.test.ts', '**/*.shared.test.ts'],
+          exclude: ['node_modules/**', 'e2e/**', '.local/**'],
           testTimeout: 20_000,
         },
       },
@@ -28,8 +21,9 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: uiDirs.flatMap((d) => [`${d}/**/*.test.ts`, `${d}/**/*.test.tsx`]),
-          setupFiles: ['ui/testing/setup.ts'],
+          include: ['**/*.dom.test.ts', '**/*.dom.test.tsx'],
+          exclude: ['node_modules/**', 'e2e/**', '.local/**'],
+          setupFiles: ['ui/testing/setup.dom.ts'],
           testTimeout: 20_000,
         },
       },

@@ -1,0 +1,9 @@
+import { z } from 'zod';
+import { noArgs, request } from './define.shared.ts';
+
+/** Application update: download, verify, install. */
+export const updateOperations = {
+  startUpdateDownload: request(z.object({ url: z.string() }), z.void()),
+  queryDownloadProgress: request(noArgs, z.number()),
+  skipUpdate: request(noArgs, z.void()),
+} as const;

@@ -1,0 +1,9 @@
+import { z } from 'zod';
+import { noArgs, request } from './define.shared.ts';
+import { UsageModeSchema, UsageSummarySchema, VisitedUrlSchema } from './types.shared.ts';
+
+/** Reads of the service's usage database. */
+export const usageOperations = {
+  fetchUsageSummary: request(z.object({ mode: UsageModeSchema }), UsageSummarySchema),
+  fetchVisitedUrls: request(noArgs, z.array(VisitedUrlSchema)),
+} as const;

@@ -1,0 +1,205 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import type { EventName } from '../../contract/index.shared.ts';
+import { OperationRegistry, type EventSink } from '../bridge/registry.node.ts';
+import type {
+  AppWindow,
+  HostEvents,
+  Rect,
+  WindowEvents,
+  WindowHost,
+  WindowOptions,
+} from '../host/port.node.ts';
+import { KorvelApp, type ServiceBridge } from './app.node.ts';
+
+/** An in-memory window host: windows fire their page events when the test says so. */
+class MemoryWindow implements AppWindow {
+  private static count = 0;
+  readonly id = `w${++MemoryWindow.count}`;
+  readonly events = new EventEmitter();
+  destroyed = false;
+  shown = false;
+  bounds: Rect;
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: MemoryHost,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+  isDestroyed = () => this.destroyed;
+  load = () => Promise.resolve();
+  on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
+    this.events.on(event, handler);
+  }
+  fire(event: keyof WindowEvents): void {
+    this.events.emit(event);
+  }
+  show = () => {
+    this.shown = true;
+    return Promise.resolve();
+  };
+  focus = () => Promise.resolve();
+  close = () => {
+    if (this.destroyed) return Promise.resolve();
+    this.destroyed = true;
+    this.fire('closed');
+    this.host.closed(this);
+    return Promise.resolve();
+  };
+  getBounds = () => Promise.resolve(this.bounds);
+  setBounds = (bounds: Rect) => {
+    this.bounds = bounds;
+    return Promise.resolve();
+  };
+  primaryWorkArea = () => Promise.resolve({ x: 0, y: 40, width: 1366, height: 728 });
+}
+
+class MemoryHost implements WindowHost {
+  readonly appOrigin = 'https://app.korvel.invalid';
+  readonly capabilities = { frameless: true, transparent: true, alwaysOnTop: true, hiddenUntilShown: true };
+  readonly events = new EventEmitter();
+  readonly all: MemoryWindow[] = [];
+  on<E extends keyof HostEvents>(event: E, handler: (...args: HostEvents[E]) => void): void {
+    this.events.on(event, handler);
+  }
+  start = () => Promise.resolve();
+  createWindow = (options: WindowOptions) => {
+    const window = new MemoryWindow(options, this);
+    this.all.push(window);
+    return Promise.resolve(window);
+  };
+  windows = () => this.all.filter((w) => !w.destroyed);
+  closed(_window: MemoryWindow): void {
+    if (this.windows().length === 0) this.events.emit('window-all-closed');
+  }
+  quit = vi.fn(() => {
+    this.events.emit('before-quit');
+    return Promise.resolve();
+  });
+}
+
+function setup(argv: string[], options: { os?: NodeJS.Platform; failService?: boolean } = {}) {
+  const host = new MemoryHost();
+  const emitted: Array<{ window: string; event: EventName; data: unknown }> = [];
+  const channel = {
+    sinkFor: (windowId: string, isDestroyed: () => boolean): EventSink => ({
+      isDestroyed,
+      emit: (event, data) => emitted.push({ window: windowId, event, data }),
+    }),
+    forget: vi.fn(),
+  };
+  const service = {
+    initialize: vi.fn(() => (options.failService ? Promise.reject(new Error('boom')) : Promise.resolve())),
+    registerOn: vi.fn(),
+    setMainWindow: vi.fn<(sink: EventSink | null) => void>(),
+    shutdown: vi.fn(),
+  } satisfies ServiceBridge;
+  const lines: string[] = [];
+  const exit = vi.fn();
+  const registry = new OperationRegistry();
+  const app = new KorvelApp({
+    host,
+    channel,
+    registry,
+    argv,
+    os: options.os ?? 'linux',
+    createService: () => service,
+    log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
+    exit,
+  });
+  app.registerOn(registry);
+  return { host, app, emitted, service, lines, exit, registry };
+}
+
+const call = { mode: 'video', token: 'abc', parentName: 'Parent' };
+
+describe('KorvelApp', () => {
+  it('without a token opens the main window, points the service at it and shows it when ready', async () => {
+    const { host, app, service, lines } = setup([]);
+    await app.onReady();
+    expect(lines).toContain('[Main] MDM Service initialized');
+    expect(host.all.map((w) => [w.options.width, w.options.height, w.options.query])).toEqual([
+      [1024, 728, undefined],
+    ]);
+    const [main] = host.all;
+    expect(service.setMainWindow).toHaveBeenCalledTimes(1);
+    main?.fire('ready-to-show');
+    main?.fire('dom-ready');
+    await Promise.resolve();
+    expect(main?.shown).toBe(true);
+    expect(lines).toContain('Main window DOM ready');
+  });
+
+  it('with a token opens only the incoming-call window, centred once ready, and never the service target', async () => {
+    const { host, app, service } = setup(['--token=abc', '--parentName=A&B']);
+    await app.onReady();
+    const [popup] = host.all;
+    expect(host.all).toHaveLength(1);
+    expect(popup?.options).toMatchObject({ width: 280, height: 310, x: 0, y: 50, autoplay: true });
+    expect(new URLSearchParams(popup?.options.query).get('data')).toBe(
+      '{"mode":"video","token":"abc","parentName":"A&B"}',
+    );
+    popup?.fire('ready-to-show');
+    await vi.waitFor(() => expect(popup?.shown).toBe(true));
+    expect(popup?.bounds).toEqual({ x: 543, y: 249, width: 280, height: 310 });
+    expect(service.setMainWindow).not.toHaveBeenCalled();
+  });
+
+  it('acts on the first accept only: one fresh main window, startVideoCall once at document ready, then the popup closes', async () => {
+    const { host, app, emitted, registry } = setup(['--token=abc']);
+    await app.onReady();
+    const [popup] = host.all;
+    await Promise.all([
+      registry.invoke('call:acceptCall', undefined),
+      registry.invoke('call:acceptCall', undefined),
+    ]);
+    expect(host.all).toHaveLength(2);
+    const main = host.all[1];
+    expect(popup?.destroyed).toBe(true);
+    expect(emitted).toEqual([]);
+    main?.fire('dom-ready');
+    main?.fire('dom-ready');
+    expect(emitted).toEqual([{ window: main?.id, event: 'startVideoCall', data: call }]);
+    expect(app.mainWindow).toBe(main);
+  });
+
+  it('rejecting the only window quits, shutting the service down first', async () => {
+    const { host, app, registry, service, exit } = setup(['--token=abc']);
+    await app.onReady();
+    await registry.invoke('call:rejectCall', undefined);
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(host.quit).toHaveBeenCalledTimes(1);
+    expect(service.shutdown).toHaveBeenCalledTimes(1);
+    // Nothing rings any more: a late accept does nothing.
+    await registry.invoke('call:acceptCall', undefined);
+    expect(host.all).toHaveLength(1);
+  });
+
+  it('stays running on macOS when every window is closed', async () => {
+    const { host, app } = setup([], { os: 'darwin' });
+    await app.onReady();
+    await host.all[0]?.close();
+    expect(host.quit).not.toHaveBeenCalled();
+  });
+
+  it('opens the windows anyway when the service bridge fails to start', async () => {
+    const { host, app, lines, service } = setup([], { failService: true });
+    await app.onReady();
+    expect(lines.some((l) => l.startsWith('[Main] Failed to initialize MDM Service: Error: boom'))).toBe(
+      true,
+    );
+    expect(app.service).toBeNull();
+    expect(service.shutdown).toHaveBeenCalled();
+    expect(host.all).toHaveLength(1);
+  });
+
+  it('an activation without a main window replaces the ringing window, opening the new one before closing the old', async () => {
+    const { host, app } = setup(['--token=abc']);
+    await app.onReady();
+    host.events.emit('activate');
+    await vi.waitFor(() => expect(host.all).toHaveLength(2));
+    await vi.waitFor(() => expect(host.all[0]?.destroyed).toBe(true));
+    expect(host.quit).not.toHaveBeenCalled();
+    expect(app.callPopup?.window).toBe(host.all[1]);
+  });
+});

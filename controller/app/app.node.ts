@@ -1,0 +1,236 @@
+/**
+ * The controller's windows and their lifecycle: which window opens at start, what accepting and
+ * rejecting a call do, and how the application ends.
+ */
+import type { CallTokenData } from '../../contract/index.shared.ts';
+import type { EventSink, OperationRegistry } from '../bridge/registry.node.ts';
+import type { AppWindow, WindowHost } from '../host/port.node.ts';
+import { callFromCommandLine } from './commandLine.node.ts';
+import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
+
+/** What the windows need of the service bridge (`MDMService`). */
+export interface ServiceBridge {
+  initialize(): Promise<void>;
+  registerOn(registry: OperationRegistry): void;
+  setMainWindow(sink: EventSink | null): void;
+  /** Connect at once (the service was just installed); the bridge may have stopped retrying. */
+  reconnectNow?(): void;
+  shutdown(): void;
+}
+
+/** What the windows need of the bridge's channel. */
+export interface WindowChannel {
+  sinkFor(windowId: string, isDestroyed: () => boolean): EventSink;
+  forget(windowId: string): void;
+}
+
+export interface AppLog {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export interface KorvelAppDeps {
+  readonly host: WindowHost;
+  readonly channel: WindowChannel;
+  readonly registry: OperationRegistry;
+  /** The process's arguments (without the program and script). */
+  readonly argv: readonly string[];
+  readonly os: NodeJS.Platform;
+  /** Creates the one service bridge; may throw. */
+  readonly createService: () => ServiceBridge;
+  readonly log: AppLog;
+  /** Ends the process once the host has stopped. */
+  readonly exit: (code: number) => void;
+}
+
+interface CallPopup {
+  readonly window: AppWindow;
+  readonly tokenData: CallTokenData;
+}
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? error.message) : String(error);
+
+export class KorvelApp {
+  mainWindow: AppWindow | null = null;
+  callPopup: CallPopup | null = null;
+  service: ServiceBridge | null = null;
+  private quitting: Promise<void> | null = null;
+  private readonly log: AppLog;
+
+  constructor(private readonly deps: KorvelAppDeps) {
+    this.log = deps.log;
+    deps.host.on('ready', () => void this.onReady());
+    deps.host.on('activate', () => {
+      if (this.mainWindow) return;
+      this.openStartWindows().catch((error: unknown) =>
+        this.log.error(`[Main] Could not open the windows: ${errorText(error)}`),
+      );
+    });
+    deps.host.on('window-all-closed', () => {
+      if (deps.os !== 'darwin') void this.quit();
+    });
+    deps.host.on('before-quit', () => this.beforeQuit());
+  }
+
+  /** The call answers of the incoming-call window. */
+  registerOn(registry: OperationRegistry): void {
+    registry.register('call:acceptCall', () => this.acceptCall());
+    registry.register('call:rejectCall', () => this.rejectCall());
+  }
+
+  async onReady(): Promise<void> {
+    try {
+      try {
+        const service = this.deps.createService();
+        this.service = service;
+        service.registerOn(this.deps.registry);
+        await service.initialize();
+        this.log.info('[Main] MDM Service initialized');
+      } catch (error) {
+        this.log.error(`[Main] Failed to initialize MDM Service: ${errorText(error)}`);
+        this.dropService();
+      }
+      await this.openStartWindows();
+    } catch (error) {
+      this.log.error(`[Main] Start-up failed: ${errorText(error)}`);
+    }
+  }
+
+  private dropService(): void {
+    const service = this.service;
+    this.service = null;
+    try {
+      service?.shutdown();
+    } catch {
+      // A bridge that failed half-way has nothing more to release.
+    }
+  }
+
+  async openStartWindows(): Promise<void> {
+    const call = callFromCommandLine(this.deps.argv);
+    if (call) await this.openCallPopup(call);
+    else await this.openMainWindow();
+  }
+
+  async openCallPopup(tokenData: CallTokenData): Promise<AppWindow> {
+    const previous = this.callPopup;
+    this.callPopup = null;
+    const { width, height } = INCOMING_CALL_SIZE;
+    const window = await this.deps.host.createWindow({
+      width,
+      height,
+      x: 0,
+      y: 50,
+      query: incomingCallQuery(tokenData),
+      resizable: true,
+      frameless: true,
+      alwaysOnTop: true,
+      transparent: true,
+      roundedCorners: true,
+      autoplay: true,
+    });
+    const popup: CallPopup = { window, tokenData };
+    this.callPopup = popup;
+    window.on('ready-to-show', () => {
+      this.placeAndShowPopup(window).catch((error: unknown) =>
+        this.log.error(`[Main] Could not show the incoming-call window: ${errorText(error)}`),
+      );
+    });
+    window.on('closed', () => {
+      if (this.callPopup === popup) this.callPopup = null;
+      this.deps.channel.forget(window.id);
+    });
+    // The old one goes only now: closing the last window first would end the application.
+    if (previous) await previous.window.close();
+    await window.load();
+    return window;
+  }
+
+  private async placeAndShowPopup(window: AppWindow): Promise<void> {
+    // Centred with the size the host really gave the window (a browser may enforce a minimum width).
+    const { width, height } = await window.getBounds();
+    const area = (await window.primaryWorkArea()) ?? { x: 0, y: 0, width, height };
+    const { x, y } = centredOn(area, width, height);
+    await window.setBounds({ x, y, width, height });
+    await window.show();
+    await window.focus();
+  }
+
+  /** Opens a main window; with a call, its page is sent startVideoCall once its document is ready. */
+  async openMainWindow(call?: CallTokenData): Promise<AppWindow> {
+    const window = await this.deps.host.createWindow({ ...MAIN_WINDOW_SIZE });
+    this.mainWindow = window;
+    const sink = this.deps.channel.sinkFor(window.id, () => window.isDestroyed());
+    let callSent = false;
+    window.on('ready-to-show', () => {
+      window
+        .show()
+        .catch((error: unknown) =>
+          this.log.error(`[Main] Could not show the main window: ${errorText(error)}`),
+        );
+    });
+    window.on('dom-ready', () => {
+      this.log.info('Main window DOM ready');
+      // The channel holds it until the page's bridge says it listens, so it is not lost while the UI starts.
+      if (call && !callSent) {
+        callSent = true;
+        sink.emit('startVideoCall', call);
+      }
+    });
+    window.on('closed', () => {
+      if (this.mainWindow === window) {
+        this.mainWindow = null;
+        this.service?.setMainWindow(null);
+      }
+      this.deps.channel.forget(window.id);
+    });
+    this.service?.setMainWindow(sink);
+    await window.load();
+    return window;
+  }
+
+  async acceptCall(): Promise<void> {
+    const popup = this.callPopup;
+    if (!popup) return;
+    // Forgotten at once, so a second accept finds nothing to act on.
+    this.callPopup = null;
+    try {
+      await this.openMainWindow(popup.tokenData);
+    } catch (error) {
+      // The call still rings, so the student can answer again.
+      if (!popup.window.isDestroyed() && !this.callPopup) this.callPopup = popup;
+      throw error;
+    }
+    await popup.window.close();
+  }
+
+  async rejectCall(): Promise<void> {
+    const popup = this.callPopup;
+    if (!popup) return;
+    this.callPopup = null;
+    await popup.window.close();
+  }
+
+  private beforeQuit(): void {
+    const service = this.service;
+    this.service = null;
+    try {
+      service?.shutdown();
+    } catch (error) {
+      this.log.error(`[Main] Service shutdown failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Quits: the host emits before-quit (the service bridge shuts down), closes its windows and stops. */
+  quit(): Promise<void> {
+    this.quitting ??= this.deps.host.quit().then(
+      () => this.deps.exit(0),
+      (error: unknown) => {
+        this.log.error(`[Main] Quitting failed: ${errorText(error)}`);
+        this.deps.exit(1);
+      },
+    );
+    return this.quitting;
+  }
+}

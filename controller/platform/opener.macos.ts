@@ -1,7 +1,0 @@
-import type { OpenCommands } from './opener';
-
-/** `--` ends the options, so a path that begins with "-" is still a path. */
-export const macosOpenCommands: OpenCommands = {
-  address: (href) => ({ file: 'open', args: [href] }),
-  path: (file) => ({ file: 'open', args: ['--', file] }),
-};

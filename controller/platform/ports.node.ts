@@ -1,0 +1,60 @@
+import type { CaptureSource, CaptureSourceOptions, DeviceOs } from '../../contract/index.shared.ts';
+import type { AppPaths } from './appPaths.node.ts';
+
+export { consoleLog, type LineLog as PlatformLog } from '../log.node.ts';
+
+/** The computer's hardware id; null when it cannot be read (the failure is logged). */
+export interface MachineIdSource {
+  machineId(): Promise<string | null>;
+}
+
+/**
+ * The OS's per-user protection of a secret. `protect` answers an opaque text that only the same user
+ * on the same machine can turn back with `unprotect`; both reject when the OS facility fails.
+ */
+export interface DataProtection {
+  /** Short stable name written beside each protected value, so a blob is only handed to its own scheme. */
+  readonly scheme: string;
+  /** For the start-up log line: what protects the secret. */
+  readonly description: string;
+  protect(plain: string): Promise<string>;
+  unprotect(blob: string): Promise<string>;
+}
+
+/** Opening things outside the application. */
+export interface Opener {
+  /**
+   * Opens an address in the default browser. Only http and https are opened; anything else is refused
+   * with a log line. Answers whether the address was handed over.
+   */
+  openExternal(address: string): Promise<boolean>;
+  /** Opens an existing file with the system's default handler; rejects when it cannot. */
+  openPath(file: string): Promise<void>;
+}
+
+/** The OS's modal error message; resolves once it was shown (or, with no way to show it, logged). */
+export interface ErrorBox {
+  show(title: string, text: string): Promise<void>;
+}
+
+/** Desktop capture sources the window host can capture for the call room. */
+export interface CaptureSourceLister {
+  listSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
+}
+
+export type PlatformName = 'windows' | 'linux' | 'macos' | 'devkit';
+
+/** Every OS facility the controller needs besides windows and services, chosen once at start-up. */
+export interface Platform {
+  readonly name: PlatformName;
+  readonly deviceOs: DeviceOs;
+  readonly paths: AppPaths;
+  readonly machineId: MachineIdSource;
+  /** Finds the data protection that works here (probing a keyring), or the memory-only fallback. */
+  openDataProtection(): Promise<DataProtection>;
+  readonly opener: Opener;
+  readonly errorBox: ErrorBox;
+  readonly capture: CaptureSourceLister;
+  /** The application's version text as built. */
+  appVersion(): Promise<string>;
+}

@@ -1,7 +1,0 @@
-import type { PlatformLog } from '../ports';
-
-/** A platform log for tests that keeps its error lines and drops the rest. */
-export const recordingLog = (): { log: PlatformLog; errors: string[] } => {
-  const errors: string[] = [];
-  return { log: { info: () => undefined, error: (l) => errors.push(l) }, errors };
-};

@@ -1,0 +1,10 @@
+import type { OperationRegistry } from '../bridge/registry.node.ts';
+import type { Platform } from '../platform/ports.node.ts';
+
+/** The capture group's `getSource`, answered by the platform's capture-source listing unchanged. */
+export function registerCaptureOperations(
+  registry: OperationRegistry,
+  platform: Pick<Platform, 'capture'>,
+): void {
+  registry.register('screenShare:getSource', (options) => platform.capture.listSources(options));
+}

@@ -1,0 +1,3 @@
+export { registerCaptureOperations } from './captureOperations.node.ts';
+export { registerStoreOperations } from './storeOperations.node.ts';
+export { registerSystemOperations, type SystemOperationDeps } from './systemOperations.node.ts';

@@ -1,3 +1,0 @@
-export { registerCaptureOperations } from './captureOperations';
-export { registerStoreOperations } from './storeOperations';
-export { registerSystemOperations, type SystemOperationDeps } from './systemOperations';

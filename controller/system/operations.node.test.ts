@@ -1,0 +1,125 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OperationRegistry } from '../bridge/registry.node.ts';
+import { aesGcmProtection } from '../platform/dataProtection.node.ts';
+import { selectPlatform } from '../platform/index.node.ts';
+import type { PlatformLog } from '../platform/ports.node.ts';
+import { exit, fakeRunner, ok } from '../platform/testing/fakeRunner.node.ts';
+import { PreferenceStore } from '../store/preferenceStore.node.ts';
+import {
+  registerCaptureOperations,
+  registerStoreOperations,
+  registerSystemOperations,
+} from './index.node.ts';
+
+const page = { pageId: 'main' };
+
+describe('store operations', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'korvel-ops-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('apply a page’s writes in order before answering, and persist them', async () => {
+    const file = path.join(dir, 'preferences.json');
+    const protection = aesGcmProtection('t', 't', Buffer.alloc(32, 7));
+    const store = await PreferenceStore.open({
+      file,
+      protection,
+      log: { info: () => undefined, error: () => undefined },
+    });
+    const registry = new OperationRegistry(() => undefined);
+    registerStoreOperations(registry, store);
+
+    await registry.call('store:set', { key: 'access_token', value: 'tok-123' }, page);
+    expect(store.get('access_token')).toBe('tok-123');
+    await registry.call('store:set', { key: 'user_phone', value: '5550100' }, page);
+    await expect(registry.call('store:delete', { key: 'never-set' }, page)).resolves.toEqual({
+      ok: true,
+      value: undefined,
+    });
+    await registry.call('store:delete', { key: 'user_phone' }, page);
+    expect(store.snapshot()).toEqual({ access_token: 'tok-123' });
+    await store.flush();
+    expect(await readFile(file, 'utf8')).not.toContain('tok-123');
+    expect((await PreferenceStore.open({ file, protection })).snapshot()).toEqual({
+      access_token: 'tok-123',
+    });
+
+    await registry.call('store:clear', undefined, page);
+    expect(store.snapshot()).toEqual({});
+    await expect(registry.call('store:set', { key: 'k' }, page)).resolves.toEqual({
+      ok: false,
+      error: 'Invalid arguments for store:set',
+    });
+    await store.flush();
+  });
+});
+
+describe('system operations', () => {
+  const setup = (respond = () => ok('4C4C4544-0042\r\n')) => {
+    const errors: string[] = [];
+    const log: PlatformLog = { info: () => undefined, error: (l) => errors.push(l) };
+    const runner = fakeRunner(respond);
+    const platform = selectPlatform({
+      os: 'win32',
+      env: {},
+      runner,
+      log,
+      appVersion: () => Promise.resolve('1.1.1'),
+    });
+    const quitApp = vi.fn(() => Promise.resolve());
+    const registry = new OperationRegistry(() => undefined);
+    registerSystemOperations(registry, { platform, quitApp, log });
+    return { registry, runner, errors, quitApp };
+  };
+
+  it('answer the OS, the machine id, the version, and quit', async () => {
+    const { registry, runner, quitApp } = setup();
+    await expect(registry.invoke('queryDeviceOs', undefined)).resolves.toBe('windows');
+    await expect(registry.invoke('queryMachineId', undefined)).resolves.toBe('4C4C4544-0042');
+    expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([
+      ['powershell', '-Command', '(Get-CimInstance -Class Win32_ComputerSystemProduct).UUID'],
+    ]);
+    await expect(registry.invoke('queryAppVersion', undefined)).resolves.toBe('1.1.1');
+    await registry.invoke('quitApp', undefined);
+    expect(quitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('answer null for a machine id that cannot be read, with the log line', async () => {
+    const { registry, errors } = setup(() => exit(1, 'Access denied'));
+    await expect(registry.call('queryMachineId', undefined, page)).resolves.toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(errors).toEqual(['Failed to get machine UUID: powershell exited with status 1: Access denied']);
+  });
+});
+
+describe('capture operations', () => {
+  const registry = new OperationRegistry(() => undefined);
+  registerCaptureOperations(registry, selectPlatform({ os: 'linux', env: {}, runner: fakeRunner() }));
+
+  it.each([
+    [['screen'], [{ id: 'screen:entire', name: 'Entire Screen' }]],
+    [['screen', 'window'], [{ id: 'screen:entire', name: 'Entire Screen' }]],
+    [['window'], []],
+  ])('list %j as the host can capture them', async (types, expected) => {
+    await expect(
+      registry.invoke('screenShare:getSource', {
+        types: types as ('screen' | 'window')[],
+        thumbnailSize: { width: 300, height: 200 },
+        fetchWindowIcons: false,
+      }),
+    ).resolves.toEqual(expected);
+  });
+
+  it('refuse options that do not match the contract', async () => {
+    await expect(registry.call('screenShare:getSource', { types: ['tab'] }, page)).resolves.toMatchObject({
+      ok: false,
+    });
+  });
+});

@@ -1,8 +1,0 @@
-/** The devkit's own controls (not part of the real backend): inspection, and ending every session. */
-import { ok, type Router } from '../router';
-import type { DevkitState } from '../state';
-
-export function register(router: Router, state: DevkitState): void {
-  router.get('/__devkit/state', () => ok(state.snapshot()));
-  router.post('/__devkit/revoke-sessions', () => ok({ revoked: state.revokeSessions() }));
-}

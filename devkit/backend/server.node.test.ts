@@ -1,0 +1,241 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevkitBackend, type DevkitBackend } from './server.node.ts';
+
+const ORG = 'abcdefabcdefabcdefabcdef';
+const CLIENT = { client_id: 'test-client', client_secret: 'SecretSecretSecretSecret' };
+const BASE = '/quor-os-backend/v1';
+
+let backend: DevkitBackend;
+let lines: string[];
+let clock: number;
+
+beforeEach(async () => {
+  lines = [];
+  clock = 1_700_000_000_000;
+  backend = await startDevkitBackend({
+    port: 0,
+    organizationId: ORG,
+    clientId: CLIENT.client_id,
+    clientSecret: CLIENT.client_secret,
+    otp: '424242',
+    accessTokenTtlMs: 60_000,
+    log: (line) => lines.push(line),
+    now: () => clock,
+  });
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+/** Reply bodies are read loosely: each test states the members it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = Record<string, any>;
+
+async function call(method: string, path: string, body?: unknown, token?: string, origin?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (origin) headers.Origin = origin;
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: (text ? JSON.parse(text) : undefined) as Loose,
+    headers: response.headers,
+  };
+}
+
+const otpRequest = (username: string, countryCode = '+91') =>
+  call('POST', '/v1/users/get-otp?smsType=0', { username, countryCode, organizationId: ORG });
+const tokenRequest = (username: string, otp: string, over: Record<string, unknown> = {}) =>
+  call('POST', '/v3/oauth/token', {
+    username,
+    otp,
+    ...CLIENT,
+    grant_type: 'password',
+    latitude: 0,
+    longitude: 0,
+    organizationId: ORG,
+    ...over,
+  });
+
+async function signIn(phone = '9876543210') {
+  await call('POST', `/v1/users/register/${ORG}`, { mobile: phone, countryCode: '+1 264' });
+  const reply = await tokenRequest(phone, '424242');
+  return reply.body.data as { access_token: string; refresh_token: string; expires_in: number };
+}
+
+describe('devkit backend: accounts', () => {
+  it('refuses an unknown number, registers it with an OTP printed to the log, then grants tokens', async () => {
+    const unknown = await otpRequest('9876543210');
+    expect(unknown.status).toBeGreaterThanOrEqual(400);
+    expect(unknown.body.error.message).toBe('User does not exist');
+
+    const registered = await call('POST', `/v1/users/register/${ORG}`, {
+      mobile: '9876543210',
+      countryCode: '+1 264',
+    });
+    expect(registered.status).toBe(201);
+    expect(lines).toContain('OTP for +1 264 9876543210: 424242');
+
+    const granted = await tokenRequest('9876543210', '424242');
+    expect(granted.body.success).toBe(true);
+    expect(granted.body.data).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+    });
+    expect(granted.body.data.expires_in).toBe(clock + 60_000);
+    expect(lines.join('\n')).not.toContain(granted.body.data.access_token);
+  });
+
+  it('a known number gets an OTP; the phone text is matched by its digits', async () => {
+    await signIn('9876543210');
+    const again = await otpRequest(' 09876-543210 ');
+    expect(again.body.success).toBe(true);
+    expect((await tokenRequest('9876543210', '424242')).body.success).toBe(true);
+  });
+
+  it.each([
+    ['a wrong OTP', { otp: '000000' }, 200, false],
+    ['a wrong client secret', { client_secret: 'nope' }, 401, false],
+    ['another organization', { organizationId: '000000000000000000000000' }, 400, false],
+  ])('%s gets no tokens', async (_name, over, status, success) => {
+    await call('POST', `/v1/users/register/${ORG}`, { mobile: '555', countryCode: '+91' });
+    const reply = await tokenRequest('555', '424242', over);
+    expect(reply.status).toBe(status);
+    expect(reply.body.success).toBe(success);
+    expect(reply.body.data).toBeUndefined();
+  });
+
+  it('an OTP is good for one grant only', async () => {
+    await signIn('555');
+    expect((await tokenRequest('555', '424242')).body.success).toBe(false);
+  });
+});
+
+describe('devkit backend: device sign-in', () => {
+  it('answers the device login with DeviceDetails and stores the name', async () => {
+    const { access_token } = await signIn('9876543210');
+    const login = await call(
+      'POST',
+      `${BASE}/mdm/auth/device`,
+      { phone: 9876543210, deviceOS: 'windows', machineId: 'M-1' },
+      access_token,
+    );
+    expect(login.status).toBe(200);
+    const details = login.body.data;
+    expect(details).toMatchObject({
+      user: { phone: 9876543210, name: '' },
+      socketToken: expect.any(String),
+      userId: expect.any(String),
+    });
+
+    expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'Asha' }, access_token)).status).toBe(200);
+    const again = await call(
+      'POST',
+      `${BASE}/mdm/auth/device`,
+      { phone: 9876543210, deviceOS: 'windows', machineId: null },
+      access_token,
+    );
+    expect(again.body.data.user.name).toBe('Asha');
+    expect(again.body.data.userId).toBe(details.userId);
+    expect(again.body.data.socketToken).not.toBe(details.socketToken);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'forged'],
+  ])('with %s a device request gets 401', async (_name, token) => {
+    const reply = await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, token);
+    expect(reply.status).toBe(401);
+  });
+
+  it('an expired or revoked token gets 401', async () => {
+    const first = await signIn('111');
+    clock += 60_001;
+    expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, first.access_token)).status).toBe(
+      401,
+    );
+    const second = await tokenRequest('111', '424242');
+    expect(second.body.success).toBe(false); // the OTP was used
+    await otpRequest('111');
+    const fresh = (await tokenRequest('111', '424242')).body.data.access_token as string;
+    expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, fresh)).status).toBe(200);
+    await call('POST', '/__devkit/revoke-sessions');
+    expect((await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'x' }, fresh)).status).toBe(401);
+  });
+
+  it("refuses a device login for another student's phone", async () => {
+    const { access_token } = await signIn('111');
+    await signIn('222');
+    const reply = await call(
+      'POST',
+      `${BASE}/mdm/auth/device`,
+      { phone: 222, deviceOS: 'linux', machineId: null },
+      access_token,
+    );
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe('devkit backend: HTTP', () => {
+  it("answers the app origin's preflight, including the private-network question", async () => {
+    const response = await fetch(`${backend.url}${BASE}/mdm/auth/device`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://app.korvel.invalid',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://app.korvel.invalid');
+    expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(response.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
+  it('does not grant other sites access', async () => {
+    const reply = await call('GET', '/__devkit/state', undefined, undefined, 'https://evil.example');
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/nowhere', undefined, 404],
+    ['a wrong method', 'GET', '/v3/oauth/token', undefined, 405],
+    ['a body that is not an object', 'POST', '/v3/oauth/token', [1], 400],
+  ])('%s is refused', async (_name, method, path, body, status) => {
+    expect((await call(method, path, body)).status).toBe(status);
+  });
+
+  it('relays a message to the device-management service control surface', async () => {
+    const pushed: unknown[] = [];
+    const control: Server = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString()));
+      req.on('end', () => {
+        pushed.push({ path: req.url, body: JSON.parse(text) as unknown });
+        res.writeHead(200).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+    const withControl = await startDevkitBackend({
+      port: 0,
+      mdmControlUrl: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
+      log: () => undefined,
+    });
+    try {
+      await withControl.state.pushToService({ command: 'usb_request_approved' });
+      expect(pushed).toEqual([{ path: '/push', body: { command: 'usb_request_approved' } }]);
+    } finally {
+      await withControl.close();
+      await new Promise((resolve) => control.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * The devkit's stand-in for the maker's backend: plain HTTP on loopback, honouring the paths,
+ * methods and fields the app uses. Route modules under routes/ add the endpoints.
+ */
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadNodeConfig } from '../../config/nodeConfig.node.ts';
+import { readBodyText } from '../readBody.node.ts';
+import { Router, type Method } from './router.node.ts';
+import * as routes from './routes/index.node.ts';
+import { DevkitState, type BackendSettings } from './state.node.ts';
+
+export interface DevkitBackendOptions {
+  /** 0 picks a free port. */
+  port: number;
+  mdmControlUrl?: string;
+  organizationId?: string;
+  clientId?: string;
+  clientSecret?: string;
+  otp?: string;
+  accessTokenTtlMs?: number;
+  /** Page origins allowed to call it besides loopback ones; the app's virtual origin by default. */
+  allowedOrigins?: string[];
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface DevkitBackend {
+  url: string;
+  port: number;
+  state: DevkitState;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEVKIT_OTP = '123456';
+const MAX_BODY_BYTES = 1024 * 1024;
+const METHODS: readonly string[] = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'];
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { hostname } = new URL(origin);
+    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+export async function startDevkitBackend(options: DevkitBackendOptions): Promise<DevkitBackend> {
+  const config = loadNodeConfig('development');
+  const settings: BackendSettings = {
+    organizationId: options.organizationId ?? config.organizationId,
+    clientId: options.clientId ?? config.client_id,
+    clientSecret: options.clientSecret ?? config.client_secret,
+    otp: options.otp ?? DEFAULT_DEVKIT_OTP,
+    accessTokenTtlMs: options.accessTokenTtlMs ?? 60 * 60 * 1000,
+    mdmControlUrl: options.mdmControlUrl,
+  };
+  const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
+  const state = new DevkitState(settings, log, options.now);
+  const router = new Router();
+  for (const registerRoutes of Object.values(routes)) registerRoutes(router, state);
+  const allowedOrigins = new Set(options.allowedOrigins ?? ['https://app.korvel.invalid']);
+
+  const send = (res: ServerResponse, status: number, body: unknown) => {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    res.writeHead(status, text ? { 'Content-Type': 'application/json; charset=utf-8' } : {});
+    res.end(text);
+  };
+
+  const server = createServer((req, res) => {
+    const origin = req.headers.origin;
+    if (origin && (allowedOrigins.has(origin) || isLoopbackOrigin(origin))) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', METHODS.join(', '));
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+      // The app's page is not on loopback, so Chromium asks before letting it reach a local server.
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        res.setHeader('Access-Control-Allow-Private-Network', 'true');
+      }
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.writeHead(204).end();
+      return;
+    }
+    void (async () => {
+      const method = req.method ?? 'GET';
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (!METHODS.includes(method)) {
+        send(res, 405, { success: false, error: { message: `Method ${method} not allowed` } });
+        return;
+      }
+      let body: unknown;
+      try {
+        const text = await readBodyText(req, MAX_BODY_BYTES);
+        body = text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
+      } catch {
+        send(res, 400, { success: false, error: { message: 'The body is not valid JSON' } });
+        return;
+      }
+      try {
+        const reply = await router.handle({
+          method: method as Method,
+          path: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+        });
+        log(`${method} ${url.pathname} -> ${reply.status}`);
+        send(res, reply.status, reply.body);
+      } catch (error) {
+        log(`${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+        send(res, 500, { success: false, error: { message: 'Internal error' } });
+      }
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  log(`listening on ${url} (devkit OTP ${settings.otp})`);
+  return {
+    url,
+    port,
+    state,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}

@@ -1,0 +1,144 @@
+/**
+ * `npm start`: every devkit stand-in on loopback, then the app against them, with a demo home folder
+ * of its own under .local/ so the demo never touches the real user's profile or Desktop.
+ *
+ *   node --import tsx devkit/run.node.ts [--no-app] [--fresh] [-- app arguments such as --token=…]
+ *
+ * --no-app starts only the stand-ins; --fresh wipes the demo home first (a first start, System Setup
+ * included). Ports: backend 4810, service 9999 (control 4811), signalling 4812, parent console 4813,
+ * release 4814.
+ *
+ * With the app, the stand-in service is not started here on a fresh demo: like the real one it is
+ * installed and started by the app's System Setup (into .local/devkit-system). Once installed, it
+ * starts with the demo, as an installed service starts with the machine, and stops when the demo ends.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { usageDatabasePath } from '../usage/usageReader.node.ts';
+import { startDevkitBackend } from './backend/server.node.ts';
+import { configureCalls } from './backend/routes/calls.node.ts';
+import { createCallLauncher } from './call-launcher.node.ts';
+import { devkitServiceManager, stopDevkitService } from './install/serviceManager.node.ts';
+import { startDevkitMdmService, type DevkitMdmService } from './mdm-service/server.node.ts';
+import { startDevkitParentConsole } from './parent-console/server.node.ts';
+import { startDevkitRelease } from './release/release.node.ts';
+import { startDevkitSignalling } from './signalling/server.node.ts';
+import { writeDemoUsageDb } from './usage-db/writer.node.ts';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const localDir = path.join(projectRoot, '.local');
+const demoHome = path.join(localDir, 'demo-home');
+const systemDir = path.join(localDir, 'devkit-system');
+const serviceStateFile = path.join(localDir, 'devkit-service-state.json');
+const controlPort = 4811;
+
+const args = process.argv.slice(2);
+const split = args.indexOf('--');
+const own = split < 0 ? args : args.slice(0, split);
+const appArgs = split < 0 ? [] : args.slice(split + 1);
+const withApp = !own.includes('--no-app');
+
+const log = (line: string): void => console.log(`[devkit] ${line}`);
+
+if (own.includes('--fresh')) {
+  await stopDevkitService(systemDir);
+  await Promise.all(
+    [demoHome, systemDir, serviceStateFile].map((p) => rm(p, { recursive: true, force: true })),
+  );
+}
+await mkdir(demoHome, { recursive: true });
+
+const roomTokenSecret = process.env.KORVEL_ROOM_TOKEN_SECRET || randomBytes(24).toString('hex');
+
+const mdmControlUrl = `http://127.0.0.1:${controlPort}`;
+const service: DevkitMdmService | null = withApp
+  ? null
+  : await startDevkitMdmService({ port: 9999, controlPort, stateFile: serviceStateFile });
+const backend = await startDevkitBackend({ port: 4810, mdmControlUrl });
+configureCalls(backend.state, { tokenSecret: roomTokenSecret });
+const signalling = await startDevkitSignalling({ port: 4812, tokenSecret: roomTokenSecret, log });
+const release = await startDevkitRelease({
+  dir: path.join(localDir, 'devkit-release'),
+  port: 4814,
+  chunkDelayMs: 20,
+});
+
+const appCommand = [path.join(projectRoot, 'controller/main.node.ts')];
+const appEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  KORVEL_HOME: demoHome,
+  KORVEL_PLATFORM: 'devkit',
+  KORVEL_CONFIG_MODE: 'development',
+  KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
+  KORVEL_DEVKIT_SYSTEM_DIR: systemDir,
+  // Read by the stand-in service when System Setup starts it.
+  KORVEL_MDM_CONTROL_PORT: String(controlPort),
+  KORVEL_MDM_STATE_FILE: serviceStateFile,
+};
+// A call the parent places starts the app as the service would, beside the demo app if it is open.
+const parentConsole = await startDevkitParentConsole({
+  port: 4813,
+  backendUrl: backend.url,
+  mdmControlUrl,
+  signallingUrl: signalling.url,
+  launcher: createCallLauncher({
+    command: process.execPath,
+    args: ['--import', 'tsx', ...appCommand],
+    cwd: projectRoot,
+    env: appEnv,
+  }),
+});
+
+const databasePath = usageDatabasePath(demoHome);
+const rows = await writeDemoUsageDb(databasePath, new Date());
+log(`usage database with ${rows} rows at ${databasePath}`);
+log(
+  `backend ${backend.url}, service 127.0.0.1:9999 (control ${mdmControlUrl}), signalling ${signalling.url}`,
+);
+log(`parent console ${parentConsole.url}`);
+log(
+  `release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`,
+);
+
+let stopping = false;
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await Promise.allSettled([
+      service?.close(),
+      withApp ? stopDevkitService(systemDir) : undefined,
+      backend.close(),
+      signalling.close(),
+      parentConsole.close(),
+      release.close(),
+    ]);
+  }
+  process.exit(code);
+}
+process.once('SIGINT', () => void stopAll(0));
+process.once('SIGTERM', () => void stopAll(0));
+
+if (withApp) {
+  // The registration keeps the program to run; the command here only supplies its environment.
+  const manager = devkitServiceManager({
+    root: systemDir,
+    command: { file: process.execPath, args: [], env: appEnv, cwd: projectRoot },
+  });
+  if ((await manager.query()).ok) {
+    log('starting the installed stand-in service');
+    await manager.start().catch((error: unknown) => {
+      log(`the installed service did not start: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  const app = spawn(process.execPath, ['--import', 'tsx', ...appCommand, ...appArgs], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: appEnv,
+  });
+  app.once('exit', (code) => void stopAll(code ?? 0));
+} else {
+  log('stand-ins running; Ctrl+C stops them');
+}

@@ -1,0 +1,305 @@
+/**
+ * Starts the real app for one journey: a fresh home and profile, the devkit service on free ports,
+ * the UI built for the run, Chromium headless (or on an Xvfb display the journey starts itself), and a
+ * debugging port through which the journey reaches the app's pages. Everything stops at the end;
+ * logs and a picture of every window are kept when the journey fails (review pictures of the screens,
+ * taken on every run, are `screenshots.ts`).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevkitMdmService, type DevkitMdmService } from '../../devkit/mdm-service/server.node.ts';
+import { selectInstallation } from '../../install/select.node.ts';
+import { devkitServiceManager } from '../../devkit/install/serviceManager.node.ts';
+import { selectPlatform } from '../../controller/platform/index.node.ts';
+import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';
+import { startXvfb, type Xvfb } from './xvfb.e2e.ts';
+
+/** Test-only: records every event the controller dispatches into a page, before the page's own code runs. */
+const RECORD_EVENTS = `(() => {
+  const events = [];
+  let inner;
+  Object.defineProperty(window, '__korvelJourneyEvents', { value: events });
+  Object.defineProperty(window, '__korvelDispatch', {
+    configurable: true,
+    get: () => inner && ((event, data) => { events.push({ event, data }); inner(event, data); }),
+    set: (fn) => { inner = fn; },
+  });
+})();`;
+
+export interface RecordedEvent {
+  readonly event: string;
+  readonly data: unknown;
+}
+
+export interface StartAppOptions {
+  /** Command-line arguments of the app (`--token=…`). */
+  readonly args?: readonly string[];
+  /** Run on a real (virtual) display instead of headless. */
+  readonly display?: boolean;
+  /** Install the devkit's service and helper first, so the UI passes its installation gate. */
+  readonly installed?: boolean;
+  /** Settings of the app (and of a service it starts) that replace the harness's own, e.g. ports or a home. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** A second instance for the same user: same home, folders and service as this running app. */
+  readonly sameUserAs?: JourneyApp;
+}
+
+const SERVICE_PLACEHOLDER = [process.execPath, '-e', 'setTimeout(() => {}, 600000)'];
+
+export class JourneyApp {
+  readonly lines: string[] = [];
+  private readonly lineWaiters = new Set<() => void>();
+  browser: Browser | null = null;
+  exitCode: number | null | undefined = undefined;
+  private exitWaiters: Array<() => void> = [];
+
+  private constructor(
+    readonly dir: string,
+    readonly service: DevkitMdmService,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly xvfb: Xvfb | null,
+    private readonly child: ChildProcess,
+    /** Whether this app owns the folder, service and display (a second instance borrows them). */
+    private readonly owner: boolean,
+  ) {
+    const onData = (chunk: Buffer): void => {
+      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') this.lines.push(line);
+      for (const wake of [...this.lineWaiters]) wake();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      this.exitCode = code;
+      for (const wake of this.exitWaiters.splice(0)) wake();
+      for (const wake of [...this.lineWaiters]) wake();
+    });
+  }
+
+  static async start(options: StartAppOptions = {}): Promise<JourneyApp> {
+    const first = options.sameUserAs;
+    if (first) {
+      const child = JourneyApp.spawnApp(first.env, options.args);
+      const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, child, false);
+      await app.connect();
+      return app;
+    }
+    const [uiDir, addresses] = await Promise.all([buildUi(), runAddresses()]);
+    const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-'));
+    const service = await startDevkitMdmService({
+      port: 0,
+      controlPort: 0,
+      stateFile: path.join(dir, 'service-state.json'),
+      log: () => undefined,
+    });
+    const xvfb = options.display ? await startXvfb() : null;
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...addresses.viteEnv,
+      KORVEL_HOME: path.join(dir, 'home'),
+      KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
+      KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
+      KORVEL_DEVKIT_SERVICE_COMMAND: JSON.stringify(SERVICE_PLACEHOLDER),
+      KORVEL_PLATFORM: 'devkit',
+      KORVEL_CONFIG_MODE: 'development',
+      KORVEL_UI_DIR: uiDir,
+      KORVEL_MDM_PORT: String(service.port),
+      KORVEL_REMOTE_DEBUGGING: '1',
+      KORVEL_CHROMIUM_ARGS: '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream',
+      KORVEL_HEADLESS: xvfb ? '0' : '1',
+      ...(xvfb ? { DISPLAY: xvfb.display } : {}),
+      ...options.env,
+    };
+    if (!xvfb) delete env.DISPLAY;
+    if (options.installed) {
+      const installation = await selectInstallation({
+        platform: selectPlatform({ env, log: silent }),
+        env,
+        log: () => undefined,
+      });
+      await installation.repairInstallation();
+    }
+    const app = new JourneyApp(dir, service, env, xvfb, JourneyApp.spawnApp(env, options.args), true);
+    await app.connect();
+    return app;
+  }
+
+  private static spawnApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): ChildProcess {
+    return spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.node.ts'), ...args],
+      {
+        cwd: projectRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so the browser it starts goes with it at the end.
+        detached: true,
+      },
+    );
+  }
+
+  /** The browser profile this instance uses (from its start-up line). */
+  profileDir = '';
+
+  private async connect(): Promise<void> {
+    const line = await this.waitForLine('[Host] Chromium');
+    this.profileDir = line.slice(line.lastIndexOf(', profile ') + ', profile '.length).trim();
+    const portFile = path.join(this.profileDir, 'DevToolsActivePort');
+    const port = (await readFile(portFile, 'utf8')).split('\n')[0]?.trim();
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`);
+    await this.context().addInitScript(RECORD_EVENTS);
+  }
+
+  context(): BrowserContext {
+    const context = this.browser?.contexts()[0];
+    if (!context) throw new Error('Not connected to the app’s browser');
+    return context;
+  }
+
+  /** The app's pages on its own origin (open windows). */
+  appPages(): Page[] {
+    return this.context()
+      .pages()
+      .filter((p) => p.url().startsWith('https://app.korvel.invalid/'));
+  }
+
+  /** Resolves with the first of the app's pages whose address passes `test`, once it is open. */
+  async waitForPage(test: (url: URL) => boolean, timeoutMs = 30_000): Promise<Page> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const page = this.appPages().find((p) => test(new URL(p.url())));
+      if (page) return page;
+      if (Date.now() > until)
+        throw new Error(
+          `No such page; open: ${this.appPages()
+            .map((p) => p.url())
+            .join(', ')}`,
+        );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Events the controller dispatched into a page so far. */
+  events(page: Page): Promise<RecordedEvent[]> {
+    return page.evaluate(() => [
+      ...((window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents ?? []),
+    ]);
+  }
+
+  /** Waits until a page has received an event of the given name; answers that event. */
+  async waitForEvent(page: Page, name: string, timeoutMs = 30_000): Promise<RecordedEvent> {
+    const handle = await page.waitForFunction(
+      (event) =>
+        (window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents?.find(
+          (e) => e.event === event,
+        ),
+      name,
+      { timeout: timeoutMs, polling: 100 },
+    );
+    return (await handle.jsonValue()) as RecordedEvent;
+  }
+
+  /** Waits for a log line containing `text` (already written or to come). */
+  waitForLine(text: string, timeoutMs = 60_000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const line = this.lines.find((l) => l.includes(text));
+        if (line !== undefined) {
+          done();
+          resolve(line);
+        } else if (this.exitCode !== undefined) {
+          done();
+          reject(new Error(`The app ended (code ${String(this.exitCode)}) before logging "${text}"`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`No log line "${text}" within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.lineWaiters.delete(check);
+      };
+      this.lineWaiters.add(check);
+      check();
+    });
+  }
+
+  /** Resolves with the exit code once the app process has ended. */
+  waitForExit(timeoutMs = 30_000): Promise<number | null> {
+    if (this.exitCode !== undefined) return Promise.resolve(this.exitCode);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The app did not end')), timeoutMs);
+      this.exitWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(this.exitCode ?? null);
+      });
+    });
+  }
+
+  /** Window bounds of a page's window, from the browser. */
+  async windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      return {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** Keeps the log and a screenshot of every window under test-results/e2e/<name>/. */
+  async keepArtifacts(name: string): Promise<void> {
+    const out = path.join(projectRoot, 'test-results', 'e2e', name.replace(/[^\w.-]+/g, '_'));
+    await mkdir(out, { recursive: true });
+    await writeFile(path.join(out, 'app.log'), `${this.lines.join('\n')}\n`);
+    if (!this.browser) return;
+    let n = 0;
+    for (const page of this.appPages()) {
+      n += 1;
+      await page.screenshot({ path: path.join(out, `window-${n}.png`) }).catch(() => undefined);
+    }
+  }
+
+  /** Ends the app as a quit by the OS would (its folders stay, for a restart with `sameUserAs`). */
+  async quit(): Promise<number | null> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+    if (this.exitCode === undefined) this.child.kill('SIGTERM');
+    return this.waitForExit(15_000);
+  }
+
+  /** Stops the app (as a quit would), its browser, the devkit pieces and the display; removes the folders. */
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    if (this.exitCode === undefined && this.child.pid) {
+      this.child.kill('SIGTERM');
+      await this.waitForExit(15_000).catch(() => undefined);
+    }
+    if (this.child.pid) {
+      try {
+        process.kill(-this.child.pid, 'SIGKILL');
+      } catch {
+        // The group has already ended.
+      }
+    }
+    if (!this.owner) return;
+    const services = devkitServiceManager({
+      root: path.join(this.env.KORVEL_DEVKIT_SYSTEM_DIR ?? '', 'services'),
+      command: { file: SERVICE_PLACEHOLDER[0] ?? '', args: SERVICE_PLACEHOLDER.slice(1) },
+    });
+    await services.stopAndDelete().catch(() => undefined);
+    await this.service.close();
+    await this.xvfb?.stop();
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+const silent = { info: () => undefined, error: () => undefined };

@@ -1,0 +1,124 @@
+/**
+ * The update through the real app: a signed-in machine starts while the backend offers a mandatory
+ * devkit release. A properly signed installer is downloaded with visible progress, verified and run,
+ * and the app quits; one signed with another key, or not at all, is refused and never runs.
+ */
+import { access, readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import {
+  seedStudent,
+  startJourneyBackend,
+  startJourneyRelease,
+  type JourneyBackend,
+  type JourneyRelease,
+} from './harness/devkit.e2e.ts';
+import { screenshot } from './harness/screenshots.e2e.ts';
+import { DashboardPage } from './pages/dashboard.e2e.ts';
+import { signInKnownStudent } from './pages/signIn.e2e.ts';
+import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
+
+const PHONE = '9876543210';
+
+let apps: Array<{ name: string; app: JourneyApp }> = [];
+let backend: JourneyBackend | null = null;
+let release: JourneyRelease | null = null;
+
+async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
+  const app = await JourneyApp.start(options);
+  apps.push({ name, app });
+  return app;
+}
+
+afterEach(async (context) => {
+  // Newest first: a restart borrows the folders and service of the app it followed.
+  const started = apps.reverse();
+  apps = [];
+  if (started.length > 0 && context.task.result?.state === 'fail') {
+    for (const { name, app } of started) await app.keepArtifacts(name);
+    console.log(backend?.lines.slice(-30).join('\n'));
+  }
+  for (const { app } of started) await app.stop();
+  await Promise.allSettled([backend?.close(), release?.close()]);
+  backend = null;
+  release = null;
+});
+
+const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
+
+/** A machine signed in once through the app, then quit; answers that app, for a restart `sameUserAs` it. */
+async function signedInMachine(
+  name: string,
+  slowRelease = false,
+): Promise<{ first: JourneyApp; offer: JourneyRelease }> {
+  backend = await startJourneyBackend();
+  await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+  release = await startJourneyRelease({ slow: slowRelease });
+  const first = await startApp(`${name}-sign-in`, { installed: true, env: release.appEnv });
+  backend.useService(first.service.controlUrl);
+  const main = await mainPage(first);
+  await signInKnownStudent(main, PHONE, '123456');
+  await new DashboardPage(main).waitFor('Asha');
+  await first.quit();
+  return { first, offer: release };
+}
+
+const installerRan = (record: string) =>
+  access(record).then(
+    () => true,
+    () => false,
+  );
+
+describe('update', () => {
+  it('a mandatory signed release downloads with visible progress, is verified, runs its installer and the app quits', async () => {
+    const { first, offer } = await signedInMachine('update-signed', true);
+    await backend?.request('POST', '/__devkit/release', {
+      version: offer.release.version,
+      downloadUrl: offer.release.downloads.signed,
+      isMandatory: true,
+    });
+
+    const started = await startApp('update-signed', { sameUserAs: first });
+    const main = await mainPage(started);
+    const dialog = new UpdateDialogPage(main);
+    await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
+    // Mandatory: the download starts by itself, and the bar moves while it runs.
+    const partway = await dialog.waitForPartialProgress();
+    await screenshot(main, 'update', 'downloading');
+    expect(partway).toBeGreaterThan(0);
+
+    expect(await started.waitForExit(60_000)).toBe(0);
+    await expect
+      .poll(() => readFile(offer.release.installerRecord, 'utf8').catch(() => ''), { timeout: 10_000 })
+      .toContain(`installer ${offer.release.version} ran`);
+    expect(started.lines.some((line) => line.includes('Update failed'))).toBe(false);
+  });
+
+  it.each([
+    ['signed with another key', 'wrongKey', 'the signature does not match the publisher key'],
+    ['without a signature', 'unsigned', 'the file carries no signature'],
+  ] as const)(
+    'a release %s is refused after the download and its installer never runs',
+    async (_what, download, reason) => {
+      const { first, offer } = await signedInMachine(`update-${download}`);
+      await backend?.request('POST', '/__devkit/release', {
+        version: offer.release.version,
+        downloadUrl: offer.release.downloads[download],
+        isMandatory: true,
+      });
+
+      const started = await startApp(`update-${download}`, { sameUserAs: first });
+      const main = await mainPage(started);
+      const dialog = new UpdateDialogPage(main);
+      await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
+      await main.getByText(`The installer failed verification: ${reason}`).waitFor({ timeout: 30_000 });
+      await screenshot(main, 'update', `failed-${download}`);
+      await started.waitForLine(`Update failed: The installer failed verification: ${reason}`);
+
+      // The app stays up with the offer on screen, and nothing was installed.
+      expect(started.exitCode).toBeUndefined();
+      expect(await installerRan(offer.release.installerRecord)).toBe(false);
+      expect(await main.getByRole('button', { name: 'Update Now' }).isVisible()).toBe(true);
+    },
+  );
+});

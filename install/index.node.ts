@@ -1,0 +1,61 @@
+/**
+ * Installation and update, controller side. `controller/main.node.ts` wires them:
+ *
+ *   const installation = await selectInstallation({ platform });
+ *   registerInstallOperations(registry, { installation });
+ *   registerUpdateOperations(registry, updateDepsFor(platform, { installation, quitApp, hasMainWindow }));
+ */
+import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
+import type { Platform } from '../controller/platform/ports.node.ts';
+import type { Installation } from './installation.node.ts';
+import { devkitInstallerOpener } from '../devkit/install/opener.node.ts';
+import { selectSignatureVerifier, type UpdateDeps } from './update.node.ts';
+import { loadUpdateSettings, type UpdateSettings } from './updateSettings.node.ts';
+
+export {
+  createInstallation,
+  ADMIN_TEXT,
+  ADMIN_TITLE,
+  type Installation,
+  type InstallationDeps,
+} from './installation.node.ts';
+export { registerInstallOperations } from './register.node.ts';
+export { selectInstallation, type SelectInstallationOptions } from './select.node.ts';
+export { devkitServiceManager, stopDevkitService } from '../devkit/install/serviceManager.node.ts';
+export { devkitInstallerOpener } from '../devkit/install/opener.node.ts';
+export {
+  createUpdater,
+  registerUpdateOperations,
+  selectSignatureVerifier,
+  type UpdateDeps,
+  type Updater,
+} from './update.node.ts';
+export { loadUpdateSettings, updateSettingsFrom, type UpdateSettings } from './updateSettings.node.ts';
+export type { SignatureVerifier } from './signature.node.ts';
+
+/** The update's dependencies from the chosen platform and the build configuration. */
+export function updateDepsFor(
+  platform: Pick<Platform, 'name' | 'opener' | 'paths'>,
+  options: {
+    installation: Pick<Installation, 'updateService' | 'installHelper'>;
+    quitApp: () => void | Promise<void>;
+    hasMainWindow: () => boolean;
+    settings?: UpdateSettings;
+    runner?: CommandRunner;
+  },
+): UpdateDeps {
+  const settings = options.settings ?? loadUpdateSettings();
+  return {
+    opener: platform.name === 'devkit' ? devkitInstallerOpener(platform.opener) : platform.opener,
+    quitApp: options.quitApp,
+    installation: options.installation,
+    hasMainWindow: options.hasMainWindow,
+    downloadDir: platform.paths.temp,
+    verifier: selectSignatureVerifier({
+      platformName: platform.name,
+      settings,
+      ...(options.runner ? { runner: options.runner } : {}),
+    }),
+    allowLoopbackHttp: settings.allowLoopbackHttp,
+  };
+}

@@ -1,0 +1,110 @@
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import type { InstallationStatus } from '../contract/index.shared.ts';
+import type { ErrorBox } from '../controller/platform/ports.node.ts';
+import type { ServiceManager } from './serviceManager.node.ts';
+import { errorText } from '../controller/log.node.ts';
+
+export interface InstallationDeps {
+  readonly manager: ServiceManager;
+  readonly helperSource: string;
+  readonly helperFolder: string;
+  readonly helperTarget: string;
+  readonly errorBox: ErrorBox;
+  readonly log?: (line: string) => void;
+}
+
+/** The service and helper steps, used by the UI operations and by the update. */
+export interface Installation {
+  checkService(): Promise<boolean>;
+  installService(): Promise<void>;
+  updateService(): Promise<void>;
+  checkHelper(): Promise<boolean>;
+  installHelper(): Promise<void>;
+  checkInstallation(): Promise<InstallationStatus>;
+  repairInstallation(): Promise<InstallationStatus>;
+}
+
+export const ADMIN_TITLE = 'Admin Privileges Required';
+export const ADMIN_TEXT = 'Please run this application as Administrator to complete installation.';
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+const sizeOf = async (file: string): Promise<number | null> => {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+};
+
+export function createInstallation(deps: InstallationDeps): Installation {
+  const { manager, errorBox } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+
+  const checkService = async (): Promise<boolean> => {
+    try {
+      return manager.isPresent(await manager.query());
+    } catch {
+      return false;
+    }
+  };
+
+  const installService = async (): Promise<void> => {
+    const query = await manager
+      .query()
+      .catch((error: unknown) => ({ ok: false, output: '', error: errorText(error) }));
+    log(`CHECK SERVICE ${query.output || query.error || ''}`);
+    if (manager.isPresent(query)) return;
+    try {
+      await manager.install();
+    } catch (error) {
+      await errorBox.show(ADMIN_TITLE, ADMIN_TEXT).catch(() => undefined);
+      throw asError(error);
+    }
+    await manager.enableAutoStart();
+    await manager.start();
+  };
+
+  const checkHelper = async (): Promise<boolean> => (await sizeOf(deps.helperTarget)) !== null;
+
+  const installHelper = async (): Promise<void> => {
+    const [target, source] = await Promise.all([sizeOf(deps.helperTarget), sizeOf(deps.helperSource)]);
+    if (target !== null && target === source) return;
+    await mkdir(deps.helperFolder, { recursive: true });
+    await copyFile(deps.helperSource, deps.helperTarget);
+  };
+
+  return {
+    checkService,
+    installService,
+    async updateService() {
+      await manager.stopAndDelete();
+      await installService();
+    },
+    checkHelper,
+    installHelper,
+    async checkInstallation() {
+      try {
+        const helper = await checkHelper();
+        const service = await checkService();
+        return {
+          helper: helper ? 'installed' : 'missing',
+          service: service ? 'installed' : 'missing',
+          error: null,
+        };
+      } catch (error) {
+        return { helper: 'error', service: 'error', error: errorText(error) };
+      }
+    },
+    async repairInstallation() {
+      try {
+        await installHelper();
+        await installService();
+        return { helper: 'installed', service: 'installed', error: null };
+      } catch (error) {
+        return { helper: 'error', service: 'error', error: errorText(error) };
+      }
+    },
+  };
+}

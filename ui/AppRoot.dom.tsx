@@ -1,0 +1,25 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { CallTokenData } from '../contract/index.shared.ts';
+import { bridge } from './bridge/bridge.dom.ts';
+import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen.dom.tsx';
+import { InstallationGate } from './startup/InstallationGate.dom.tsx';
+import { ToastArea } from './toast.dom.tsx';
+
+/** The window's root: the gated routes with the toast area, until a call takes the whole window. */
+export function AppRoot(): ReactNode {
+  const [call, setCall] = useState<CallTokenData | null>(null);
+
+  useEffect(() => bridge().messaging.on('startVideoCall', (data) => setCall(data)), []);
+
+  if (call) {
+    // Only the call room, full-window; there is no way back to the routes from it. A later event
+    // gives a new record, which the call room receives as new props.
+    return <LazyCallRoomScreen token={call.token} mode={call.mode} fullScreen />;
+  }
+  return (
+    <>
+      <InstallationGate />
+      <ToastArea />
+    </>
+  );
+}

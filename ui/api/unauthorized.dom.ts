@@ -1,0 +1,65 @@
+/**
+ * What an HTTP 401 from the device backend does: the stored access token is removed and the UI
+ * starts again from its entry. A local service that keeps reporting a token the backend rejects
+ * would make that a reload loop, so the start that follows a 401 reload remembers it, and a second
+ * 401 during that start's sign-in restore sends the student to the sign-in instead of reloading.
+ */
+import { AuthStoreUtil, StoreKeys } from '../auth/AuthStoreUtil.dom.ts';
+
+const RELOAD_MARK = 'korvel.reloadedAfterUnauthorized';
+
+let reloadedAfterUnauthorized = false;
+let restoring = false;
+let loopBroken = false;
+let reloadPage: () => void = () => window.location.reload();
+
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Called once by the entry at every UI start, before anything renders: takes over the reload mark. */
+export function beginUiStart(): void {
+  const storage = sessionStore();
+  reloadedAfterUnauthorized = storage?.getItem(RELOAD_MARK) === '1';
+  storage?.removeItem(RELOAD_MARK);
+  restoring = false;
+  loopBroken = false;
+}
+
+/** Replaces the page reload (tests). */
+export function setPageReload(reload: () => void): void {
+  reloadPage = reload;
+}
+
+/** The sign-in restore has begun. */
+export function beginRestore(): void {
+  restoring = true;
+  loopBroken = false;
+}
+
+/** The sign-in restore has routed; later 401s reload as usual. */
+export function endRestore(): void {
+  restoring = false;
+  reloadedAfterUnauthorized = false;
+}
+
+/** True when this restore met a second 401 after a 401 reload: the restore must end at "/login". */
+export function restoreMustSignInAgain(): boolean {
+  return loopBroken;
+}
+
+/** The expired sign-in rule, run for every 401 reply of the device backend. */
+export function handleUnauthorized(): void {
+  console.warn('Unauthorized access. Logging out...');
+  AuthStoreUtil.delete(StoreKeys.accessToken);
+  if (restoring && reloadedAfterUnauthorized) {
+    loopBroken = true;
+    return;
+  }
+  sessionStore()?.setItem(RELOAD_MARK, '1');
+  reloadPage();
+}

@@ -1,0 +1,36 @@
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { AppRoot } from '../AppRoot.dom.tsx';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';
+import { createFakeRoomClient, type FakeRoomClient } from './testing/fakeRoomClient.dom.ts';
+
+let fake: FakeBridge;
+let room: FakeRoomClient;
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  // The gate stays on "Loading..." so nothing of the routes runs behind the call.
+  fake.answer('checkInstallation', () => new Promise(() => undefined));
+  room = createFakeRoomClient();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+it('startVideoCall shows only the full-window call room with the record; a later record replaces it', async () => {
+  render(
+    <VideoRoomProvider client={room}>
+      <AppRoot />
+    </VideoRoomProvider>,
+  );
+  expect(screen.getByText('Loading...')).toBeInTheDocument();
+  act(() => fake.emit('startVideoCall', { mode: 'screen', token: 'tok-1', parentName: 'Mum' }));
+  expect(await screen.findByRole('heading', { name: 'Screen Share' })).toBeInTheDocument();
+  expect(screen.queryByText('Loading...')).toBeNull();
+  expect(screen.getByTestId('call-room')).toHaveStyle({ height: '100vh' });
+  expect(room.calls.join).toHaveBeenCalledWith(expect.objectContaining({ token: 'tok-1' }));
+
+  act(() => fake.emit('startVideoCall', { mode: 'audio', token: 'tok-2', parentName: 'Dad' }));
+  expect(await screen.findByRole('heading', { name: 'Audio Call' })).toBeInTheDocument();
+  // Already in a call: the guards keep the room from joining a second time.
+  expect(room.calls.join).toHaveBeenCalledTimes(1);
+});

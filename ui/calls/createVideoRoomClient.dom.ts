@@ -1,0 +1,74 @@
+/**
+ * Creates the UI's one video-room client. Which adapter runs follows the build configuration:
+ * `VITE_VIDEO_ROOM_ADAPTER` "mesh" for the devkit's peer-to-peer room, anything else (the default)
+ * for the hosted room service, both at `VITE_VIDEO_ROOM_URL`. The adapter's code is loaded on first
+ * use, so the room library stays out of the start-up bundle.
+ */
+import { backendConfig } from '../../config/index.shared.ts';
+import { storeDeviceMemory, type DeviceMemory } from './deviceMemory.dom.ts';
+import { StateEmitter, emptyRoomState, type VideoRoomClient } from './videoRoom.dom.ts';
+
+export type VideoRoomAdapterName = 'livekit' | 'mesh';
+
+type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+const buildEnv: BuildEnv = (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
+
+export function videoRoomAdapterName(env: BuildEnv = buildEnv): VideoRoomAdapterName {
+  const value = env.VITE_VIDEO_ROOM_ADAPTER;
+  return typeof value === 'string' && value.trim().toLowerCase() === 'mesh' ? 'mesh' : 'livekit';
+}
+
+export interface VideoRoomSettings {
+  adapter: VideoRoomAdapterName;
+  url: string;
+  memory?: DeviceMemory;
+}
+
+async function loadAdapter({
+  adapter,
+  url,
+  memory = storeDeviceMemory,
+}: VideoRoomSettings): Promise<VideoRoomClient> {
+  if (adapter === 'mesh') {
+    const { createMeshRoomClient } = await import('../../devkit/room/meshRoomClient.dom.ts');
+    return createMeshRoomClient({ url, memory });
+  }
+  const { createLivekitRoomClient } = await import('./livekitRoomClient.dom.ts');
+  return createLivekitRoomClient({ url, memory });
+}
+
+/** A client that forwards to the adapter once loaded; its state is the adapter's state. */
+export function createDeferredClient(load: () => Promise<VideoRoomClient>): VideoRoomClient {
+  const emitter = new StateEmitter();
+  let loading: Promise<VideoRoomClient> | null = null;
+  let loaded: VideoRoomClient | null = null;
+  const client = (): Promise<VideoRoomClient> => {
+    loading ??= load().then((inner) => {
+      loaded = inner;
+      inner.subscribe(() => emitter.set(inner.getState()));
+      emitter.set(inner.getState());
+      return inner;
+    });
+    return loading;
+  };
+  return {
+    getState: () => (loaded ? loaded.getState() : emptyRoomState),
+    subscribe: (listener) => emitter.subscribe(listener),
+    join: async (options) => (await client()).join(options),
+    // Nothing to leave before anything was loaded.
+    leave: async () => (loaded ?? (loading ? await loading : null))?.leave(),
+    setMicrophoneEnabled: async (on) => (await client()).setMicrophoneEnabled(on),
+    setCameraEnabled: async (on) => (await client()).setCameraEnabled(on),
+    publishScreenShare: async (track) => (await client()).publishScreenShare(track),
+    stopScreenShare: async () => (await client()).stopScreenShare(),
+    listDevices: async () => (await client()).listDevices(),
+    selectDevice: async (kind, id) => (await client()).selectDevice(kind, id),
+    attachTrack: (track, element) => (loaded ? loaded.attachTrack(track, element) : () => undefined),
+  };
+}
+
+export function createVideoRoomClient(
+  settings: VideoRoomSettings = { adapter: videoRoomAdapterName(), url: backendConfig.videoRoomUrl },
+): VideoRoomClient {
+  return createDeferredClient(() => loadAdapter(settings));
+}

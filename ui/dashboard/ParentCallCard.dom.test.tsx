@@ -1,0 +1,194 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { delay, http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoRoomProvider } from '../calls/VideoRoomProvider.dom.tsx';
+import { createFakeRoomClient, type FakeRoomClient } from '../calls/testing/fakeRoomClient.dom.ts';
+import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
+import { notify } from '../toast.dom.tsx';
+import { ParentCallCard } from './ParentCallCard.dom.tsx';
+
+const api = 'http://backend.test/quor-os-backend/v1';
+const parentsReply = {
+  data: [{ _id: 'pair-1', parentUserId: { _id: 'parent-1', name: 'Ravi' } }, { _id: 'pair-2' }],
+};
+const seen = { parents: 0, tokens: [] as string[], ends: [] as string[] };
+const server = setupServer(
+  http.get(`${api}/mdm/device-pairing/parent-devices`, () => {
+    seen.parents += 1;
+    return HttpResponse.json(parentsReply);
+  }),
+  http.get(`${api}/mdm/connect/parent/video`, ({ request }) => {
+    seen.tokens.push(new URL(request.url).searchParams.get('parentId') ?? '');
+    return HttpResponse.json({ data: { token: 'room-token' } });
+  }),
+  http.patch(`${api}/mdm/connect/end/:roomId`, ({ params }) => {
+    seen.ends.push(String(params.roomId));
+    return HttpResponse.json({});
+  }),
+);
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+let room: FakeRoomClient;
+beforeEach(() => {
+  seen.parents = 0;
+  seen.tokens = [];
+  seen.ends = [];
+  installFakeBridge({ user_device_details: { user: { name: 'Asha' } } });
+  room = createFakeRoomClient();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(notify, 'success').mockImplementation(() => 'toast');
+});
+const toldCallEnded = () =>
+  waitFor(() => expect(notify.success).toHaveBeenCalledWith('Call Ended', { position: 'top-right' }));
+afterEach(() => vi.restoreAllMocks());
+
+function show() {
+  render(
+    <VideoRoomProvider client={room}>
+      <ParentCallCard />
+    </VideoRoomProvider>,
+  );
+  return screen.getByRole('button', { name: /Video Call to Parent/ });
+}
+
+const dialog = () => screen.queryByRole('dialog', { name: '' }) ?? screen.queryByRole('dialog');
+const modalBox = () => screen.getByText('Video Call').closest('[role="dialog"]') as HTMLElement;
+
+describe('ParentCallCard', () => {
+  it('shows its picture, title and line', () => {
+    show();
+    expect(screen.getByAltText('video-call')).toBeInTheDocument();
+    expect(screen.getByText("Call directly to your parent's device, no intermediaries.")).toBeInTheDocument();
+  });
+
+  it('lists the parents after a spinner; an entry without a parent user has no name and does nothing', async () => {
+    server.use(
+      http.get(`${api}/mdm/device-pairing/parent-devices`, async () => {
+        await delay(30);
+        return HttpResponse.json(parentsReply);
+      }),
+    );
+    await userEvent.click(show());
+    expect(screen.getByTestId('parent-call-loading')).toBeInTheDocument();
+    expect(modalBox()).toHaveStyle({ width: '384px' });
+    const rows = await screen.findAllByTestId('parent-row');
+    expect(rows.map((r) => r.querySelector('strong')?.textContent)).toEqual(['Ravi', '']);
+    expect(within(rows[0]!).getByAltText('call')).toBeInTheDocument();
+    await userEvent.click(rows[1]!);
+    expect(seen.tokens).toEqual([]);
+  });
+
+  it('no paired parent: "No parent devices available"; closing still says "Call Ended"', async () => {
+    server.use(http.get(`${api}/mdm/device-pairing/parent-devices`, () => HttpResponse.json({})));
+    await userEvent.click(show());
+    expect(await screen.findByText('No parent devices available')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await toldCallEnded();
+    expect(console.log).toHaveBeenCalledWith('Call End');
+    expect(dialog()).toBeNull();
+  });
+
+  it('a failed list fetch is logged and closes the modal without a message', async () => {
+    server.use(
+      http.get(`${api}/mdm/device-pairing/parent-devices`, () => HttpResponse.json({}, { status: 500 })),
+    );
+    await userEvent.click(show());
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(console.error).toHaveBeenCalledWith('Error fetching parents:', expect.anything());
+    expect(notify.success).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed token fetch is logged', () => HttpResponse.json({}, { status: 500 }), true],
+    ['a reply without a token is silent', () => HttpResponse.json({ data: {} }), false],
+  ])('%s and the list shows again', async (_case, reply, logged) => {
+    server.use(http.get(`${api}/mdm/connect/parent/video`, reply));
+    await userEvent.click(show());
+    await userEvent.click((await screen.findAllByTestId('parent-row'))[0]!);
+    expect(await screen.findAllByTestId('parent-row')).toHaveLength(2);
+    expect(screen.queryByTestId('call-room')).toBeNull();
+    if (logged) expect(console.error).toHaveBeenCalledWith('Error fetching token:', expect.anything());
+    else expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('calls a parent in the widened modal; the parent hanging up reports the end, says "Call Ended" and closes', async () => {
+    await userEvent.click(show());
+    await userEvent.click(
+      within((await screen.findAllByTestId('parent-row'))[0]!).getByRole('button', { name: 'Call' }),
+    );
+    expect(await screen.findByRole('heading', { name: 'Video Meeting' })).toBeInTheDocument();
+    expect(seen.tokens).toEqual(['parent-1']);
+    expect(modalBox()).toHaveStyle({ width: '75vw', maxHeight: '80vh' });
+    expect(screen.getByTestId('call-room')).toHaveStyle({ height: '70vh', minHeight: '500px' });
+    await waitFor(() =>
+      expect(room.calls.join).toHaveBeenCalledWith(
+        expect.objectContaining({ token: 'room-token', displayName: 'Asha' }),
+      ),
+    );
+    act(() => room.setParticipants(2));
+    act(() => room.setParticipants(1));
+    await toldCallEnded();
+    expect(dialog()).toBeNull();
+    await waitFor(() => expect(seen.ends).toEqual(['room-42']));
+    expect(room.calls.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the modal during a call leaves the room without an end report', async () => {
+    await userEvent.click(show());
+    await userEvent.click((await screen.findAllByTestId('parent-row'))[0]!);
+    await screen.findByTestId('call-room');
+    await waitFor(() => expect(room.calls.join).toHaveBeenCalled());
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await toldCallEnded();
+    expect(dialog()).toBeNull();
+    await waitFor(() => expect(room.calls.leave).toHaveBeenCalledTimes(1));
+    expect(seen.ends).toEqual([]);
+  });
+
+  it('a token that arrives after the modal was closed starts no call when it is opened again', async () => {
+    let release = () => undefined as void;
+    server.use(
+      http.get(`${api}/mdm/connect/parent/video`, async () => {
+        await new Promise<void>((r) => (release = r));
+        return HttpResponse.json({ data: { token: 'late-token' } });
+      }),
+    );
+    await userEvent.click(show());
+    await userEvent.click((await screen.findAllByTestId('parent-row'))[0]!);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await act(async () => {
+      release();
+      await delay(10);
+    });
+    await userEvent.click(screen.getByRole('button', { name: /Video Call to Parent/ }));
+    expect(await screen.findAllByTestId('parent-row')).toHaveLength(2);
+    expect(screen.queryByTestId('call-room')).toBeNull();
+    expect(room.calls.join).not.toHaveBeenCalled();
+  });
+
+  it('opening again after a call shows the spinner until a fresh list arrives', async () => {
+    await userEvent.click(show());
+    await screen.findAllByTestId('parent-row');
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    let release = () => undefined as void;
+    server.use(
+      http.get(`${api}/mdm/device-pairing/parent-devices`, async () => {
+        await new Promise<void>((r) => (release = r));
+        return HttpResponse.json({
+          data: [{ _id: 'pair-3', parentUserId: { _id: 'parent-3', name: 'Mira' } }],
+        });
+      }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: /Video Call to Parent/ }));
+    expect(screen.getByTestId('parent-call-loading')).toBeInTheDocument();
+    expect(screen.queryByText('Ravi')).toBeNull();
+    act(() => release());
+    expect(await screen.findByText('Mira')).toBeInTheDocument();
+    expect(screen.queryByText('Ravi')).toBeNull();
+  });
+});

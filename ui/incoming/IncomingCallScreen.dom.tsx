@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import type { CallTokenData } from '../../contract/index.shared.ts';
+import { bridge } from '../bridge/bridge.dom.ts';
+import { CloseIcon } from '../common/icons.dom.tsx';
+import { theme } from '../common/theme.dom.ts';
+import ringtoneUrl from './assets/ringtone.wav';
+import './incoming.css';
+
+/** A white person at a laptop. */
+function CallerIcon(): ReactNode {
+  return (
+    <svg width="40" height="40" viewBox="0 0 40 40" fill="none" aria-hidden="true">
+      <circle cx="20" cy="11" r="5" fill="#FFFFFF" />
+      <path d="M11 25c0-5 4-8 9-8s9 3 9 8" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
+      <rect x="9" y="24" width="22" height="8" rx="1.5" fill="#FFFFFF" />
+      <path d="M6 34h28" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function stop(audio: HTMLAudioElement | null): void {
+  if (!audio) return;
+  audio.pause();
+  audio.currentTime = 0;
+}
+
+/** The incoming-call window's screen: rings until the student accepts or rejects. */
+export function IncomingCallScreen(): ReactNode {
+  const location = useLocation();
+  const tokenData = (location.state as { tokenData?: CallTokenData | null } | null)?.tokenData ?? null;
+  const ringtone = useRef<HTMLAudioElement | null>(null);
+
+  useEffect(() => {
+    const audio = new Audio(ringtoneUrl);
+    audio.loop = true;
+    ringtone.current = audio;
+    try {
+      // Playback without a user gesture may be refused; the screen works on without sound.
+      void Promise.resolve(audio.play()).catch(() => undefined);
+    } catch {
+      /* refused synchronously: no sound */
+    }
+    return () => {
+      stop(audio);
+      ringtone.current = null;
+    };
+  }, []);
+
+  const accept = useCallback(() => {
+    stop(ringtone.current);
+    bridge().call?.acceptCall();
+  }, []);
+
+  const reject = useCallback(() => {
+    stop(ringtone.current);
+    bridge().call?.rejectCall();
+  }, []);
+
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'linear-gradient(180deg, #DCEBFF 0%, #FFFFFF 100%)',
+        fontFamily: theme.fontFamily,
+        color: theme.text,
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Close"
+        onClick={reject}
+        style={{
+          position: 'absolute',
+          top: 10,
+          right: 10,
+          background: 'none',
+          border: 'none',
+          cursor: 'pointer',
+          padding: 6,
+        }}
+      >
+        <CloseIcon />
+      </button>
+      <div style={{ position: 'relative', width: 80, height: 80, marginBottom: 22 }}>
+        {[0, 0.4, 0.8].map((delay) => (
+          <span key={delay} className="korvel-call-pulse" style={{ animationDelay: `${delay}s` }} />
+        ))}
+        <div
+          style={{
+            position: 'relative',
+            width: 80,
+            height: 80,
+            borderRadius: 22,
+            background: theme.primary,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CallerIcon />
+        </div>
+      </div>
+      <h1 style={{ margin: '0 0 6px', fontSize: 24, fontWeight: 700 }}>Incoming Call</h1>
+      <p
+        style={{ margin: '0 0 20px', fontSize: 13, color: theme.textMuted }}
+      >{`${tokenData?.parentName ?? ''} is calling you`}</p>
+      <div style={{ display: 'flex', gap: 14 }}>
+        <button type="button" className="korvel-call-answer korvel-call-accept" onClick={accept}>
+          Accept
+        </button>
+        <button type="button" className="korvel-call-answer korvel-call-reject" onClick={reject}>
+          Reject
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+/**
+ * The UI's entry, the same in every window: connect the bridge (it loads the page-side copy of the
+ * preference store), then render the root.
+ */
+import { createRoot } from 'react-dom/client';
+import { connectBridge } from './bridge/client.dom.ts';
+import { AppRoot } from './AppRoot.dom.tsx';
+import { beginUiStart } from './api/unauthorized.dom.ts';
+import { installBridge } from './bridge/bridge.dom.ts';
+import { VideoRoomProvider } from './calls/VideoRoomProvider.dom.tsx';
+import './styles.css';
+
+async function main(): Promise<void> {
+  beginUiStart();
+  installBridge(await connectBridge());
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no root container');
+  // The video room's client, created once around the whole UI.
+  createRoot(container).render(
+    <VideoRoomProvider>
+      <AppRoot />
+    </VideoRoomProvider>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('The UI could not start', error);
+});

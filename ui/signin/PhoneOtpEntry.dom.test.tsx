@@ -1,0 +1,309 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { notify } from '../toast.dom.tsx';
+import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
+import { accountUrl, TEST_ORGANIZATION } from './testSupport.dom.ts';
+
+vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
+  backendConfig: (await import('./testSupport.dom.ts')).testBackendSettings,
+}));
+
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+let fake: FakeBridge;
+let requests: Array<{ path: string; body: Record<string, unknown> }>;
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  requests = [];
+  vi.spyOn(notify, 'success');
+  vi.spyOn(notify, 'error');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+type Reply = () => Response;
+function backend({ otp, register, token }: { otp?: Reply; register?: Reply; token?: Reply }) {
+  const record =
+    (path: string) =>
+    async ({ request }: { request: Request }) => {
+      requests.push({ path, body: (await request.json()) as Record<string, unknown> });
+    };
+  server.use(
+    http.post(accountUrl('/v1/users/get-otp'), async (info) => {
+      await record('otp')(info);
+      expect(new URL(info.request.url).searchParams.get('smsType')).toBe('0');
+      return (otp ?? (() => HttpResponse.json({ success: true })))();
+    }),
+    http.post(accountUrl(`/v1/users/register/${TEST_ORGANIZATION}`), async (info) => {
+      await record('register')(info);
+      return (register ?? (() => HttpResponse.json({ success: true })))();
+    }),
+    http.post(accountUrl('/v3/oauth/token'), async (info) => {
+      await record('token')(info);
+      return (
+        token ??
+        (() =>
+          HttpResponse.json({
+            success: true,
+            data: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 1_900_000_000_000 },
+          }))
+      )();
+    }),
+  );
+}
+
+const phoneInput = () => screen.getByPlaceholderText('E.g 9877654335');
+const otpBoxes = () => screen.queryAllByRole('textbox', { name: /OTP character/ });
+
+async function sendFor(user: ReturnType<typeof userEvent.setup>, phone: string) {
+  await user.type(phoneInput(), phone);
+  await user.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+describe('PhoneOtpEntry: country and phone', () => {
+  it('starts with India and an empty number, or with what was stored', () => {
+    const { unmount } = render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    expect(screen.getByTestId('country-code')).toHaveTextContent('IN');
+    expect(screen.getByTestId('dial-code')).toHaveTextContent('+91');
+    expect(phoneInput()).toHaveValue('');
+    unmount();
+
+    fake.store.set('user_phone', 7712345);
+    fake.store.set('user_phone_dial_code', { dialCode: '+1 264', code: 'AI', name: 'Anguilla' });
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    expect(screen.getByTestId('country-code')).toHaveTextContent('AI');
+    expect(screen.getByTestId('dial-code')).toHaveTextContent('+1 264');
+    expect(phoneInput()).toHaveValue('7712345');
+    expect(screen.queryByTestId('country-list')).not.toBeInTheDocument();
+  });
+
+  it('filters the country list, empties the search with ×, and selects a row', async () => {
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await user.click(screen.getByRole('button', { name: 'Choose country' }));
+    expect(screen.getAllByRole('option')).toHaveLength(239);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).not.toBeInTheDocument();
+
+    await user.type(screen.getByPlaceholderText('Search for country'), 'ain+9');
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['IN +91 (India)']);
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getByPlaceholderText('Search for country')).toHaveValue('');
+    expect(screen.getAllByRole('option')).toHaveLength(239);
+
+    await user.type(screen.getByPlaceholderText('Search for country'), 'anguilla');
+    await user.click(screen.getByRole('option', { name: /Anguilla/ }));
+    expect(screen.queryByTestId('country-list')).not.toBeInTheDocument();
+    expect(screen.getByTestId('dial-code')).toHaveTextContent('+1 264');
+
+    await user.click(screen.getByRole('button', { name: 'Choose country' }));
+    expect(screen.getByPlaceholderText('Search for country')).toHaveValue('');
+  });
+
+  it('closes the list on a press outside it, and the toggle flips it closed', async () => {
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    const toggle = screen.getByRole('button', { name: 'Choose country' });
+    await user.click(toggle);
+    fireEvent.mouseDown(screen.getByPlaceholderText('Search for country'));
+    expect(screen.getByTestId('country-list')).toBeInTheDocument();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByTestId('country-list')).not.toBeInTheDocument();
+    await user.click(toggle);
+    await user.click(toggle);
+    expect(screen.queryByTestId('country-list')).not.toBeInTheDocument();
+  });
+});
+
+describe('PhoneOtpEntry: sendOtp', () => {
+  it('does nothing for an empty or blank number', async () => {
+    backend({});
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await sendFor(user, '   ');
+    expect(requests).toEqual([]);
+    expect(notify.error).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeInTheDocument();
+  });
+
+  it('sends the number as typed with the dial code, plus sign and inner space included', async () => {
+    backend({});
+    fake.store.set('user_phone_dial_code', { dialCode: '+1 264', code: 'AI', name: 'Anguilla' });
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await sendFor(user, ' 5551234 ');
+    await waitFor(() => expect(otpBoxes()).toHaveLength(6));
+    expect(requests).toEqual([
+      {
+        path: 'otp',
+        body: { username: ' 5551234 ', countryCode: '+1 264', organizationId: TEST_ORGANIZATION },
+      },
+    ]);
+    expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
+    expect(otpBoxes()[0]).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toBeDisabled();
+  });
+
+  it('registers an unknown number instead, and that counts as sent', async () => {
+    backend({ otp: () => HttpResponse.json({ error: { message: 'User does not exist' } }, { status: 404 }) });
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await sendFor(user, '9876');
+    await waitFor(() => expect(otpBoxes()).toHaveLength(6));
+    expect(requests.map((r) => r.path)).toEqual(['otp', 'register']);
+    expect(requests[1]!.body).toEqual({ mobile: '9876', countryCode: '+91' });
+    expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
+  });
+
+  it.each([
+    [
+      'another OTP failure',
+      { otp: () => HttpResponse.json({ error: { message: 'Too many requests' } }, { status: 429 }) },
+      ['otp'],
+    ],
+    ['an unreachable backend', { otp: () => HttpResponse.error() }, ['otp']],
+    [
+      'a failed registration',
+      {
+        otp: () => HttpResponse.json({ error: { message: 'User does not exist' } }, { status: 400 }),
+        register: () => HttpResponse.json({}, { status: 500 }),
+      },
+      ['otp', 'register'],
+    ],
+  ])('shows "Failed to send OTP" on %s and keeps "Continue"', async (_case, replies, paths) => {
+    backend(replies);
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await sendFor(user, '9876');
+    await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Failed to send OTP'));
+    expect(requests.map((r) => r.path)).toEqual(paths);
+    expect(otpBoxes()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+  });
+
+  it('counts down 30 seconds, then a resend empties the boxes and starts again at 30', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    backend({});
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await sendFor(user, '9876');
+    await waitFor(() => expect(otpBoxes()).toHaveLength(6));
+    await user.keyboard('123');
+    for (let i = 0; i < 29; i += 1) await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('button', { name: /Resend OTP in 1s/ })).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const resend = screen.getByRole('button', { name: 'Resend OTP' });
+    expect(resend).toBeEnabled();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeInTheDocument();
+
+    await user.click(resend);
+    await waitFor(() => expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toBeDisabled());
+    expect(
+      otpBoxes()
+        .map((b) => (b as HTMLInputElement).value)
+        .join(''),
+    ).toBe('');
+    expect(requests.map((r) => r.path)).toEqual(['otp', 'otp']);
+  });
+});
+
+describe('PhoneOtpEntry: verifyOtp', () => {
+  it('enables Verify at six characters, stores in order, logs the masked reply and hands the tokens on', async () => {
+    backend({});
+    const onPhoneVerified = vi.fn();
+    const setCalls: string[] = [];
+    const originalSet = fake.store.set;
+    fake.store.set = (key, value) => {
+      setCalls.push(key);
+      originalSet(key, value);
+    };
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={onPhoneVerified} />);
+    await sendFor(user, '0987654321');
+    await waitFor(() => expect(otpBoxes()).toHaveLength(6));
+    await user.keyboard('12a45');
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    await user.keyboard('6');
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+
+    await screen.findByText('✅ Number verified successfully!');
+    expect(requests.at(-1)).toEqual({
+      path: 'token',
+      body: {
+        username: '0987654321',
+        otp: '12a456',
+        client_id: 'test-client',
+        client_secret: 'testsecret0123456789abcd',
+        grant_type: 'password',
+        latitude: 0,
+        longitude: 0,
+        organizationId: TEST_ORGANIZATION,
+      },
+    });
+    expect(setCalls).toEqual(['access_token', 'user_phone', 'user_phone_dial_code']);
+    expect(fake.storeData.get('access_token')).toBe('acc-1');
+    expect(fake.storeData.get('user_phone')).toBe(987654321);
+    expect(fake.storeData.get('user_phone_dial_code')).toEqual({
+      dialCode: '+91',
+      code: 'IN',
+      name: 'India',
+    });
+    expect(notify.success).toHaveBeenCalledWith('Logged in successfully!', { id: 'login-success' });
+    expect(onPhoneVerified).toHaveBeenCalledWith('0987654321', 'acc-1', 'ref-1', 1_900_000_000_000);
+
+    const resp = vi.mocked(console.log).mock.calls.find((call) => call[0] === 'resp');
+    expect(resp).toBeDefined();
+    expect(String(resp![1])).not.toMatch(/acc-1|ref-1/);
+    expect(String(resp![1])).toContain('1900000000000');
+
+    expect(phoneInput()).toBeDisabled();
+    expect(document.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('empties the boxes on "Invalid OTP!" and keeps them on a failed request', async () => {
+    let reply: Reply = () => HttpResponse.json({ success: false, message: 'wrong otp' });
+    backend({ token: () => reply() });
+    const user = userEvent.setup();
+    render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+    await sendFor(user, '9876');
+    await waitFor(() => expect(otpBoxes()).toHaveLength(6));
+    await user.keyboard('111111');
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+    await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Invalid OTP!', { id: 'otp-error' }));
+    expect(
+      otpBoxes()
+        .map((b) => (b as HTMLInputElement).value)
+        .join(''),
+    ).toBe('');
+
+    reply = () => HttpResponse.json({}, { status: 401 });
+    await user.click(otpBoxes()[0]!);
+    await user.keyboard('222222');
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+    await waitFor(() =>
+      expect(notify.error).toHaveBeenCalledWith('Failed to verify OTP!', { id: 'otp-error' }),
+    );
+    expect(
+      otpBoxes()
+        .map((b) => (b as HTMLInputElement).value)
+        .join(''),
+    ).toBe('222222');
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled();
+    expect(fake.storeData.has('access_token')).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { DeviceApi } from '../api/DeviceApi.dom.ts';
+import { theme } from '../common/theme.dom.ts';
+import { notify } from '../toast.dom.tsx';
+import statusIllustration from './assets/status.svg';
+import { completeSignIn, saveStudentName, type NextStep } from './completeSignIn.dom.ts';
+import { PairingFinishButtons } from './PairingFinishButtons.dom.tsx';
+import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
+import { encodeQrImage } from './qrImage.dom.ts';
+import { SignInStep } from './SignInStep.dom.ts';
+import { Spinner } from './Spinner.dom.tsx';
+import { StudentNameForm } from './StudentNameForm.dom.tsx';
+
+const headings: Record<SignInStep, string | null> = {
+  PHONE: 'Login to Continue',
+  NAME: 'Enter Student Name to Continue',
+  QR: 'Now Scan QR in your Mobile app',
+  DONE: null,
+};
+
+/** The sign-in steps: phone and OTP, the student's name, the pairing QR code. */
+export function SignInCard() {
+  const navigate = useNavigate();
+  const [step, setStep] = useState<SignInStep>(SignInStep.PHONE);
+  const [qrImage, setQrImage] = useState<string | null>(null);
+  const [generating, setGenerating] = useState(false);
+  const qrAttempted = useRef(false);
+
+  const moveOn = useCallback(
+    (next: NextStep) => {
+      if (next === null) return;
+      setStep(next);
+      if (next === SignInStep.DONE) void navigate('/dashboard');
+    },
+    [navigate],
+  );
+
+  useEffect(() => {
+    if (step !== SignInStep.QR || qrImage !== null || qrAttempted.current) return;
+    // One try per stay at QR; a failure leaves the image area empty and the buttons still lead on.
+    qrAttempted.current = true;
+    setGenerating(true);
+    void (async () => {
+      try {
+        const reply = await DeviceApi.generateQr();
+        if (typeof reply.data !== 'string') throw new Error('The pairing reply carries no text');
+        setQrImage(await encodeQrImage(reply.data));
+      } catch (error) {
+        console.error('QR generation failed', error);
+        notify.error('QR generation failed');
+      } finally {
+        setGenerating(false);
+      }
+    })();
+  }, [step, qrImage]);
+
+  let image: ReactNode;
+  if (step === SignInStep.QR) {
+    image = generating ? (
+      <Spinner label="Generating QR code" />
+    ) : qrImage ? (
+      <img src={qrImage} alt="Pairing QR code" width={200} height={200} />
+    ) : null;
+  } else {
+    image = <img src={statusIllustration} alt="status" width={180} height={140} />;
+  }
+
+  let content: ReactNode = null;
+  if (step === SignInStep.PHONE) {
+    content = (
+      <PhoneOtpEntry
+        onPhoneVerified={async (phone, accessToken, refreshToken, expiresAt) =>
+          moveOn(await completeSignIn(phone, accessToken, refreshToken, expiresAt))
+        }
+      />
+    );
+  } else if (step === SignInStep.NAME) {
+    content = <StudentNameForm handleSaveStudentName={async (name) => moveOn(await saveStudentName(name))} />;
+  } else if (step === SignInStep.QR) {
+    content = <PairingFinishButtons />;
+  }
+
+  const heading = headings[step];
+  return (
+    <div
+      data-testid="sign-in-card"
+      data-step={step}
+      style={{
+        width: '100%',
+        maxWidth: 500,
+        margin: '0 auto',
+        background: '#FFFFFF',
+        color: theme.text,
+        borderRadius: 20,
+        padding: 32,
+        boxSizing: 'border-box',
+        boxShadow: '0 20px 50px rgba(0, 0, 0, 0.25)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 20,
+      }}
+    >
+      <div
+        style={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        data-testid="sign-in-image"
+      >
+        {image}
+      </div>
+      {heading && (
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>{heading}</h2>
+      )}
+      {content}
+    </div>
+  );
+}

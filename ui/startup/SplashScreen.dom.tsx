@@ -1,0 +1,86 @@
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { CallTokenData } from '../../contract/index.shared.ts';
+import { theme } from '../common/theme.dom.ts';
+import { restoreSignIn, type UpdateOffer } from './restoreSignIn.dom.ts';
+import './splash.css';
+
+const UpdateDialog = lazy(() =>
+  import('../../install/screens/UpdateDialog.dom.tsx').then((module) => ({ default: module.UpdateDialog })),
+);
+
+/** The page's address for a log line, without the call data (it carries the video-room token). */
+function loggableLocation(): string {
+  const url = new URL(window.location.href);
+  if (url.searchParams.has('data')) url.searchParams.set('data', '***');
+  return url.toString();
+}
+
+/** The call data of an incoming-call window; null when absent or not a JSON record. */
+function callDataFrom(text: string | null): CallTokenData | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' ? (value as CallTokenData) : null;
+  } catch {
+    console.error('Incoming call data is not valid JSON');
+    return null;
+  }
+}
+
+/** The start-up route "/": decides, once per entry, where this window goes. */
+export function SplashScreen() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  const [showUpdateDialog, setShowUpdateDialog] = useState(false);
+  const decidedFor = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (decidedFor.current === location.key) return;
+    decidedFor.current = location.key;
+    const params = new URLSearchParams(window.location.search);
+    const ref = params.get('ref');
+    console.log('Ref', ref, loggableLocation());
+    if (ref === 'incoming-call') {
+      void navigate('/incoming-call', { state: { tokenData: callDataFrom(params.get('data')) } });
+      return;
+    }
+    void restoreSignIn({
+      go: (path) => void navigate(path),
+      offerUpdate: (details) => {
+        setOffer(details);
+        setShowUpdateDialog(true);
+      },
+    });
+  }, [location.key, navigate]);
+
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: theme.background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontFamily: theme.fontFamily,
+      }}
+    >
+      <div style={{ textAlign: 'center' }}>
+        <h1 style={{ margin: 0, fontWeight: 700, fontSize: 32, color: theme.primary }}>Korvel App</h1>
+        <div className="korvel-splash-line" data-testid="splash-line" style={{ background: theme.primary }} />
+      </div>
+      {offer && (
+        <Suspense fallback={null}>
+          <UpdateDialog
+            versionDetails={offer}
+            showUpdateDialog={showUpdateDialog}
+            setShowUpdateDialog={setShowUpdateDialog}
+            onSkip={() => void navigate('/dashboard')}
+          />
+        </Suspense>
+      )}
+    </div>
+  );
+}

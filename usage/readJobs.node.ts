@@ -1,0 +1,34 @@
+/** What the controller asks of a usage reader thread, and what it answers. */
+import type { VisitedUrl } from '../contract/types.shared.ts';
+import type { Window } from './periods.node.ts';
+import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
+
+/** The two statements the controller runs; they set no order and do no summing. */
+export const SUMMARY_STATEMENT =
+  'SELECT timestamp, app_name, duration, app_icon FROM app_usage WHERE timestamp BETWEEN ? AND ?';
+export const VISITED_STATEMENT =
+  'SELECT url, duration, window_title, timestamp FROM app_usage WHERE timestamp BETWEEN ? AND ?';
+
+interface JobBase {
+  readonly path: string;
+  readonly busyTimeoutMs: number;
+  readonly window: Window;
+}
+
+export interface SummaryJob extends JobBase {
+  readonly kind: 'summary';
+  readonly filter: SummaryRowFilter;
+}
+
+export interface VisitedJob extends JobBase {
+  readonly kind: 'visited';
+  /** Rows per message back to the controller. */
+  readonly chunkSize: number;
+}
+
+export type ReadJob = SummaryJob | VisitedJob;
+
+export type WorkerReply =
+  | { id: number; type: 'done'; value: PeriodTotals | number }
+  | { id: number; type: 'chunk'; rows: VisitedUrl[] }
+  | { id: number; type: 'error'; message: string };

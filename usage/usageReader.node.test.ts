@@ -1,0 +1,390 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { periodsOf } from './periods.node.ts';
+import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
+
+type Row = {
+  timestamp: string;
+  app_name?: string;
+  duration?: number | null;
+  app_icon?: string | null;
+  url?: string | null;
+  window_title?: string;
+};
+
+let dir: string;
+let counter = 0;
+const readers: UsageReader[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korvel-usage-'));
+});
+afterEach(async () => {
+  await Promise.all(readers.splice(0).map((r) => r.close()));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A usage.db as the service keeps it, with an extra column the reader must ignore. */
+function makeDb(rows: Row[]): string {
+  const path = join(dir, `usage-${++counter}.db`);
+  const db = new Database(path);
+  db.exec(`CREATE TABLE app_usage (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, timestamp TEXT, app_name TEXT, duration REAL,
+    app_icon TEXT, url TEXT, window_title TEXT, process_id INTEGER)`);
+  const insert = db.prepare(
+    'INSERT INTO app_usage (timestamp, app_name, duration, app_icon, url, window_title) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const r of rows) {
+      insert.run(
+        r.timestamp,
+        r.app_name ?? 'App',
+        r.duration === undefined ? 1 : r.duration,
+        r.app_icon ?? null,
+        r.url ?? null,
+        r.window_title ?? 'Title',
+      );
+    }
+  })();
+  db.close();
+  return path;
+}
+
+function reader(path: string, now: string, busyTimeoutMs?: number): UsageReader {
+  const r = new UsageReader({
+    databasePath: path,
+    now: () => new Date(now),
+    ...(busyTimeoutMs ? { busyTimeoutMs } : {}),
+  });
+  readers.push(r);
+  return r;
+}
+
+const WEEK = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+describe('periods', () => {
+  it.each([
+    // now, mode, current from/to, previous from/to
+    [
+      '2026-12-23T00:00:00.000Z',
+      'Today',
+      '2026-12-23T00:01:00.000Z',
+      '2026-12-23T23:59:59.999Z',
+      '2026-12-22T00:01:00.000Z',
+      '2026-12-22T23:59:59.999Z',
+    ],
+    [
+      '2026-12-23T12:00:00.000Z',
+      'This Week',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+      '2026-12-13T00:01:00.000Z',
+      '2026-12-19T23:59:59.999Z',
+    ],
+    // A Sunday is the first day of its own week; a Saturday's last millisecond is still that week.
+    [
+      '2026-12-20T00:00:30.000Z',
+      'This Week',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+      '2026-12-13T00:01:00.000Z',
+      '2026-12-19T23:59:59.999Z',
+    ],
+    [
+      '2026-12-26T23:59:59.999Z',
+      'This Week',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+      '2026-12-13T00:01:00.000Z',
+      '2026-12-19T23:59:59.999Z',
+    ],
+    // Month and year roll-over.
+    [
+      '2026-12-02T08:00:00.000Z',
+      'This Week',
+      '2026-11-29T00:01:00.000Z',
+      '2026-12-05T23:59:59.999Z',
+      '2026-11-22T00:01:00.000Z',
+      '2026-11-28T23:59:59.999Z',
+    ],
+    [
+      '2027-01-01T08:00:00.000Z',
+      'This Week',
+      '2026-12-27T00:01:00.000Z',
+      '2027-01-02T23:59:59.999Z',
+      '2026-12-20T00:01:00.000Z',
+      '2026-12-26T23:59:59.999Z',
+    ],
+    [
+      '2027-01-01T08:00:00.000Z',
+      'Today',
+      '2027-01-01T00:01:00.000Z',
+      '2027-01-01T23:59:59.999Z',
+      '2026-12-31T00:01:00.000Z',
+      '2026-12-31T23:59:59.999Z',
+    ],
+    [
+      '2028-03-01T08:00:00.000Z',
+      'Today',
+      '2028-03-01T00:01:00.000Z',
+      '2028-03-01T23:59:59.999Z',
+      '2028-02-29T00:01:00.000Z',
+      '2028-02-29T23:59:59.999Z',
+    ],
+  ] as const)('at %s, %s runs %s..%s against %s..%s', (now, mode, from, to, prevFrom, prevTo) => {
+    const { current, previous } = periodsOf(mode, new Date(now));
+    expect(current.window).toEqual({ from, to });
+    expect(previous.window).toEqual({ from: prevFrom, to: prevTo });
+  });
+});
+
+describe('fetchUsageSummary', () => {
+  it.each([
+    ['Today', '2026-12-23T12:00:00.000Z', ['Wed'], [0]],
+    ['This Week', '2026-12-23T12:00:00.000Z', WEEK, [0, 0, 0, 0, 0, 0, 0]],
+  ] as const)('an empty table in %s mode gives zeros', async (mode, now, days, data) => {
+    const summary = await reader(makeDb([]), now).fetchUsageSummary(mode);
+    expect(summary).toEqual({ days, data, highlight: [], dailyAvgUsage: 0, previousDailyAvg: 0 });
+  });
+
+  it('sums a week by UTC date, on day-window edges, and averages over the begun days', async () => {
+    const path = makeDb([
+      { timestamp: '2026-12-20T00:00:30.000Z', app_name: 'Early', duration: 5000 }, // first minute of Sunday: no window
+      { timestamp: '2026-12-20T00:01:00.000Z', app_name: 'Editor', duration: 100 },
+      { timestamp: '2026-12-21T23:59:59.999Z', app_name: 'Browser', duration: 60.5, app_icon: '' },
+      {
+        timestamp: '2026-12-22T10:00:00.000Z',
+        app_name: 'Editor',
+        duration: null,
+        app_icon: 'data:image/png;base64,AAA',
+      },
+      {
+        timestamp: '2026-12-23T09:00:00.000Z',
+        app_name: 'Browser',
+        duration: 39.5,
+        app_icon: 'data:image/png;base64,BBB',
+      },
+      {
+        timestamp: '2026-12-23T09:30:00.000Z',
+        app_name: 'Editor',
+        duration: 0,
+        app_icon: 'data:image/png;base64,CCC',
+      },
+      { timestamp: '2026-12-26T23:00:00.000Z', app_name: 'Future', duration: 7 }, // Saturday: in data, not in the average
+      { timestamp: '2026-12-27T00:01:00.000Z', app_name: 'NextWeek', duration: 9 },
+      // Previous week: 700 s on one day only.
+      { timestamp: '2026-12-16T15:00:00.000Z', app_name: 'Editor', duration: 700 },
+    ]);
+    const summary = await reader(path, '2026-12-23T18:00:00.000Z').fetchUsageSummary('This Week');
+    expect(summary.days).toEqual(WEEK);
+    expect(summary.data).toEqual([100, 60.5, 0, 39.5, 0, 0, 7]);
+    // Sunday to Wednesday have begun: (100 + 60.5 + 0 + 39.5) / 4.
+    expect(summary.dailyAvgUsage).toBe(50);
+    expect(summary.previousDailyAvg).toBe(100);
+    // Editor and Browser tie at 100: Editor's first row came first. The icon is the first non-empty one.
+    expect(summary.highlight).toEqual([
+      { app: 'Editor', duration: 100, app_icon: 'data:image/png;base64,AAA' },
+      { app: 'Browser', duration: 100, app_icon: 'data:image/png;base64,BBB' },
+      { app: 'Future', duration: 7, app_icon: null },
+    ]);
+  });
+
+  it('rounds averages half up to two decimals', async () => {
+    const path = makeDb([
+      { timestamp: '2026-12-20T10:00:00.000Z', duration: 10 },
+      // Previous week: 0.07 s over 7 days is 0.01 exactly; 7.035 s gives 1.005, a decimal half.
+      { timestamp: '2026-12-14T10:00:00.000Z', duration: 7.035 },
+    ]);
+    // Tuesday: Sunday, Monday and Tuesday have begun, so 10 / 3.
+    const summary = await reader(path, '2026-12-22T00:01:00.000Z').fetchUsageSummary('This Week');
+    expect(summary.dailyAvgUsage).toBe(3.33);
+    expect(summary.previousDailyAvg).toBe(1.01);
+  });
+
+  it.each([
+    ['first minute of Sunday, This Week', 'This Week', '2026-12-20T00:00:59.999Z', 0],
+    ['first minute of the day, Today', 'Today', '2026-12-23T00:00:30.000Z', 0],
+    ['Today once begun is the day total', 'Today', '2026-12-23T00:01:00.000Z', 42],
+  ] as const)('average at the %s', async (_, mode, now, expected) => {
+    // A row stamped later the same day: only whether the day has begun decides.
+    const path = makeDb([
+      { timestamp: '2026-12-20T12:00:00.000Z', duration: 42 },
+      { timestamp: '2026-12-23T12:00:00.000Z', duration: 42 },
+    ]);
+    expect((await reader(path, now).fetchUsageSummary(mode)).dailyAvgUsage).toBe(expected);
+  });
+
+  it('reads Today against yesterday and sorts rows into days by their instant', async () => {
+    const path = makeDb([
+      { timestamp: '2026-12-23T08:00:00.000Z', app_name: 'Editor', duration: 30 },
+      { timestamp: '2026-12-23T23:59:59.999Z', app_name: 'Browser', duration: 45 },
+      // Textually inside today's window, but the instant is yesterday evening (UTC).
+      { timestamp: '2026-12-23T02:00:00.000+05:00', app_name: 'Offset', duration: 1000 },
+      { timestamp: '2026-12-22T12:00:00.000Z', app_name: 'Editor', duration: 90 },
+    ]);
+    const summary = await reader(path, '2026-12-23T10:00:00.000Z').fetchUsageSummary('Today');
+    expect(summary).toEqual({
+      days: ['Wed'],
+      data: [75],
+      highlight: [
+        { app: 'Browser', duration: 45, app_icon: null },
+        { app: 'Editor', duration: 30, app_icon: null },
+      ],
+      dailyAvgUsage: 75,
+      previousDailyAvg: 90,
+    });
+  });
+
+  it('refuses any other mode before touching the database', async () => {
+    const r = reader(join(dir, 'absent.db'), '2026-12-23T10:00:00.000Z');
+    await expect(r.fetchUsageSummary('Week')).rejects.toThrow(/^Invalid mode\. Use "This Week" or "Today"$/);
+  });
+});
+
+describe('fetchVisitedUrls', () => {
+  it("lists today's rows with an address, repeated and in stored order, values as stored", async () => {
+    const path = makeDb([
+      { timestamp: '2026-12-23T09:00:00.000Z', url: 'https://b.example/', duration: 12, window_title: 'B' },
+      { timestamp: '2026-12-23T09:01:00.000Z', url: null },
+      { timestamp: '2026-12-23T09:02:00.000Z', url: '' },
+      { timestamp: '2026-12-23T08:00:00.000Z', url: 'https://a.example/', duration: 2.5, window_title: 'A' },
+      {
+        timestamp: '2026-12-23T09:03:00.000Z',
+        url: 'https://b.example/',
+        duration: null,
+        window_title: 'B again',
+      },
+      { timestamp: '2026-12-22T12:00:00.000Z', url: 'https://yesterday.example/' },
+      { timestamp: '2026-12-23T00:00:30.000Z', url: 'https://first-minute.example/' },
+    ]);
+    expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual([
+      { url: 'https://b.example/', duration: 12, window_title: 'B', timestamp: '2026-12-23T09:00:00.000Z' },
+      { url: 'https://a.example/', duration: 2.5, window_title: 'A', timestamp: '2026-12-23T08:00:00.000Z' },
+      {
+        url: 'https://b.example/',
+        duration: null,
+        window_title: 'B again',
+        timestamp: '2026-12-23T09:03:00.000Z',
+      },
+    ]);
+  });
+
+  it('keeps every row of a long list in order across the chunks it arrives in', async () => {
+    const rows = Array.from({ length: 4500 }, (_, i) => ({
+      timestamp: new Date(Date.parse('2026-12-23T01:00:00.000Z') + i * 1000).toISOString(),
+      url: i % 3 === 0 ? '' : `https://site.example/${i}`,
+    }));
+    const visited = await reader(makeDb(rows), '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
+    expect(visited.map((v) => v.url)).toEqual(rows.filter((r) => r.url).map((r) => r.url));
+  });
+});
+
+describe('database failures', () => {
+  it.each([
+    ['a missing file', () => join(dir, 'absent.db'), 'unable to open database file'],
+    ['a missing folder', () => join(dir, 'no-such-folder', 'usage.db'), 'directory does not exist'],
+    [
+      'a missing table',
+      () => {
+        const path = join(dir, `empty-${++counter}.db`);
+        new Database(path).exec('CREATE TABLE other (x)').close();
+        return path;
+      },
+      'no such table: app_usage',
+    ],
+  ])('%s fails both reads with their prefixes and the database message', async (_, pathOf, message) => {
+    const r = reader(pathOf(), '2026-12-23T10:00:00.000Z');
+    await expect(r.fetchUsageSummary('This Week')).rejects.toThrow(
+      new RegExp(`^Failed to fetch usage data: .*${message}`),
+    );
+    await expect(r.fetchVisitedUrls()).rejects.toThrow(
+      new RegExp(`^Failed to fetch URL usage: .*${message}`),
+    );
+  });
+
+  it('waits for a short write lock and then reads what was written', async () => {
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10 }]);
+    const writer = new Database(path);
+    writer.exec('BEGIN EXCLUSIVE');
+    writer
+      .prepare(
+        "INSERT INTO app_usage (timestamp, app_name, duration) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5)",
+      )
+      .run();
+    const pending = reader(path, '2026-12-23T10:00:00.000Z', 5000).fetchUsageSummary('Today');
+    // The reader runs on its own thread, so this timer fires while it waits on the lock.
+    setTimeout(() => {
+      writer.exec('COMMIT');
+      writer.close();
+    }, 300);
+    expect((await pending).data).toEqual([15]);
+  });
+
+  it('reads the committed rows of a write-ahead-log file while the service is in the middle of a write', async () => {
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' }]);
+    const writer = new Database(path);
+    writer.pragma('journal_mode = WAL');
+    writer.exec('BEGIN IMMEDIATE');
+    writer
+      .prepare(
+        "INSERT INTO app_usage (timestamp, app_name, duration, url) VALUES ('2026-12-23T09:05:00.000Z', 'App', 5, 'https://b.example/')",
+      )
+      .run();
+    try {
+      const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
+      expect((await r.fetchUsageSummary('Today')).data).toEqual([10]);
+      writer.exec('COMMIT');
+      expect((await r.fetchVisitedUrls()).map((v) => v.url)).toEqual([
+        'https://a.example/',
+        'https://b.example/',
+      ]);
+    } finally {
+      writer.close();
+    }
+  });
+
+  it('fails with the lock message when the lock outlasts the busy time-out', async () => {
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: 'https://a.example/' }]);
+    const writer = new Database(path);
+    writer.exec('BEGIN EXCLUSIVE');
+    try {
+      const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
+      await expect(r.fetchUsageSummary('Today')).rejects.toThrow(
+        'Failed to fetch usage data: database is locked',
+      );
+      await expect(r.fetchVisitedUrls()).rejects.toThrow('Failed to fetch URL usage: database is locked');
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }
+  });
+});
+
+describe('registerUsageOperations', () => {
+  it('answers through the registry, failures as the error text', async () => {
+    const registry = new OperationRegistry(() => {});
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' }]);
+    readers.push(
+      registerUsageOperations(registry, {
+        databasePath: path,
+        now: () => new Date('2026-12-23T10:00:00.000Z'),
+      }),
+    );
+    const summary = await registry.call('fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
+    expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
+    expect(await registry.call('fetchVisitedUrls', undefined, { pageId: 'p' })).toMatchObject({
+      ok: true,
+      value: [{ url: 'https://a.example/' }],
+    });
+    expect(await registry.call('fetchUsageSummary', { mode: 'Month' }, { pageId: 'p' })).toEqual({
+      ok: false,
+      error: 'Invalid mode. Use "This Week" or "Today"',
+    });
+  });
+});

@@ -1,0 +1,103 @@
+/**
+ * The controller's read side of the service's usage database: screen time per day and per
+ * application, and today's visited addresses. It only reads; every request opens its own connection.
+ */
+import { join } from 'node:path';
+import type { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
+import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods.node.ts';
+import { UsageReaderPool } from './readerPool.node.ts';
+import { buildSummary } from './summary.node.ts';
+import { errorText } from '../controller/log.node.ts';
+
+export const INVALID_MODE_MESSAGE = 'Invalid mode. Use "This Week" or "Today"';
+export const SUMMARY_FAILURE_PREFIX = 'Failed to fetch usage data: ';
+export const VISITED_FAILURE_PREFIX = 'Failed to fetch URL usage: ';
+
+/** How long a read waits for the service's write lock before it fails. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 3000;
+const VISITED_CHUNK_ROWS = 2000;
+
+/** home/Desktop/MDM_SERVICE_DATA/usage.db, where the service keeps its usage records. */
+export const usageDatabasePath = (homeDir: string): string =>
+  join(homeDir, 'Desktop', 'MDM_SERVICE_DATA', 'usage.db');
+
+export interface UsageReaderOptions {
+  /** Fixed once at start-up. */
+  readonly databasePath: string;
+  readonly busyTimeoutMs?: number;
+  /** The clock, read once when a request starts. */
+  readonly now?: () => Date;
+  /** Reader threads at most; a summary uses two at once. */
+  readonly threads?: number;
+}
+
+export class UsageReader {
+  private readonly pool: UsageReaderPool;
+  private readonly path: string;
+  private readonly busyTimeoutMs: number;
+  private readonly now: () => Date;
+
+  constructor(options: UsageReaderOptions) {
+    this.path = options.databasePath;
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.now = options.now ?? (() => new Date());
+    this.pool = new UsageReaderPool(options.threads ?? 4);
+  }
+
+  async fetchUsageSummary(mode: unknown): Promise<UsageSummary> {
+    if (!isUsageMode(mode)) throw new Error(INVALID_MODE_MESSAGE);
+    const now = this.now();
+    const periods = periodsOf(mode, now);
+    const base = { kind: 'summary', path: this.path, busyTimeoutMs: this.busyTimeoutMs } as const;
+    try {
+      // Both periods are read at the same time, each on its own thread and connection.
+      const [current, previous] = await Promise.all([
+        this.pool.summary({
+          ...base,
+          window: periods.current.window,
+          filter: { withApps: true, appsOnlyOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null },
+        }),
+        this.pool.summary({
+          ...base,
+          window: periods.previous.window,
+          filter: { withApps: false, appsOnlyOn: null },
+        }),
+      ]);
+      return buildSummary(mode, now, current, previous, periods);
+    } catch (error) {
+      throw new Error(SUMMARY_FAILURE_PREFIX + errorText(error), { cause: error });
+    }
+  }
+
+  async fetchVisitedUrls(): Promise<VisitedUrl[]> {
+    const { window } = todayPeriod(this.now());
+    try {
+      return await this.pool.visited({
+        kind: 'visited',
+        path: this.path,
+        busyTimeoutMs: this.busyTimeoutMs,
+        window,
+        chunkSize: VISITED_CHUNK_ROWS,
+      });
+    } catch (error) {
+      throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
+    }
+  }
+
+  /** Ends the reader threads. */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
+
+/** Registers `fetchUsageSummary` and `fetchVisitedUrls`; the returned reader's `close()` ends its threads. */
+export function registerUsageOperations(
+  registry: OperationRegistry,
+  deps: { databasePath: string } & Omit<UsageReaderOptions, 'databasePath'>,
+): UsageReader {
+  const reader = new UsageReader(deps);
+  registry.register('fetchUsageSummary', (args) => reader.fetchUsageSummary(args.mode));
+  registry.register('fetchVisitedUrls', () => reader.fetchVisitedUrls());
+  return reader;
+}

@@ -1,0 +1,151 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UsageSummary } from '../../contract/types.shared.ts';
+import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
+import defaultAppIcon from './assets/default-app.svg';
+import { installBoxSize } from './testing/boxSize.dom.ts';
+import { UsageCard } from './UsageCard.dom.tsx';
+import { UsageHighlights } from './UsageHighlights.dom.tsx';
+
+const H = 3600;
+const WEEK: UsageSummary = {
+  days: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+  data: [2 * H, 3 * H, 1 * H, 0, 0, 0, 0],
+  highlight: [
+    { app: 'Web Browser', duration: 4 * H, app_icon: 'data:image/svg+xml;base64,AAAA' },
+    { app: 'Typing Tutor', duration: 2 * H + 5, app_icon: null },
+  ],
+  dailyAvgUsage: 1.5 * H,
+  previousDailyAvg: 2 * H,
+};
+const TODAY: UsageSummary = {
+  days: ['Tue'],
+  data: [45 * 60],
+  highlight: [{ app: 'Paint Studio', duration: 45 * 60, app_icon: null }],
+  dailyAvgUsage: 45 * 60,
+  previousDailyAvg: 0,
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let fake: FakeBridge;
+beforeEach(() => {
+  fake = installFakeBridge();
+  installBoxSize(600, 300);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const modes = () =>
+  fake.invocations
+    .filter((i) => i.name === 'fetchUsageSummary')
+    .map((i) => (i.args as { mode: string }).mode);
+const headline = () => screen.getByTestId('usage-headline').textContent;
+
+describe('UsageCard', () => {
+  it('fetches the week when shown, and the day on the Day tab; pressing the selected tab sends nothing', async () => {
+    fake.answer('fetchUsageSummary', ({ mode }) => (mode === 'This Week' ? WEEK : TODAY));
+    const user = userEvent.setup();
+    render(<UsageCard />);
+    expect(await screen.findByText('Week\u2019s Highlight')).toBeInTheDocument();
+    await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
+    expect(screen.getByText('Daily Average')).toBeInTheDocument();
+    expect(screen.getByTestId('usage-comparison')).toHaveTextContent('25%from last week');
+
+    await user.click(screen.getByRole('tab', { name: 'Week' }));
+    expect(modes()).toEqual(['This Week']);
+
+    await user.click(screen.getByRole('tab', { name: 'Day' }));
+    await vi.waitFor(() => expect(headline()).toBe('45m'));
+    expect(screen.getByText('Today\u2019s Highlight')).toBeInTheDocument();
+    expect(screen.getByText("Today's screentime")).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'Day' })).toHaveAttribute('aria-selected', 'true');
+    await user.click(screen.getByRole('tab', { name: 'Day' }));
+    expect(modes()).toEqual(['This Week', 'Today']);
+  });
+
+  it('keeps what it shows when a request fails', async () => {
+    fake.answer('fetchUsageSummary', ({ mode }) => {
+      if (mode === 'Today') throw new Error('Failed to fetch usage data: database is locked');
+      return WEEK;
+    });
+    const user = userEvent.setup();
+    render(<UsageCard />);
+    await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
+    await user.click(screen.getByRole('tab', { name: 'Day' }));
+    await vi.waitFor(() => expect(modes()).toEqual(['This Week', 'Today']));
+    expect(headline()).toBe('1h 30m');
+    expect(screen.getAllByTestId('usage-highlight-tile')).toHaveLength(2);
+  });
+
+  it('shows only the reply for the selected tab when replies arrive late or out of order', async () => {
+    const replies: Array<ReturnType<typeof deferred<UsageSummary>>> = [];
+    fake.answer('fetchUsageSummary', () => {
+      const reply = deferred<UsageSummary>();
+      replies.push(reply);
+      return reply.promise;
+    });
+    const user = userEvent.setup();
+    render(<UsageCard />);
+    await user.click(screen.getByRole('tab', { name: 'Day' }));
+    await user.click(screen.getByRole('tab', { name: 'Week' }));
+    expect(modes()).toEqual(['This Week', 'Today', 'This Week']);
+
+    // The newest week reply lands first; the day reply and the older week reply come after it.
+    await act(async () => replies[2]!.resolve(WEEK));
+    await act(async () => replies[1]!.resolve(TODAY));
+    await act(async () => replies[0]!.resolve({ ...WEEK, dailyAvgUsage: 10 * H }));
+    expect(headline()).toBe('1h 30m');
+    expect(screen.getByText('Week\u2019s Highlight')).toBeInTheDocument();
+    expect(screen.queryByText('Paint Studio')).toBeNull();
+  });
+});
+
+describe('UsageHighlights', () => {
+  it('shows tiles in list order with the default picture for an app without icon', () => {
+    render(<UsageHighlights titleWord="Week" highlight={WEEK.highlight} />);
+    const tiles = screen.getAllByTestId('usage-highlight-tile');
+    expect(tiles.map((t) => within(t).getByRole('img').getAttribute('alt'))).toEqual([
+      'Web Browser',
+      'Typing Tutor',
+    ]);
+    expect(within(tiles[0]!).getByRole('img')).toHaveAttribute('src', 'data:image/svg+xml;base64,AAAA');
+    expect(within(tiles[1]!).getByRole('img')).toHaveAttribute('src', defaultAppIcon);
+    expect(defaultAppIcon).toMatch(/^(data:image\/svg|\/).+/);
+    expect(tiles.map((t) => t.textContent)).toEqual(['Web Browser4h', 'Typing Tutor2h 5s']);
+  });
+
+  it.each([
+    [400, 60],
+    [200, 56],
+    [1000, 96],
+  ])('a row %d px wide gives tiles of %d px with icons half as wide', (rowWidth, tile) => {
+    installBoxSize(rowWidth, 100);
+    render(<UsageHighlights titleWord="Today" highlight={TODAY.highlight} />);
+    const element = screen.getByTestId('usage-highlight-tile');
+    expect(element.style.width).toBe(`${tile}px`);
+    expect(within(element).getByRole('img')).toHaveAttribute('width', String(tile / 2));
+  });
+
+  it('works the tile width out again when the row changes size, and titles an empty list', async () => {
+    const box = installBoxSize(400, 100);
+    const { rerender } = render(<UsageHighlights titleWord="Week" highlight={[]} />);
+    expect(screen.getByText('Week\u2019s Highlight')).toBeInTheDocument();
+    expect(screen.queryAllByTestId('usage-highlight-tile')).toHaveLength(0);
+    rerender(<UsageHighlights titleWord="Week" highlight={TODAY.highlight} />);
+    expect(screen.getByTestId('usage-highlight-tile').style.width).toBe('60px');
+    act(() => box.resize(600, 100));
+    await vi.waitFor(() => expect(screen.getByTestId('usage-highlight-tile').style.width).toBe('90px'));
+  });
+});

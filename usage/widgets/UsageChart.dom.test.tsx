@@ -1,0 +1,190 @@
+import { render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChartFrame } from './ChartFrame.dom.tsx';
+import { installBoxSize } from './testing/boxSize.dom.ts';
+import { UsageChart } from './UsageChart.dom.tsx';
+
+const H = 3600;
+const WEEK = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+beforeEach(() => {
+  installBoxSize(700, 300);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const axisLabels = (container: HTMLElement) =>
+  [...container.querySelectorAll('.recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value')].map(
+    (t) => t.textContent,
+  );
+const legend = () => screen.getByTestId('usage-legend').textContent;
+
+function week(largestHours: number, average = 0, previous = 0) {
+  const totals = [largestHours * H * 0.5, largestHours * H, 0, 0, 0, 0, 0];
+  return render(
+    <UsageChart
+      days={WEEK}
+      totals={totals}
+      dailyAverage={average}
+      previousDailyAverage={previous}
+      tabIndex={0}
+    />,
+  );
+}
+
+describe('scale, ticks and legend', () => {
+  it.each([
+    [0.3, ['0m', '15m', '30m'], '30m'],
+    [1, ['0m', '30m', '1h'], '1h'],
+    [5.2, ['0m', '1h', '2h', '3h', '4h', '5h', '6h'], '6h'],
+    [7, ['0m', '2h', '4h', '6h', '8h', '10h', '12h'], '12h'],
+    [12, ['0m', '4h', '8h', '12h', '16h', '20h', '24h'], null],
+    [20, ['0m', '4h', '8h', '12h', '16h', '20h', '24h'], null],
+  ])('largest day %s h: axis %j, Available %s', async (largest, ticks, available) => {
+    const { container } = week(largest, 1.5 * H);
+    await vi.waitFor(() => expect(axisLabels(container)).toEqual(ticks));
+    expect(legend()).toContain('Usage1h 30m');
+    if (available) expect(legend()).toContain(`Available${available}`);
+    else expect(legend()).not.toContain('Available');
+  });
+
+  it('draws no grid, no built-in legend, and the dashed avg line', async () => {
+    const { container } = week(5, 2 * H);
+    await vi.waitFor(() => expect(container.querySelector('.recharts-reference-line')).not.toBeNull());
+    const line = container.querySelector('.recharts-reference-line line')!;
+    expect(line.getAttribute('stroke-dasharray')).toBe('5 5');
+    // At 2 h on a 5 h scale drawn 260 px high from y = 10: 10 + 260 * 3/5.
+    expect(line.getAttribute('y1')).toBe('166');
+    expect([...container.querySelectorAll('.recharts-label')].map((l) => l.textContent)).toEqual(['avg']);
+    expect(container.querySelector('.recharts-cartesian-grid')).toBeNull();
+    expect(container.querySelector('.recharts-legend-wrapper')).toBeNull();
+    const dayLabels = [
+      ...container.querySelectorAll('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value'),
+    ];
+    expect(dayLabels.map((l) => l.textContent)).toEqual(WEEK);
+    expect(container.querySelector('.recharts-xAxis .recharts-cartesian-axis-line')).toBeNull();
+    expect(container.querySelectorAll('.recharts-xAxis-tick-lines line')).toHaveLength(0);
+  });
+});
+
+describe('headline and comparison', () => {
+  it.each([
+    [0, 0, '0%', null],
+    [120, 0, '100%', 'up'],
+    [90, 120, '25%', 'down'],
+    [120, 120, '0%', 'up'],
+    [135, 120, '12.5%', 'up'],
+    [100, 300, '66.67%', 'down'],
+  ])('current %d s against previous %d s reads %s (%s)', (current, previous, text, icon) => {
+    week(1, current, previous);
+    const comparison = screen.getByTestId('usage-comparison');
+    expect(comparison).toHaveTextContent(`${text}from last week`);
+    expect(
+      within(comparison)
+        .queryAllByRole('img')
+        .map((i) => i.getAttribute('aria-label')),
+    ).toEqual(icon ? [icon] : []);
+  });
+
+  it('before any figures: no columns, 0s, 0% without icon, Usage 0s and Available 0m', () => {
+    const { container } = render(
+      <UsageChart days={[]} totals={[]} dailyAverage={0} previousDailyAverage={0} tabIndex={0} />,
+    );
+    expect(screen.getByText('Daily Average')).toBeInTheDocument();
+    expect(screen.getByTestId('usage-headline')).toHaveTextContent('0s');
+    expect(screen.getByTestId('usage-comparison')).toHaveTextContent('0%from last week');
+    expect(within(screen.getByTestId('usage-comparison')).queryByRole('img')).toBeNull();
+    expect(legend()).toBe('Usage0sAvailable0m');
+    expect(container.querySelectorAll('.recharts-bar-rectangle')).toHaveLength(0);
+  });
+
+  it('reads "Today\'s screentime" on the day tab and still compares "from last week"', () => {
+    render(
+      <UsageChart
+        days={['Wed']}
+        totals={[3 * H + 5]}
+        dailyAverage={3 * H + 5}
+        previousDailyAverage={3 * H}
+        tabIndex={1}
+      />,
+    );
+    expect(screen.getByText("Today's screentime")).toBeInTheDocument();
+    expect(screen.getByTestId('usage-headline')).toHaveTextContent('3h 5s');
+    expect(screen.getByTestId('usage-comparison')).toHaveTextContent('0.05%from last week');
+  });
+});
+
+describe('ChartFrame', () => {
+  const series = [{ name: 'A', data: [1, 2], color: '#000' }];
+  beforeEach(() => {
+    installBoxSize(500, 300);
+  });
+  const surfaceHeight = (container: HTMLElement) =>
+    container.querySelector('svg.recharts-surface')?.getAttribute('height');
+
+  it('takes its box height, ignores a height of 0, and uses a fixed height unmeasured', async () => {
+    const box = installBoxSize(500, 0);
+    const { container, unmount } = render(
+      <ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'] }} />,
+    );
+    await vi.waitFor(() => expect(surfaceHeight(container)).toBe('350'));
+    box.resize(500, 220);
+    await vi.waitFor(() => expect(surfaceHeight(container)).toBe('220'));
+    box.resize(500, 0);
+    await vi.waitFor(() => expect(surfaceHeight(container)).toBe('220'));
+    unmount();
+    const fixed = render(
+      <ChartFrame kind="bar" series={series} options={{ categories: ['x', 'y'] }} height={180} />,
+    );
+    box.resize(500, 400);
+    await vi.waitFor(() => expect(surfaceHeight(fixed.container)).toBe('180'));
+  });
+
+  it.each([
+    [40, 88],
+    [10, 22],
+  ])('a column takes %d%% of its slot', async (percent, width) => {
+    // 500 px less the 52 px axis and 8 px margin, over two slots of 220 px.
+    const { container } = render(
+      <ChartFrame
+        kind="bar"
+        series={series}
+        valueLabels={false}
+        options={{ categories: ['x', 'y'], columnWidthPercent: percent, animation: false }}
+      />,
+    );
+    await vi.waitFor(() =>
+      expect(container.querySelectorAll('.recharts-bar-rectangle path')).toHaveLength(2),
+    );
+    const widths = [...container.querySelectorAll('.recharts-bar-rectangle path')].map((p) =>
+      Number(p.getAttribute('width')),
+    );
+    expect(widths).toEqual([width, width]);
+  });
+
+  it('draws value labels unless turned off, and lets the caller turn the grid on', async () => {
+    const on = render(
+      <ChartFrame
+        kind="bar"
+        series={series}
+        options={{ categories: ['x', 'y'], grid: true, animation: false }}
+      />,
+    );
+    await vi.waitFor(() => expect(on.container.querySelectorAll('.recharts-label-list')).toHaveLength(1));
+    expect(on.container.querySelector('.recharts-cartesian-grid')).not.toBeNull();
+    on.unmount();
+    const off = render(
+      <ChartFrame
+        kind="bar"
+        series={series}
+        valueLabels={false}
+        options={{ categories: ['x', 'y'], animation: false }}
+      />,
+    );
+    await vi.waitFor(() => expect(off.container.querySelectorAll('.recharts-bar')).toHaveLength(1));
+    expect(off.container.querySelector('.recharts-label-list')).toBeNull();
+    expect(off.container.querySelector('.recharts-cartesian-grid')).toBeNull();
+  });
+});
