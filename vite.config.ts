@@ -27,13 +27,32 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
+/**
+ * The devkit's build (development mode) runs the devkit's peer-to-peer video room in place of the
+ * hosted room service's client; every other build resolves the product's adapter, so no devkit module
+ * reaches a release.
+ */
+function devkitRoom(mode: string): Plugin {
+  const product = path.join(here, 'ui/calls/roomAdapter.dom.ts');
+  const devkit = path.join(here, 'devkit/room/roomAdapter.dom.ts');
+  return {
+    name: 'korvel-devkit-room',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (mode !== 'development' || !source.includes('roomAdapter')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === product ? devkit : null;
+    },
+  };
+}
+
 // The UI is built from ui/ into dist/ui/, which the host serves on its virtual origin.
 // Build-time settings come from config/env/.env.<mode>; VITE_* keys in the process environment win.
 export default defineConfig(({ mode }) => ({
   root: path.join(here, 'ui'),
   base: '/',
   envDir,
-  plugins: [react(), contentSecurityPolicy(mode)],
+  plugins: [react(), contentSecurityPolicy(mode), devkitRoom(mode)],
   build: {
     outDir: path.join(here, 'dist/ui'),
     emptyOutDir: true,

@@ -21,6 +21,7 @@ import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import { startDevkitBackend } from './backend/server.node.ts';
 import { configureCalls } from './backend/routes/calls.node.ts';
 import { createCallLauncher } from './call-launcher.node.ts';
+import { devkitServicesDir } from './install/installation.node.ts';
 import { devkitServiceManager, stopDevkitService } from './install/serviceManager.node.ts';
 import { startDevkitMdmService, type DevkitMdmService } from './mdm-service/server.node.ts';
 import { startDevkitParentConsole } from './parent-console/server.node.ts';
@@ -44,7 +45,7 @@ const withApp = !own.includes('--no-app');
 const log = (line: string): void => console.log(`[devkit] ${line}`);
 
 if (own.includes('--fresh')) {
-  await stopDevkitService(systemDir);
+  await stopDevkitService(devkitServicesDir(systemDir));
   await Promise.all(
     [demoHome, systemDir, serviceStateFile].map((p) => rm(p, { recursive: true, force: true })),
   );
@@ -66,11 +67,10 @@ const release = await startDevkitRelease({
   chunkDelayMs: 20,
 });
 
-const appCommand = [path.join(projectRoot, 'controller/main.node.ts')];
+const appCommand = [path.join(projectRoot, 'devkit/app/main.node.ts')];
 const appEnv: NodeJS.ProcessEnv = {
   ...process.env,
   KORVEL_HOME: demoHome,
-  KORVEL_PLATFORM: 'devkit',
   KORVEL_CONFIG_MODE: 'development',
   KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
   KORVEL_DEVKIT_SYSTEM_DIR: systemDir,
@@ -109,7 +109,7 @@ async function stopAll(code: number): Promise<never> {
     stopping = true;
     await Promise.allSettled([
       service?.close(),
-      withApp ? stopDevkitService(systemDir) : undefined,
+      withApp ? stopDevkitService(devkitServicesDir(systemDir)) : undefined,
       backend.close(),
       signalling.close(),
       parentConsole.close(),
@@ -124,7 +124,7 @@ process.once('SIGTERM', () => void stopAll(0));
 if (withApp) {
   // The registration keeps the program to run; the command here only supplies its environment.
   const manager = devkitServiceManager({
-    root: systemDir,
+    root: devkitServicesDir(systemDir),
     command: { file: process.execPath, args: [], env: appEnv, cwd: projectRoot },
   });
   if ((await manager.query()).ok) {

@@ -22,9 +22,6 @@ const secret = 'calls-journey-secret-0123456789';
 const STUDENT_PHONE = '9876543210';
 const PARENT = 'Ravi';
 
-// The app's build uses the devkit's peer-to-peer room.
-process.env.VITE_VIDEO_ROOM_ADAPTER = 'mesh';
-
 let backend: DevkitBackend;
 let signalling: DevkitSignalling;
 let parentConsole: DevkitParentConsole;

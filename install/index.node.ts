@@ -1,14 +1,13 @@
 /**
  * Installation and update, controller side. `controller/main.node.ts` wires them:
  *
- *   const installation = await selectInstallation({ platform });
+ *   const installation = await selectInstallation({ platform, resourcesDir });
  *   registerInstallOperations(registry, { installation });
  *   registerUpdateOperations(registry, updateDepsFor(platform, { installation, quitApp, hasMainWindow }));
  */
 import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
 import type { Platform } from '../controller/platform/ports.node.ts';
 import type { Installation } from './installation.node.ts';
-import { devkitInstallerOpener } from '../devkit/install/opener.node.ts';
 import { selectSignatureVerifier, type UpdateDeps } from './update.node.ts';
 import { loadUpdateSettings, type UpdateSettings } from './updateSettings.node.ts';
 
@@ -21,8 +20,6 @@ export {
 } from './installation.node.ts';
 export { registerInstallOperations } from './register.node.ts';
 export { selectInstallation, type SelectInstallationOptions } from './select.node.ts';
-export { devkitServiceManager, stopDevkitService } from '../devkit/install/serviceManager.node.ts';
-export { devkitInstallerOpener } from '../devkit/install/opener.node.ts';
 export {
   createUpdater,
   registerUpdateOperations,
@@ -42,11 +39,13 @@ export function updateDepsFor(
     hasMainWindow: () => boolean;
     settings?: UpdateSettings;
     runner?: CommandRunner;
+    /** Starts the downloaded installer; the platform's opener when absent. */
+    opener?: Pick<Platform['opener'], 'openPath'>;
   },
 ): UpdateDeps {
   const settings = options.settings ?? loadUpdateSettings();
   return {
-    opener: platform.name === 'devkit' ? devkitInstallerOpener(platform.opener) : platform.opener,
+    opener: options.opener ?? platform.opener,
     quitApp: options.quitApp,
     installation: options.installation,
     hasMainWindow: options.hasMainWindow,

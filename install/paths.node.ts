@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export const SERVICE_NAME = 'MDMService';
 export const HELPER_FOLDER_NAME = 'MDM_SERVICE_DATA';
@@ -44,14 +43,4 @@ export function installPaths(resourcesFolder: string, dataFolder: string, os: No
     helperFolder,
     helperTarget: p.join(helperFolder, names.helper),
   };
-}
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/**
- * The `resources` folder the components ship in: `KORVEL_RESOURCES_DIR` when set (a packaged app sets
- * it to its own resources folder), otherwise `resources` at the root of the unpackaged checkout.
- */
-export function resourcesFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return nonEmpty(env.KORVEL_RESOURCES_DIR) ?? path.join(repoRoot, 'resources');
 }

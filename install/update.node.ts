@@ -133,7 +133,6 @@ export function selectSignatureVerifier(options: {
     case 'macos':
       return codesignVerifier({ runner, teamId: settings.teamId });
     case 'linux':
-    case 'devkit':
       return ed25519Verifier({ publicKeyPath: settings.publicKeyPath });
     default:
       return refusingVerifier('no signature check for this platform');

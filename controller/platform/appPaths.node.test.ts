@@ -19,7 +19,8 @@ describe('appPaths', () => {
   it.each([
     [
       'win32',
-      { KORVEL_HOME: 'C:\\j1\\home', APPDATA: 'C:\\Users\\real\\AppData\\Roaming' },
+      'C:\\j1\\home',
+      { APPDATA: 'C:\\Users\\real\\AppData\\Roaming' },
       {
         home: 'C:\\j1\\home',
         userData: 'C:\\j1\\home\\AppData\\Roaming\\Korvel',
@@ -29,7 +30,8 @@ describe('appPaths', () => {
     ],
     [
       'linux',
-      { KORVEL_HOME: '/tmp/j1/home', XDG_CONFIG_HOME: '/real/cfg' },
+      '/tmp/j1/home',
+      { XDG_CONFIG_HOME: '/real/cfg' },
       {
         home: '/tmp/j1/home',
         userData: '/tmp/j1/home/.config/Korvel',
@@ -38,15 +40,17 @@ describe('appPaths', () => {
       },
     ],
   ] as const)(
-    'on %s moves every folder under a home given by KORVEL_HOME, away from the real user',
-    (platform, env, expected) => {
-      expect(appPaths({ platform, env })).toEqual(expected);
+    'on %s moves every folder under a home it is given, away from the real user',
+    (platform, home, env, expected) => {
+      expect(appPaths({ platform, home, env })).toEqual(expected);
     },
   );
 
-  it('takes KORVEL_USER_DATA_DIR as it is', () => {
-    expect(appPaths({ platform: 'linux', env: { KORVEL_USER_DATA_DIR: '/tmp/j2/profile' } }).userData).toBe(
+  it('takes an application-data folder as it is, and reads no folder from switches', () => {
+    expect(appPaths({ platform: 'linux', env: {}, userData: '/tmp/j2/profile' }).userData).toBe(
       '/tmp/j2/profile',
     );
+    const env = { KORVEL_HOME: '/tmp/j3', KORVEL_USER_DATA_DIR: '/tmp/j4', HOME: '/home/s' };
+    expect(appPaths({ platform: 'linux', env }).userData).not.toMatch(/^\/tmp\/j/);
   });
 });

@@ -18,9 +18,9 @@ export const APP_FOLDER_NAME = 'Korvel';
 export interface AppPathsOptions {
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
-  /** Home folder; defaults to `KORVEL_HOME`, then the OS's. */
+  /** Home folder; the OS's when absent. */
   readonly home?: string;
-  /** Application-data folder; defaults to `KORVEL_USER_DATA_DIR`, then the OS convention under the home. */
+  /** Application-data folder; the OS convention under the home when absent. */
   readonly userData?: string;
 }
 
@@ -35,7 +35,7 @@ export function appPaths(options: AppPathsOptions = {}): AppPaths {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const homeOverride = nonEmpty(options.home) ?? nonEmpty(env.KORVEL_HOME);
+  const homeOverride = nonEmpty(options.home);
   const home = homeOverride ?? homedir();
   const fromEnv = (name: string) => (homeOverride ? undefined : nonEmpty(env[name]));
 
@@ -44,8 +44,7 @@ export function appPaths(options: AppPathsOptions = {}): AppPaths {
   else if (platform === 'darwin') base = p.join(home, 'Library', 'Application Support');
   else base = fromEnv('XDG_CONFIG_HOME') ?? p.join(home, '.config');
 
-  const userData =
-    nonEmpty(options.userData) ?? nonEmpty(env.KORVEL_USER_DATA_DIR) ?? p.join(base, APP_FOLDER_NAME);
+  const userData = nonEmpty(options.userData) ?? p.join(base, APP_FOLDER_NAME);
   const temp = homeOverride ? p.join(userData, 'tmp') : tmpdir();
   return { home, userData, temp, desktop: p.join(home, 'Desktop') };
 }

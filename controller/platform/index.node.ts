@@ -20,7 +20,6 @@ import { commandOpener } from './opener.node.ts';
 import { linuxOpenCommands } from './opener.linux.node.ts';
 import { macosOpenCommands } from './opener.macos.node.ts';
 import { windowsOpenCommands } from './opener.windows.node.ts';
-import { devkitPlatform } from '../../devkit/platform/platform.node.ts';
 import { consoleLog, type Platform, type PlatformLog } from './ports.node.ts';
 
 export type * from './ports.node.ts';
@@ -34,7 +33,7 @@ export type { InputCommandRunner, InputCommandOptions } from './inputRunner.node
 export interface SelectPlatformOptions {
   /** Defaults to `process.platform`. */
   readonly os?: NodeJS.Platform;
-  /** Defaults to `process.env`; `KORVEL_PLATFORM=devkit` picks the devkit set. */
+  /** Defaults to `process.env` (the OS's own folders and settings). */
   readonly env?: NodeJS.ProcessEnv;
   readonly runner?: InputCommandRunner;
   readonly log?: PlatformLog;
@@ -88,24 +87,11 @@ function hostPlatform(
   };
 }
 
-/**
- * Chooses the platform adapters once, at start-up. `KORVEL_PLATFORM=devkit` wraps the host's set with
- * the devkit's (`KORVEL_DEVKIT_MACHINE_ID`, `KORVEL_DEVKIT_RECORD_FILE`); any other value is refused.
- */
+/** Chooses the adapters of the OS the controller runs on, once, at start-up. */
 export function selectPlatform(options: SelectPlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const os = options.os ?? process.platform;
   const runner = options.runner ?? nodeInputCommandRunner;
   const log = options.log ?? consoleLog;
-  const host = hostPlatform(os, { ...options, env }, runner, log);
-  const chosen = env.KORVEL_PLATFORM?.trim();
-  if (!chosen) return host;
-  if (chosen !== 'devkit')
-    throw new Error(`Unknown KORVEL_PLATFORM "${chosen}"; the only choice is "devkit"`);
-  return devkitPlatform({
-    host,
-    log,
-    machineId: env.KORVEL_DEVKIT_MACHINE_ID,
-    recordFile: env.KORVEL_DEVKIT_RECORD_FILE?.trim() || undefined,
-  });
+  return hostPlatform(os, { ...options, env }, runner, log);
 }

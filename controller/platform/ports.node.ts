@@ -42,7 +42,7 @@ export interface CaptureSourceLister {
   listSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
 }
 
-export type PlatformName = 'windows' | 'linux' | 'macos' | 'devkit';
+export type PlatformName = 'windows' | 'linux' | 'macos';
 
 /** Every OS facility the controller needs besides windows and services, chosen once at start-up. */
 export interface Platform {

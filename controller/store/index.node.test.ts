@@ -17,7 +17,8 @@ it('opens the store in the user’s application-data folder with the protection 
   const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
   const platform = selectPlatform({
     os: 'linux',
-    env: { KORVEL_HOME: home },
+    env: {},
+    paths: { home },
     runner: fakeRunner(() => notFound('secret-tool')),
     log,
   });

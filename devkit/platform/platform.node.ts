@@ -69,7 +69,7 @@ export function devkitPlatform(options: DevkitOptions): Platform {
     : host.errorBox;
 
   return {
-    name: 'devkit',
+    name: host.name,
     deviceOs: host.deviceOs,
     paths: host.paths,
     machineId,

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevkitMdmService, type DevkitMdmService } from '../../devkit/mdm-service/server.node.ts';
-import { selectInstallation } from '../../install/select.node.ts';
+import { devkitInstallation } from '../../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../../devkit/install/serviceManager.node.ts';
 import { selectPlatform } from '../../controller/platform/index.node.ts';
 import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';
@@ -102,7 +102,6 @@ export class JourneyApp {
       KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
       KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
       KORVEL_DEVKIT_SERVICE_COMMAND: JSON.stringify(SERVICE_PLACEHOLDER),
-      KORVEL_PLATFORM: 'devkit',
       KORVEL_CONFIG_MODE: 'development',
       KORVEL_UI_DIR: uiDir,
       KORVEL_MDM_PORT: String(service.port),
@@ -114,9 +113,15 @@ export class JourneyApp {
     };
     if (!xvfb) delete env.DISPLAY;
     if (options.installed) {
-      const installation = await selectInstallation({
+      const installation = await devkitInstallation({
         platform: selectPlatform({ env, log: silent }),
-        env,
+        systemDir: path.join(dir, 'system'),
+        serviceCommand: {
+          file: SERVICE_PLACEHOLDER[0] ?? '',
+          args: SERVICE_PLACEHOLDER.slice(1),
+          env,
+          cwd: projectRoot,
+        },
         log: () => undefined,
       });
       await installation.repairInstallation();
@@ -129,7 +134,7 @@ export class JourneyApp {
   private static spawnApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): ChildProcess {
     return spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.node.ts'), ...args],
+      ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts'), ...args],
       {
         cwd: projectRoot,
         env,

@@ -39,6 +39,8 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
 });
 const testPackageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   vitest: ['dom', 'node', 'shared', 'e2e', 'tooling'],
+  // Tests of the build itself.
+  vite: ['node'],
   msw: ['dom'],
   '@testing-library/react': ['dom'],
   '@testing-library/user-event': ['dom'],
@@ -151,12 +153,12 @@ export const layerBoundary = {
         return;
       }
       const pkg = packageName(specifier);
-      const allowed = packageRuntimes[pkg] ?? (test ? testPackageRuntimes[pkg] : undefined);
-      if (!allowed) {
+      const known = [packageRuntimes[pkg], test ? testPackageRuntimes[pkg] : undefined].filter((r) => !!r);
+      if (known.length === 0) {
         context.report({ node, messageId: 'unknownPackage', data: { specifier } });
         return;
       }
-      // The devkit's own pages and servers may reach what the product's do.
+      const allowed = known.flat();
       if (!allowed.includes(runtime) && runtime !== 'tooling')
         context.report({
           node,

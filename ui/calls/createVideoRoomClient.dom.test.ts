@@ -1,19 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
-import { createDeferredClient, videoRoomAdapterName } from './createVideoRoomClient.dom.ts';
+import { createDeferredClient } from './createVideoRoomClient.dom.ts';
 import { DEVICE_MEMORY_KEY, storeDeviceMemory } from './deviceMemory.dom.ts';
 import { createFakeRoomClient } from './testing/fakeRoomClient.dom.ts';
-
-describe('adapter choice', () => {
-  it.each([
-    [{ VITE_VIDEO_ROOM_ADAPTER: 'mesh' }, 'mesh'],
-    [{ VITE_VIDEO_ROOM_ADAPTER: ' Mesh ' }, 'mesh'],
-    [{ VITE_VIDEO_ROOM_ADAPTER: 'livekit' }, 'livekit'],
-    [{}, 'livekit'],
-  ])('%o gives %s', (env, adapter) => {
-    expect(videoRoomAdapterName(env)).toBe(adapter);
-  });
-});
 
 describe('deferred client', () => {
   it('loads the adapter once on first use and follows its state', async () => {

@@ -1,40 +1,20 @@
 /**
- * Creates the UI's one video-room client. Which adapter runs follows the build configuration:
- * `VITE_VIDEO_ROOM_ADAPTER` "mesh" for the devkit's peer-to-peer room, anything else (the default)
- * for the hosted room service, both at `VITE_VIDEO_ROOM_URL`. The adapter's code is loaded on first
- * use, so the room library stays out of the start-up bundle.
+ * Creates the UI's one video-room client, at `VITE_VIDEO_ROOM_URL`, on the adapter of this build
+ * (roomAdapter.dom.ts). The adapter's code is loaded on first use, so the room library stays out of
+ * the start-up bundle.
  */
 import { backendConfig } from '../../config/index.shared.ts';
 import { storeDeviceMemory, type DeviceMemory } from './deviceMemory.dom.ts';
 import { StateEmitter, emptyRoomState, type VideoRoomClient } from './videoRoom.dom.ts';
 
-export type VideoRoomAdapterName = 'livekit' | 'mesh';
-
-type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
-const buildEnv: BuildEnv = (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
-
-export function videoRoomAdapterName(env: BuildEnv = buildEnv): VideoRoomAdapterName {
-  const value = env.VITE_VIDEO_ROOM_ADAPTER;
-  return typeof value === 'string' && value.trim().toLowerCase() === 'mesh' ? 'mesh' : 'livekit';
-}
-
 export interface VideoRoomSettings {
-  adapter: VideoRoomAdapterName;
   url: string;
   memory?: DeviceMemory;
 }
 
-async function loadAdapter({
-  adapter,
-  url,
-  memory = storeDeviceMemory,
-}: VideoRoomSettings): Promise<VideoRoomClient> {
-  if (adapter === 'mesh') {
-    const { createMeshRoomClient } = await import('../../devkit/room/meshRoomClient.dom.ts');
-    return createMeshRoomClient({ url, memory });
-  }
-  const { createLivekitRoomClient } = await import('./livekitRoomClient.dom.ts');
-  return createLivekitRoomClient({ url, memory });
+async function loadAdapter({ url, memory = storeDeviceMemory }: VideoRoomSettings): Promise<VideoRoomClient> {
+  const { createRoomAdapter } = await import('./roomAdapter.dom.ts');
+  return createRoomAdapter({ url, memory });
 }
 
 /** A client that forwards to the adapter once loaded; its state is the adapter's state. */
@@ -68,7 +48,7 @@ export function createDeferredClient(load: () => Promise<VideoRoomClient>): Vide
 }
 
 export function createVideoRoomClient(
-  settings: VideoRoomSettings = { adapter: videoRoomAdapterName(), url: backendConfig.videoRoomUrl },
+  settings: VideoRoomSettings = { url: backendConfig.videoRoomUrl },
 ): VideoRoomClient {
   return createDeferredClient(() => loadAdapter(settings));
 }

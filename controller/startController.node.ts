@@ -1,0 +1,140 @@
+/**
+ * Wires the controller from the parts it is given and starts it. Load: open the preference store and
+ * register every UI operation. Ready (the window host is up): the service bridge, then the start windows.
+ * The order matters: a page may call as soon as it loads.
+ *
+ * The product's entry (main.node.ts) passes the real platform, installation and settings; the devkit's
+ * entry passes its stand-ins. Nothing here reads the process environment.
+ */
+import path from 'node:path';
+import type { NodeConfig } from '../config/nodeConfig.node.ts';
+import { registerInstallOperations } from '../install/register.node.ts';
+import { registerUpdateOperations } from '../install/update.node.ts';
+import { updateDepsFor } from '../install/index.node.ts';
+import type { Installation } from '../install/installation.node.ts';
+import { updateSettingsFrom } from '../install/updateSettings.node.ts';
+import { MDMService } from '../service_link/MDMService.node.ts';
+import { registerUsageOperations, usageDatabasePath } from '../usage/index.node.ts';
+import { KorvelApp } from './app/app.node.ts';
+import { BridgeChannel } from './bridge/channel.node.ts';
+import { OperationRegistry } from './bridge/registry.node.ts';
+import { ChromiumHost, DEFAULT_APP_ORIGIN } from './host/chromium/chromiumHost.node.ts';
+import { errorText } from './log.node.ts';
+import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
+import { openPreferenceStore } from './store/index.node.ts';
+import {
+  registerCaptureOperations,
+  registerStoreOperations,
+  registerSystemOperations,
+} from './system/index.node.ts';
+
+export interface ControllerParts {
+  readonly platform: Platform;
+  /** The build configuration: addresses of the backend and video room, the update's signer. */
+  readonly config: NodeConfig;
+  /** The service and helper installation for this platform. */
+  readonly installation: Installation;
+  /** Starts a downloaded installer; defaults to the platform's opener. */
+  readonly installerOpener?: Pick<Opener, 'openPath'>;
+  /** The application's resources folder (icon, built UI). */
+  readonly resourcesDir: string;
+  /** The built UI folder served on the app origin. */
+  readonly uiDir: string;
+  /** Where the local device-management service listens. */
+  readonly service: { readonly host: string; readonly port: number };
+  /** The window host's settings beyond the product's. */
+  readonly host?: {
+    readonly headless?: boolean;
+    readonly remoteDebugging?: boolean;
+    readonly extraArgs?: readonly string[];
+  };
+  /** The process environment as far as the window host needs it (DISPLAY, PATH, the browser setting). */
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly log: PlatformLog;
+}
+
+export async function startController(parts: ControllerParts): Promise<void> {
+  const { platform, config, log, env } = parts;
+  const registry = new OperationRegistry((line) => log.error(line));
+  const store = await openPreferenceStore(platform, log);
+
+  let app: KorvelApp | null = null;
+  const quitApp = async (): Promise<void> => {
+    await app?.quit();
+  };
+
+  registerStoreOperations(registry, store);
+  registry.register('bridge:hello', () => ({ store: store.snapshot() }));
+  registerSystemOperations(registry, { platform, quitApp, log });
+  registerCaptureOperations(registry, platform);
+  const { installation } = parts;
+  registerInstallOperations(registry, {
+    installation: {
+      ...installation,
+      // A repair that brings the service up reconnects at once rather than waiting on a schedule that
+      // may have run out while System Setup was showing.
+      repairInstallation: async () => {
+        const status = await installation.repairInstallation();
+        if (status.service === 'installed') app?.service?.reconnectNow?.();
+        return status;
+      },
+    },
+  });
+  registerUpdateOperations(registry, {
+    ...updateDepsFor(platform, {
+      installation,
+      quitApp,
+      hasMainWindow: () => !!app?.mainWindow && !app.mainWindow.isDestroyed(),
+      settings: updateSettingsFrom(config),
+      ...(parts.installerOpener ? { opener: parts.installerOpener } : {}),
+    }),
+    log,
+  });
+  const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
+
+  const channel = new BridgeChannel(registry, {
+    appOrigin: DEFAULT_APP_ORIGIN,
+    log: (line) => log.error(line),
+  });
+  const host = new ChromiumHost({
+    uiDir: parts.uiDir,
+    appOrigin: DEFAULT_APP_ORIGIN,
+    connectAddresses: [config.backendHost, config.videoRoomUrl],
+    profileDir: path.join(platform.paths.userData, 'browser-profile'),
+    iconFile: path.join(parts.resourcesDir, 'assets', 'icon.png'),
+    headless: parts.host?.headless ?? false,
+    remoteDebugging: parts.host?.remoteDebugging ?? false,
+    extraArgs: parts.host?.extraArgs ?? [],
+    openExternal: (address) => platform.opener.openExternal(address),
+    onPageMessage: channel.receive,
+    log,
+    env,
+  });
+
+  const flush = (): Promise<unknown> => Promise.allSettled([store.flush(), usage.close()]);
+  app = new KorvelApp({
+    host,
+    channel,
+    registry,
+    argv: parts.argv,
+    os: process.platform,
+    createService: () => new MDMService({ host: parts.service.host, port: parts.service.port, log }),
+    log,
+    exit: (code) => {
+      void flush().then(() => process.exit(code));
+    },
+  });
+  app.registerOn(registry);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quitApp());
+
+  // Ready: the host emits it once it can open windows.
+  try {
+    await host.start();
+  } catch (error) {
+    log.error(errorText(error));
+    await flush();
+    process.exit(1);
+  }
+}
