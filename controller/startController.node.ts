@@ -56,6 +56,14 @@ export interface ControllerParts {
 
 export async function startController(parts: ControllerParts): Promise<void> {
   const { platform, config, log, env } = parts;
+  const settings = updateSettingsFrom(config);
+  // One line of what this start runs against, so a support log shows it (nothing secret in it).
+  log.info(
+    `[Main] Korvel ${await platform.appVersion()}: service ${parts.service.host}:${parts.service.port}, ` +
+      `backend ${config.backendHost || '(none)'}, video room ${config.videoRoomUrl || '(none)'}, ` +
+      `UI ${parts.uiDir}, update signer ${settings.acceptedPublishers.join(' | ') || '(none)'}, ` +
+      `update key ${settings.publicKeyPath ?? '(none)'}`,
+  );
   const registry = new OperationRegistry((line) => log.error(line));
   const store = await openPreferenceStore(platform, log);
 
@@ -86,7 +94,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
       installation,
       quitApp,
       hasMainWindow: () => !!app?.mainWindow && !app.mainWindow.isDestroyed(),
-      settings: updateSettingsFrom(config),
+      settings,
       ...(parts.installerOpener ? { opener: parts.installerOpener } : {}),
     }),
     log,

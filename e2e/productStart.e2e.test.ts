@@ -1,0 +1,150 @@
+/**
+ * The product's own entry, as a student's machine starts it, once plainly and once with every switch
+ * the devkit and the journeys use: both runs must be the same run. Nothing is headless here (the product
+ * has no such switch), so it runs on a virtual display.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, projectRoot } from './harness/build.e2e.ts';
+import { startXvfb, type Xvfb } from './harness/xvfb.e2e.ts';
+
+let xvfb: Xvfb;
+let dir: string;
+let decoyService: net.Server;
+let decoyPort: number;
+let decoyConnections = 0;
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  dir = await mkdtemp(path.join(tmpdir(), 'korvel-product-start-'));
+  decoyPort = await freePort();
+  decoyService = net.createServer((socket) => {
+    decoyConnections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => decoyService.listen(decoyPort, '127.0.0.1', resolve));
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => decoyService.close(() => resolve()));
+  await xvfb.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface ProductRun {
+  readonly settingsLine: string;
+  readonly profileDir: string;
+  readonly browserSwitches: string[];
+  readonly debuggingPortFile: boolean;
+}
+
+/** The command lines of the browser processes that use a profile. */
+async function browserCommandLines(profileDir: string): Promise<string[][]> {
+  const lines: string[][] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const args = cmdline.split('\0').filter((a) => a !== '');
+    if (args.includes(`--user-data-dir=${profileDir}`)) lines.push(args);
+  }
+  return lines;
+}
+
+async function runProduct(home: string, switches: NodeJS.ProcessEnv): Promise<ProductRun> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    DISPLAY: xvfb.display,
+    ...switches,
+  };
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.node.ts')],
+    { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  const output: string[] = [];
+  const seen = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      if (output.join('').includes('[Host] Chromium')) resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The app ended (${String(code)}):\n${output.join('')}`)));
+  });
+  try {
+    await seen;
+    // The first connection attempt to the service is made once the host is up.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const text = output.join('');
+    const settingsLine = text.split('\n').find((l) => l.startsWith('[Main] Korvel ')) ?? '';
+    const hostLine = text.split('\n').find((l) => l.includes('[Host] Chromium')) ?? '';
+    const profileDir = hostLine.slice(hostLine.lastIndexOf(', profile ') + ', profile '.length).trim();
+    const browsers = await browserCommandLines(profileDir);
+    const main = browsers.find((args) => args.some((a) => a.startsWith('--remote-debugging-pipe'))) ?? [];
+    return {
+      settingsLine,
+      profileDir,
+      browserSwitches: main
+        .slice(1)
+        .filter((a) => a.startsWith('--'))
+        .sort(),
+      debuggingPortFile: existsSync(path.join(profileDir, 'DevToolsActivePort')),
+    };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
+    await exited;
+  }
+}
+
+describe('the product entry', () => {
+  it('with every devkit and journey switch set runs exactly as without them', async () => {
+    const home = path.join(dir, 'home');
+    const elsewhere = path.join(dir, 'elsewhere');
+    const decoyUi = path.join(dir, 'decoy-ui');
+    await mkdir(home, { recursive: true });
+    await mkdir(decoyUi, { recursive: true });
+    await writeFile(path.join(decoyUi, 'index.html'), '<title>decoy</title>');
+    const keyFile = path.join(dir, 'other-key.pem');
+    await writeFile(keyFile, 'not a key');
+
+    const plain = await runProduct(home, {});
+    const switched = await runProduct(home, {
+      KORVEL_PLATFORM: 'devkit',
+      KORVEL_HEADLESS: '1',
+      KORVEL_REMOTE_DEBUGGING: '1',
+      KORVEL_CHROMIUM_ARGS: '--use-fake-device-for-media-stream --remote-debugging-port=0',
+      KORVEL_UI_DIR: decoyUi,
+      KORVEL_HOME: elsewhere,
+      KORVEL_USER_DATA_DIR: path.join(elsewhere, 'user-data'),
+      KORVEL_CONFIG_MODE: 'development',
+      KORVEL_MDM_HOST: '127.0.0.1',
+      KORVEL_MDM_PORT: String(decoyPort),
+      KORVEL_UPDATE_PUBLISHER: 'CN=Someone Else',
+      KORVEL_UPDATE_PUBLISHER_KEY: keyFile,
+      KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP: 'true',
+      VITE_BACKEND_HOST: `http://127.0.0.1:${decoyPort}`,
+      VITE_VIDEO_ROOM_URL: `ws://127.0.0.1:${decoyPort}`,
+    });
+
+    expect(plain.settingsLine).toContain('service 127.0.0.1:9999');
+    expect(plain.settingsLine).toContain(`UI ${path.join(projectRoot, 'dist', 'ui')}`);
+    expect(switched.settingsLine).toBe(plain.settingsLine);
+    expect(switched.profileDir).toBe(plain.profileDir);
+    expect(plain.profileDir.startsWith(home)).toBe(true);
+    expect(plain.browserSwitches.length).toBeGreaterThan(5);
+    expect(switched.browserSwitches).toEqual(plain.browserSwitches);
+    expect(switched.browserSwitches.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(switched.browserSwitches).not.toContain('--use-fake-device-for-media-stream');
+    expect(switched.browserSwitches).not.toContain('--headless');
+    expect([plain.debuggingPortFile, switched.debuggingPortFile]).toEqual([false, false]);
+    expect(decoyConnections).toBe(0);
+    expect(existsSync(elsewhere)).toBe(false);
+  });
+});
