@@ -12,7 +12,7 @@
  * installed and started by the app's System Setup (into .local/devkit-system). Once installed, it
  * starts with the demo, as an installed service starts with the machine, and stops when the demo ends.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -30,7 +30,8 @@ import { startDevkitSignalling } from './signalling/server.node.ts';
 import { writeDemoUsageDb } from './usage-db/writer.node.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const localDir = path.join(projectRoot, '.local');
+// KORVEL_DEMO_DIR moves the demo's folder (a journey of the demo keeps the developer's own demo intact).
+const localDir = process.env.KORVEL_DEMO_DIR?.trim() || path.join(projectRoot, '.local');
 const demoHome = path.join(localDir, 'demo-home');
 const systemDir = path.join(localDir, 'devkit-system');
 const serviceStateFile = path.join(localDir, 'devkit-service-state.json');
@@ -103,10 +104,27 @@ log(
   `release ${release.version} at ${release.downloads.signed} (offer it with POST ${backend.url}/__devkit/release)`,
 );
 
-let stopping = false;
-async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+let stopping: Promise<never> | null = null;
+let app: ChildProcess | null = null;
+
+/** Ends the app first (it quits on SIGTERM, closing its windows), so nothing of the demo outlives it. */
+async function stopApp(): Promise<void> {
+  const child = app;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Stops everything once; a second cause (the app ending because the first one stopped it) waits for
+ * the same stop instead of exiting under it.
+ */
+function stopAll(code: number): Promise<never> {
+  stopping ??= (async () => {
+    await stopApp();
     await Promise.allSettled([
       service?.close(),
       withApp ? stopDevkitService(devkitServicesDir(systemDir)) : undefined,
@@ -115,8 +133,9 @@ async function stopAll(code: number): Promise<never> {
       parentConsole.close(),
       release.close(),
     ]);
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return stopping;
 }
 process.once('SIGINT', () => void stopAll(0));
 process.once('SIGTERM', () => void stopAll(0));
@@ -133,7 +152,7 @@ if (withApp) {
       log(`the installed service did not start: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
-  const app = spawn(process.execPath, ['--import', 'tsx', ...appCommand, ...appArgs], {
+  app = spawn(process.execPath, ['--import', 'tsx', ...appCommand, ...appArgs], {
     cwd: projectRoot,
     stdio: 'inherit',
     env: appEnv,

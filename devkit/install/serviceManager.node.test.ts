@@ -66,14 +66,16 @@ describe('devkit service manager', () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
-  it('stopDevkitService ends a stand-in left running', async () => {
+  it('stopDevkitService ends a stand-in left running; it stays installed, stopped', async () => {
     const { manager } = devkit();
     await manager.install();
     await manager.start();
     const pid = Number(await readFile(path.join(dir, 'services', 'MDMService.pid'), 'utf8'));
     await stopDevkitService(path.join(dir, 'services'));
     expect(() => process.kill(pid, 0)).toThrow();
-    expect(manager.isPresent(await manager.query())).toBe(false);
+    const stopped = await manager.query();
+    expect(stopped.output).toContain('STOPPED');
+    expect(manager.isPresent(stopped)).toBe(true);
     await expect(stopDevkitService(path.join(dir, 'nothing-here'))).resolves.toBeUndefined();
   });
 
@@ -83,12 +85,15 @@ describe('devkit service manager', () => {
   });
 
   it('a service that exits at once fails the start with its last output', async () => {
-    const { installation } = devkit(false, {
+    const { installation, manager } = devkit(false, {
       file: process.execPath,
       args: ['-e', 'console.error("EADDRINUSE 127.0.0.1:9999"); process.exit(3)'],
     });
     await expect(installation.installService()).rejects.toThrow(/exit code 3\): EADDRINUSE 127.0.0.1:9999/);
-    expect(await installation.checkService()).toBe(false);
+    // Registered but not running, as the OS would leave it.
+    expect((await installation.checkService()) && (await manager.query()).output.includes('STOPPED')).toBe(
+      true,
+    );
   });
 
   it('a refused consent fails the install with the error box', async () => {

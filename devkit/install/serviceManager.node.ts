@@ -50,8 +50,8 @@ const waitForExit = async (pid: number, timeoutMs: number): Promise<boolean> => 
 /**
  * A service manager for running the whole system on one machine without touching the OS: the
  * registration is a file in its own folder and "start" really starts the stand-in service as a
- * detached process. The service counts as present while it is registered and its process runs, so a
- * fresh folder (or a stand-in that died) shows the service missing and a repair brings it back.
+ * detached process. As with the OS's registry, the service counts as present while it is registered,
+ * running or stopped; a fresh folder shows it missing and a repair brings it back.
  */
 export function devkitServiceManager(options: DevkitServiceManagerOptions): ServiceManager {
   const registrationFile = path.join(options.root, `${SERVICE_NAME}.json`);
@@ -93,8 +93,7 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
         error: '',
       };
     },
-    isPresent: (query) =>
-      query.ok && query.output.includes(`SERVICE_NAME: ${SERVICE_NAME}`) && query.output.includes('RUNNING'),
+    isPresent: (query) => query.ok && query.output.includes(`SERVICE_NAME: ${SERVICE_NAME}`),
     async install() {
       consent();
       await mkdir(options.root, { recursive: true });
