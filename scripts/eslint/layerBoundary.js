@@ -30,6 +30,7 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   ws: ['node', 'e2e'],
   '@vscode/sudo-prompt': ['node'],
   'proper-lockfile': ['node'],
+  'content-disposition': ['node'],
   esbuild: ['node', 'e2e'],
   'axe-core': ['e2e'],
   eslint: ['node'],
