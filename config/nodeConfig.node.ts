@@ -26,6 +26,10 @@ export interface NodeConfig extends BackendSettings, AppConfigRecord {
   updateTeamId: string;
   /** Plain http to a loopback address is allowed for downloads (the devkit only). */
   updateAllowLoopbackHttp: boolean;
+  /** Bounds of the update download; null where unset (or not a positive whole number): the default holds. */
+  updateMaxBytes: number | null;
+  updateIdleTimeoutMs: number | null;
+  updateTotalTimeoutMs: number | null;
 }
 
 const configDir = path.dirname(fileURLToPath(import.meta.url));
@@ -85,6 +89,11 @@ export function readEnvFiles(
   return merged;
 }
 
+const positiveInteger = (text: string | undefined): number | null => {
+  const value = Number((text ?? '').trim());
+  return (text ?? '').trim() !== '' && Number.isSafeInteger(value) && value > 0 ? value : null;
+};
+
 /** The controller's configuration for a mode; the mode defaults to `KORVEL_CONFIG_MODE`, else "production". */
 export function loadNodeConfig(
   mode?: string,
@@ -103,5 +112,8 @@ export function loadNodeConfig(
     updatePublisherKeyPath: keyPath ? path.resolve(repoRoot, keyPath) : null,
     updateTeamId: (values.KORVEL_UPDATE_TEAM_ID ?? '').trim(),
     updateAllowLoopbackHttp: (values.KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP ?? '').trim().toLowerCase() === 'true',
+    updateMaxBytes: positiveInteger(values.KORVEL_UPDATE_MAX_BYTES),
+    updateIdleTimeoutMs: positiveInteger(values.KORVEL_UPDATE_IDLE_TIMEOUT_MS),
+    updateTotalTimeoutMs: positiveInteger(values.KORVEL_UPDATE_TOTAL_TIMEOUT_MS),
   };
 }

@@ -27,6 +27,7 @@ export {
   type UpdateDeps,
   type Updater,
 } from './update.node.ts';
+export { removeLeftoverDownloads } from './downloadFolders.node.ts';
 export { loadUpdateSettings, updateSettingsFrom, type UpdateSettings } from './updateSettings.node.ts';
 export type { SignatureVerifier } from './signature.node.ts';
 
@@ -56,5 +57,7 @@ export function updateDepsFor(
       ...(options.runner ? { runner: options.runner } : {}),
     }),
     allowLoopbackHttp: settings.allowLoopbackHttp,
+    limits: settings.limits,
+    windowsNames: platform.name === 'windows',
   };
 }

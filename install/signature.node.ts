@@ -7,6 +7,11 @@ export interface SignatureVerifier {
    * the file and saved as the file's path with the same suffix.
    */
   readonly detachedSuffix?: string;
+  /**
+   * Set when this check can accept no file at all (its setting is unusable): the reason, which the
+   * update reports at start and instead of downloading.
+   */
+  readonly refusal?: string;
   /** Resolves when the file is accepted; rejects with the reason otherwise. Never skips the check. */
   verify(file: string): Promise<void>;
 }

@@ -1,11 +1,13 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { installerFileName } from './download.node.ts';
+import { claimDownloadFolder, removeLeftoverDownloads } from './downloadFolders.node.ts';
 import type { SignatureVerifier } from './signature.node.ts';
 import { ed25519Verifier } from './signature.ed25519.node.ts';
 import { registerUpdateOperations, type UpdateDeps } from './update.node.ts';
@@ -21,12 +23,18 @@ interface Served {
   sig?: string;
   /** When set, the reply stops after the first half until the promise resolves. */
   hold?: Promise<void>;
+  headers?: Record<string, string>;
 }
+
+/** A server that misbehaves in its own way for one address. */
+type Hostile = (request: IncomingMessage, response: ServerResponse) => void;
 
 let dir: string;
 let server: Server;
 let base: string;
-const files = new Map<string, Served>();
+const files = new Map<string, Served | Hostile>();
+/** Requests whose connection has closed, by address: a stopped transfer shows up here. */
+const closedRequests: string[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korvel-update-test-'));
@@ -35,15 +43,20 @@ beforeEach(async () => {
     publisher.publicKey.export({ type: 'spki', format: 'pem' }),
   );
   files.clear();
+  closedRequests.length = 0;
   server = createServer((request, response) => {
     const name = request.url ?? '';
+    response.on('close', () => closedRequests.push(name));
+    const own = files.get(name);
+    if (typeof own === 'function') return own(request, response);
     const sigOf = name.endsWith('.sig') ? files.get(name.slice(0, -4)) : undefined;
-    if (sigOf?.sig !== undefined) return void response.end(sigOf.sig);
-    const served = files.get(name);
+    if (typeof sigOf === 'object' && sigOf.sig !== undefined) return void response.end(sigOf.sig);
+    const served = own;
     if (!served) return void response.writeHead(404).end();
     response.writeHead(200, {
       'Content-Length': served.body.length,
       'Content-Type': 'application/octet-stream',
+      ...served.headers,
     });
     const half = Math.floor(served.body.length / 2);
     response.write(served.body.subarray(0, half));
@@ -242,5 +255,217 @@ describe('startUpdateDownload', () => {
     void third.catch(() => undefined);
     await quit;
     expect(steps).toEqual(['open new.exe true', 'updateService', 'installHelper', 'quit']);
+  });
+});
+
+/** Writes `size` bytes every `everyMs` for ever, with no announced length. */
+const endless =
+  (size: number, everyMs: number): Hostile =>
+  (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    const timer = setInterval(() => {
+      if (response.destroyed) return clearInterval(timer);
+      response.write(Buffer.alloc(size, 0x41));
+    }, everyMs);
+    response.on('close', () => clearInterval(timer));
+  };
+
+describe('a hostile or failing update server', () => {
+  const LIMITS = { maxBytes: 256 * 1024, idleTimeoutMs: 300, totalTimeoutMs: 5_000 };
+
+  it.each<[string, () => Hostile | Served, string, Partial<typeof LIMITS>?]>([
+    [
+      'announces more than allowed',
+      () => ({ body: INSTALLER, headers: { 'Content-Length': String(LIMITS.maxBytes + 1) } }),
+      'The update is larger than allowed',
+    ],
+    ['sends a body that never ends', () => endless(16 * 1024, 1), 'The update is larger than allowed'],
+    [
+      'accepts the connection and never answers',
+      () => () => undefined,
+      'The update server stopped responding',
+    ],
+    [
+      'stops sending half-way',
+      () => ({ body: INSTALLER, sig: signatureOf(INSTALLER), hold: new Promise(() => undefined) }),
+      'The update server stopped responding',
+    ],
+    [
+      'trickles for longer than the whole download may take',
+      () => endless(10, 100),
+      'The download took too long',
+      { totalTimeoutMs: 800 },
+    ],
+    [
+      'drops the connection half-way',
+      () => (_request, response) => {
+        response.writeHead(200, { 'Content-Length': String(INSTALLER.length) });
+        response.write(INSTALLER.subarray(0, 100), () => response.socket?.destroy());
+      },
+      'The download was interrupted',
+    ],
+  ])(
+    'a server that %s ends with a readable failure and leaves nothing',
+    async (_label, serve, message, limits) => {
+      files.set('/app.exe', serve());
+      const { registry, steps, lines } = harness({ limits: { ...LIMITS, ...limits } });
+      await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+        new RegExp(`^${message}$`),
+      );
+      expect(lines.some((line) => line.startsWith(`Update failed: ${message}`))).toBe(true);
+      expect(steps).toEqual([]);
+      expect(await downloadsLeft()).toEqual([]);
+      // The transfer is over on the server's side too.
+      await vi.waitFor(() => expect(closedRequests).toContain('/app.exe'));
+    },
+  );
+
+  it('a server that cannot be reached says so', async () => {
+    const closedPort = createServer();
+    await new Promise<void>((resolve) => closedPort.listen(0, '127.0.0.1', resolve));
+    const { port } = closedPort.address() as AddressInfo;
+    await new Promise((resolve) => closedPort.close(resolve));
+    const { registry, lines } = harness();
+    await expect(
+      registry.invoke('startUpdateDownload', { url: `http://127.0.0.1:${port}/app.exe` }),
+    ).rejects.toThrow(/^The update server could not be reached$/);
+    // The low-level cause stays in the log for whoever investigates.
+    expect(lines.at(-1)).toMatch(/^Update failed: The update server could not be reached \(.*ECONNREFUSED/);
+    expect(await downloadsLeft()).toEqual([]);
+  });
+
+  it.each<[string, () => Hostile, RegExp]>([
+    [
+      'never ends',
+      () => endless(16 * 1024, 1),
+      /^The installer failed verification: the signature is malformed$/,
+    ],
+    ['never answers', () => () => undefined, /^The update server stopped responding$/],
+  ])('a signature download that %s is bounded the same way', async (_label, serve, error) => {
+    files.set('/app.exe', { body: INSTALLER });
+    files.set('/app.exe.sig', serve());
+    const { registry, steps } = harness({ limits: LIMITS });
+    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(error);
+    expect(steps).toEqual([]);
+    expect(await downloadsLeft()).toEqual([]);
+  });
+
+  it('a cancel stops the transfer at once, removes the file and answers nothing', async () => {
+    files.set('/app.exe', endless(1024, 20));
+    const { registry, steps, lines } = harness();
+    const answer = registry.invoke('startUpdateDownload', { url: `${base}/app.exe` });
+    await vi.waitFor(async () => {
+      const [folder] = await downloadsLeft();
+      expect(folder).toBeDefined();
+      expect(await readdir(path.join(dir, folder ?? ''))).toEqual(['app.exe']);
+    });
+    await registry.invoke('skipUpdate', undefined);
+    await expect(answer).resolves.toBeUndefined();
+    expect(lines).toContain('[Update] The update download was cancelled');
+    expect(steps).toEqual([]);
+    expect(await downloadsLeft()).toEqual([]);
+    await vi.waitFor(() => expect(closedRequests).toContain('/app.exe'));
+  });
+
+  it('a check that can accept no signer refuses at start and downloads nothing', async () => {
+    files.set('/app.exe', { body: INSTALLER, sig: signatureOf(INSTALLER) });
+    const refusing: SignatureVerifier = {
+      name: 'test',
+      refusal: 'the accepted publisher "Korvel" is not a whole certificate subject name',
+      verify: () => Promise.reject(new Error('never asked')),
+    };
+    const { registry, lines } = harness({ verifier: refusing });
+    expect(lines).toContain(
+      '[Update] Updates are refused: the accepted publisher "Korvel" is not a whole certificate subject name',
+    );
+    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+      'Updates are refused: the accepted publisher "Korvel" is not a whole certificate subject name',
+    );
+    expect(closedRequests).toEqual([]);
+    expect(await downloadsLeft()).toEqual([]);
+  });
+});
+
+describe('the saved installer’s name', () => {
+  it.each<[string, string, string | null, boolean, string]>([
+    [
+      'the server’s own name wins',
+      '/download?id=7',
+      'attachment; filename="Korvel Setup 1.2.exe"',
+      false,
+      'Korvel_Setup_1.2.exe',
+    ],
+    [
+      'an encoded server name',
+      '/d',
+      "attachment; filename*=UTF-8''Korvel%20Setup.msi",
+      true,
+      'Korvel_Setup.msi',
+    ],
+    [
+      'a server name is only a name',
+      '/d',
+      'attachment; filename="..\\\\..\\\\Windows\\\\evil.exe"',
+      true,
+      'evil.exe',
+    ],
+    ['the address with its extension', '/releases/korvel-1.2.0.exe', null, true, 'korvel-1.2.0.exe'],
+    ['an address without an extension on Windows', '/releases/latest', null, true, 'latest.exe'],
+    ['the same address elsewhere', '/releases/latest', null, false, 'latest'],
+    ['a device name Windows reserves', '/con.exe', null, true, '_con.exe'],
+    ['nothing usable', '/', 'attachment; filename="..."', true, 'installer.exe'],
+    [
+      'a malformed header falls back to the address',
+      '/setup.exe',
+      'attachment; filename=',
+      false,
+      'setup.exe',
+    ],
+  ])('%s', (_label, pathname, disposition, windows, expected) => {
+    expect(installerFileName(new URL(`https://updates.example${pathname}`), disposition, { windows })).toBe(
+      expected,
+    );
+  });
+
+  it('a long name keeps its extension', () => {
+    const name = installerFileName(new URL(`https://u.example/${'a'.repeat(300)}.exe`), null);
+    expect(name).toHaveLength(120);
+    expect(name.endsWith('.exe')).toBe(true);
+  });
+
+  it('is the one opened, and on Windows it runs: a name from the server, `.exe` added', async () => {
+    files.set('/latest', { body: INSTALLER, sig: signatureOf(INSTALLER) });
+    const { registry, steps, quit } = harness({ windowsNames: true });
+    void registry.invoke('startUpdateDownload', { url: `${base}/latest` }).catch(() => undefined);
+    await quit;
+    expect(steps[0]).toBe('open latest.exe true');
+  });
+});
+
+describe('leftover downloads', () => {
+  it('are removed at the next start, except a download another instance is running', async () => {
+    const log = { info: () => undefined, error: () => undefined };
+    // What a quit mid-download leaves: a folder with a partial file, and a lock whose owner is gone.
+    const left = await mkdtemp(path.join(dir, 'korvel-update-'));
+    await writeFile(path.join(left, 'app.exe'), 'partial');
+    const orphanLock = `${left}.lock`;
+    await mkdir(orphanLock);
+    const old = new Date(Date.now() - 60_000);
+    await utimes(orphanLock, old, old);
+    await writeFile(path.join(dir, 'unrelated.txt'), 'kept');
+
+    const running = await claimDownloadFolder(dir, log);
+    expect(await removeLeftoverDownloads(dir, log)).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual(
+      [
+        path.basename(running.path),
+        `${path.basename(running.path)}.lock`,
+        'publisher.pem',
+        'unrelated.txt',
+      ].sort(),
+    );
+    await running.remove();
+    expect(await downloadsLeft()).toEqual([]);
+    await expect(removeLeftoverDownloads(path.join(dir, 'missing'), log)).resolves.toBe(0);
   });
 });

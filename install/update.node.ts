@@ -1,17 +1,28 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationRegistry } from '../controller/bridge/registry.node.ts';
 import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
 import { nodeCommandRunner } from '../controller/platform/commandRunner.node.ts';
 import type { Opener, PlatformName } from '../controller/platform/ports.node.ts';
-import { checkedAddress, downloadToFile, fileNameFor, fingerprint, privateFolder } from './download.node.ts';
+import {
+  checkedAddress,
+  download,
+  DownloadError,
+  downloadToFile,
+  fingerprint,
+  installerFileName,
+  type DownloadLimits,
+} from './download.node.ts';
+import { claimDownloadFolder } from './downloadFolders.node.ts';
 import type { Installation } from './installation.node.ts';
 import { refusingVerifier, VerificationError, type SignatureVerifier } from './signature.node.ts';
 import { ed25519Verifier } from './signature.ed25519.node.ts';
 import { codesignVerifier } from './signature.macos.node.ts';
 import { authenticodeVerifier } from './signature.windows.node.ts';
 import type { UpdateSettings } from './updateSettings.node.ts';
-import { errorText } from '../controller/log.node.ts';
+import { errorText, type LineLog } from '../controller/log.node.ts';
+
+/** A detached signature is a few hundred bytes; nothing near this is one. */
+const MAX_SIGNATURE_BYTES = 64 * 1024;
 
 export interface UpdateDeps {
   /** Opens the verified installer with the system's default handler. */
@@ -24,7 +35,11 @@ export interface UpdateDeps {
   readonly downloadDir: string;
   readonly verifier: SignatureVerifier;
   readonly allowLoopbackHttp?: boolean;
-  readonly log?: { info(line: string): void; error(line: string): void };
+  /** Size and time bounds of the installer's download (and the signature's); generous defaults. */
+  readonly limits?: Partial<DownloadLimits>;
+  /** Names the saved installer so Windows' default handler runs it (`.exe` unless `.exe` or `.msi`). */
+  readonly windowsNames?: boolean;
+  readonly log?: LineLog;
 }
 
 export interface Updater {
@@ -33,10 +48,15 @@ export interface Updater {
   skipUpdate(): void;
 }
 
+interface RunningDownload {
+  skipped: boolean;
+  readonly cancel: AbortController;
+}
+
 /**
- * The update download and install. A skip keeps the downloads running at that moment from installing
- * anything, but not one started after it; only the newest download writes the progress fraction, so
- * an abandoned one cannot move the bar of its successor.
+ * The update download and install. A skip stops the downloads running at that moment (their files
+ * are removed) and keeps them from installing anything, but not one started after it; only the newest
+ * download writes the progress fraction, so an abandoned one cannot move the bar of its successor.
  */
 export function createUpdater(deps: UpdateDeps): Updater {
   const log = deps.log ?? {
@@ -44,45 +64,66 @@ export function createUpdater(deps: UpdateDeps): Updater {
     error: (line: string) => console.error(line),
   };
   let fraction = 0;
-  let current: { skipped: boolean } | null = null;
-  const running = new Set<{ skipped: boolean }>();
+  let current: RunningDownload | null = null;
+  const running = new Set<RunningDownload>();
+  const allowLoopbackHttp = deps.allowLoopbackHttp ?? false;
+  if (deps.verifier.refusal !== undefined)
+    log.error(`[Update] Updates are refused: ${deps.verifier.refusal}`);
 
-  const run = async (url: string, download: { skipped: boolean }): Promise<void> => {
-    const address = checkedAddress(url, deps.allowLoopbackHttp);
-    const folder = await privateFolder(deps.downloadDir);
-    const file = path.join(folder, fileNameFor(address));
+  const run = async (url: string, job: RunningDownload): Promise<void> => {
+    if (deps.verifier.refusal !== undefined) throw new Error(`Updates are refused: ${deps.verifier.refusal}`);
+    const address = checkedAddress(url, allowLoopbackHttp);
+    const folder = await claimDownloadFolder(deps.downloadDir, log);
+    const options = { allowLoopbackHttp, signal: job.cancel.signal, limits: deps.limits };
     let opened = false;
     try {
-      const fetched = await downloadToFile(address.href, file, {
-        allowLoopbackHttp: deps.allowLoopbackHttp ?? false,
-        onProgress: (value) => {
-          log.info(`Percentage ${value}`);
-          if (current === download) fraction = value;
+      const fetched = await download(
+        address.href,
+        (reply) =>
+          path.join(
+            folder.path,
+            installerFileName(address, reply.contentDisposition, { windows: deps.windowsNames ?? false }),
+          ),
+        {
+          ...options,
+          onProgress: (value) => {
+            log.info(`Percentage ${value}`);
+            if (current === job) fraction = value;
+          },
         },
-      });
+      );
+      const file = fetched.file;
       if (deps.verifier.detachedSuffix !== undefined) {
         const signatureAddress = new URL(address.href);
         signatureAddress.pathname += deps.verifier.detachedSuffix;
         await downloadToFile(signatureAddress.href, file + deps.verifier.detachedSuffix, {
-          allowLoopbackHttp: deps.allowLoopbackHttp ?? false,
-        }).catch(() => {
-          throw new VerificationError('the file carries no signature');
+          ...options,
+          limits: { ...deps.limits, maxBytes: MAX_SIGNATURE_BYTES },
+        }).catch((error: unknown) => {
+          // A missing or oversized signature is the installer's fault; a server that fails otherwise
+          // (unreachable, silent, cut off) says so itself.
+          if (error instanceof DownloadError && error.kind === 'http')
+            throw new VerificationError('the file carries no signature');
+          if (error instanceof DownloadError && error.kind === 'tooLarge')
+            throw new VerificationError('the signature is malformed');
+          throw error;
         });
       }
-      if (download.skipped) return;
+      if (job.skipped) return;
 
       await deps.verifier.verify(file);
       // The file that gets opened must be the one that was downloaded and verified.
       const now = await fingerprint(file);
       if (now.size !== fetched.size || now.sha256 !== fetched.sha256)
         throw new VerificationError('the file changed after it was checked');
-      if (download.skipped) return;
+      if (job.skipped) return;
 
       opened = true;
       await deps.opener.openPath(file);
     } finally {
-      // A file that was never handed to the installer has no use left; one that was stays for it.
-      if (!opened) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      // A file that was never handed to the installer has no use left; one that was stays for it
+      // (the next start removes it).
+      if (!opened) await folder.remove();
     }
     await deps.installation.updateService();
     await deps.installation.installHelper();
@@ -95,21 +136,30 @@ export function createUpdater(deps: UpdateDeps): Updater {
     async startUpdateDownload(url) {
       fraction = 0;
       if (!deps.hasMainWindow()) return;
-      const download = { skipped: false };
-      current = download;
-      running.add(download);
+      const job: RunningDownload = { skipped: false, cancel: new AbortController() };
+      current = job;
+      running.add(job);
       try {
-        await run(url, download);
+        await run(url, job);
       } catch (error) {
-        log.error(`Update failed: ${errorText(error)}`);
+        // A skipped download answers nothing, however it ended.
+        if (job.skipped) {
+          log.info('[Update] The update download was cancelled');
+          return;
+        }
+        const detail = error instanceof DownloadError && error.detail ? ` (${error.detail})` : '';
+        log.error(`Update failed: ${errorText(error)}${detail}`);
         throw error instanceof Error ? error : new Error(errorText(error));
       } finally {
-        running.delete(download);
+        running.delete(job);
       }
     },
     queryDownloadProgress: () => fraction,
     skipUpdate() {
-      for (const download of running) download.skipped = true;
+      for (const job of running) {
+        job.skipped = true;
+        job.cancel.abort();
+      }
     },
   };
 }
