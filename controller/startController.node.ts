@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { NodeConfig } from '../config/nodeConfig.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { registerUpdateOperations } from '../install/update.node.ts';
-import { updateDepsFor } from '../install/index.node.ts';
+import { removeLeftoverDownloads, updateDepsFor } from '../install/index.node.ts';
 import type { Installation } from '../install/installation.node.ts';
 import { updateSettingsFrom } from '../install/updateSettings.node.ts';
 import { MDMService } from '../service_link/MDMService.node.ts';
@@ -99,6 +99,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
     }),
     log,
   });
+  void removeLeftoverDownloads(platform.paths.temp, log); // what a quit or crash mid-download left
   const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
 
   const channel = new BridgeChannel(registry, {
