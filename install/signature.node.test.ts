@@ -6,6 +6,7 @@ import {
   AUTHENTICODE_SCRIPT,
   authenticodeVerifier,
   encodedCommand,
+  parseDistinguishedName,
   VERIFY_PATH_VARIABLE,
 } from './signature.windows.node.ts';
 
@@ -90,6 +91,52 @@ describe('Authenticode through PowerShell', () => {
       authenticodeVerifier({ runner, acceptedPublishers: accepted }).verify('C:\\a.exe'),
     ).rejects.toThrow(/^The installer failed verification: /);
     if (accepted.length === 0) expect(calls).toEqual([]);
+  });
+});
+
+describe('accepted publisher names', () => {
+  it.each([
+    [DN, ['CN', 'O', 'L', 'S', 'C']],
+    ['CN=Korvel', ['CN']],
+    ['CN="Korvel, Inc.", O="The ""Best"" Co", C=US', ['CN', 'O', 'C']],
+    [
+      'CN=Korvel + SERIALNUMBER=123, OID.1.3.6.1.4.1.311.60.2.1.3=IN, 2.5.4.15=Private Organization',
+      ['CN', 'SERIALNUMBER', 'OID.1.3.6.1.4.1.311.60.2.1.3', '2.5.4.15'],
+    ],
+  ])('%s is a whole subject name', (name, types) => {
+    expect(parseDistinguishedName(name)?.map((attribute) => attribute.type)).toEqual(types);
+  });
+
+  it('reads a quoted value whole', () => {
+    expect(parseDistinguishedName('CN="Korvel, Inc.", O="The ""Best"" Co"')).toEqual([
+      { type: 'CN', value: 'Korvel, Inc.' },
+      { type: 'O', value: 'The "Best" Co' },
+    ]);
+  });
+
+  it.each([
+    'Korvel Technologies',
+    'O=Korvel Technologies, C=IN',
+    'CN=',
+    'CN=Korvel,',
+    'CN="Korvel',
+    'CN=Kor"vel',
+    'Common Name=Korvel',
+    'CN=Korvel, , O=x',
+  ])('%s is not', (name) => {
+    expect(parseDistinguishedName(name)).toBeNull();
+  });
+
+  it('a check configured with a name that is not a subject refuses every file, saying why, and runs nothing', async () => {
+    const { runner, calls } = recordingRunner(psAnswer('Valid', 'Korvel Technologies'));
+    const verifier = authenticodeVerifier({ runner, acceptedPublishers: [DN, 'Korvel Technologies'] });
+    expect(verifier.refusal).toBe(
+      'the accepted publisher "Korvel Technologies" is not a whole certificate subject name ' +
+        '(such as "CN=Name, O=Organisation, L=City, C=Country"), so no signer can match it',
+    );
+    await expect(verifier.verify('C:\\a.exe')).rejects.toThrow(/not a whole certificate subject name/);
+    expect(calls).toEqual([]);
+    expect(authenticodeVerifier({ runner, acceptedPublishers: [DN] }).refusal).toBeUndefined();
   });
 });
 
