@@ -1,9 +1,12 @@
 /**
  * The update through the real app: a signed-in machine starts while the backend offers a mandatory
  * devkit release. A properly signed installer is downloaded with visible progress, verified and run,
- * and the app quits; one signed with another key, or not at all, is refused and never runs.
+ * and the app quits; one signed with another key, or not at all, is refused and never runs. A server
+ * that sends for ever or never answers, and a download the student cancels, end with a readable
+ * message and leave nothing on disk, and the app stays open.
  */
-import { access, readFile } from 'node:fs/promises';
+import { access, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
 import {
@@ -50,11 +53,12 @@ const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.searc
 async function signedInMachine(
   name: string,
   slowRelease = false,
+  env: Record<string, string> = {},
 ): Promise<{ first: JourneyApp; offer: JourneyRelease }> {
   backend = await startJourneyBackend();
   await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
   release = await startJourneyRelease({ slow: slowRelease });
-  const first = await startApp(`${name}-sign-in`, { installed: true, env: release.appEnv });
+  const first = await startApp(`${name}-sign-in`, { installed: true, env: { ...release.appEnv, ...env } });
   backend.useService(first.service.controlUrl);
   const main = await mainPage(first);
   await signInKnownStudent(main, PHONE, '123456');
@@ -121,4 +125,80 @@ describe('update', () => {
       expect(await main.getByRole('button', { name: 'Update Now' }).isVisible()).toBe(true);
     },
   );
+});
+
+/**
+ * The update downloads the app has on disk, with their locks (its temporary folder follows the
+ * journey's home).
+ */
+const downloadsOnDisk = async (app: JourneyApp): Promise<string[]> =>
+  (await readdir(path.join(app.dir, 'user-data', 'tmp')).catch(() => [] as string[])).filter((name) =>
+    name.startsWith('korvel-update-'),
+  );
+
+const downloadFolders = async (app: JourneyApp): Promise<string[]> =>
+  (await downloadsOnDisk(app)).filter((name) => !name.endsWith('.lock'));
+
+describe('update from a hostile server', () => {
+  it('a body without end, a server that never answers, a cancel and a quit mid-download leave nothing behind', async () => {
+    // Bounds small enough for a journey; the 2 MiB signed release still fits.
+    const { first, offer } = await signedInMachine('update-hostile', true, {
+      KORVEL_UPDATE_MAX_BYTES: String(4 * 1024 * 1024),
+      KORVEL_UPDATE_IDLE_TIMEOUT_MS: '3000',
+    });
+    const offerOf = (downloadUrl: string) =>
+      backend?.request('POST', '/__devkit/release', {
+        version: offer.release.version,
+        downloadUrl,
+        isMandatory: true,
+      });
+    const expectStillOffered = async (app: JourneyApp, main: Awaited<ReturnType<typeof mainPage>>) => {
+      expect(app.exitCode).toBeUndefined();
+      expect(await main.getByRole('button', { name: 'Update Now' }).isVisible()).toBe(true);
+      expect(await downloadsOnDisk(app)).toEqual([]);
+      expect(await installerRan(offer.release.installerRecord)).toBe(false);
+    };
+
+    for (const [download, message] of [
+      ['endless', 'The update is larger than allowed'],
+      ['silent', 'The update server stopped responding'],
+    ] as const) {
+      await offerOf(offer.release.downloads[download]);
+      const app = await startApp(`update-${download}`, { sameUserAs: first });
+      const main = await mainPage(app);
+      await new UpdateDialogPage(main).title(offer.release.version).waitFor({ timeout: 30_000 });
+      await main.getByText(message, { exact: true }).waitFor({ timeout: 30_000 });
+      await screenshot(main, 'update', `failed-${download}`);
+      await app.waitForLine(`Update failed: ${message}`);
+      await expectStillOffered(app, main);
+      expect(await app.quit()).toBe(0);
+    }
+
+    // The student cancels a download under way: it stops and its file goes at once.
+    await offerOf(offer.release.downloads.signed);
+    const cancelled = await startApp('update-cancelled', { sameUserAs: first });
+    let main = await mainPage(cancelled);
+    const dialog = new UpdateDialogPage(main);
+    await dialog.title(offer.release.version).waitFor({ timeout: 30_000 });
+    await dialog.waitForPartialProgress();
+    expect(await downloadFolders(cancelled)).toHaveLength(1);
+    await main.getByRole('button', { name: 'Cancel Update' }).click();
+    await cancelled.waitForLine('[Update] The update download was cancelled');
+    await expectStillOffered(cancelled, main);
+
+    // Quitting mid-download leaves a partial file; the next start removes it.
+    await main.getByRole('button', { name: 'Update Now' }).click();
+    await main.getByRole('button', { name: 'Yes' }).click();
+    await dialog.waitForPartialProgress();
+    expect(await downloadFolders(cancelled)).toHaveLength(1);
+    expect(await cancelled.quit()).toBe(0);
+    expect(await downloadFolders(cancelled)).toHaveLength(1);
+    await backend?.request('DELETE', '/__devkit/release');
+    const next = await startApp('update-after-quit', { sameUserAs: first });
+    main = await mainPage(next);
+    await new DashboardPage(main).waitFor('Asha');
+    await next.waitForLine('[Update] Removed 1 leftover update download');
+    expect(await downloadsOnDisk(next)).toEqual([]);
+    expect(await installerRan(offer.release.installerRecord)).toBe(false);
+  });
 });

@@ -29,8 +29,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function updater(steps: string[]) {
+function updater(steps: string[], limits = {}) {
   return createUpdater({
+    limits,
     opener: {
       openPath: async (file) => {
         steps.push('open');
@@ -62,6 +63,18 @@ describe('devkit release', () => {
     await expect.poll(() => steps.length).toBe(4);
     expect(steps).toEqual(['open', 'updateService', 'installHelper', 'quit']);
     expect(await readFile(release.installerRecord, 'utf8')).toMatch(/installer 2\.0\.0 ran\n$/);
+  });
+
+  it('the hostile addresses end in the app’s bounds: a body that never ends, a server that never answers', async () => {
+    const steps: string[] = [];
+    const app = updater(steps, { maxBytes: 1024 * 1024, idleTimeoutMs: 500 });
+    await expect(app.startUpdateDownload(release.downloads.endless)).rejects.toThrow(
+      'The update is larger than allowed',
+    );
+    await expect(app.startUpdateDownload(release.downloads.silent)).rejects.toThrow(
+      'The update server stopped responding',
+    );
+    expect(steps).toEqual([]);
   });
 
   it('the backend offers the release set through the devkit controls', async () => {

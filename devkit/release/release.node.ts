@@ -1,7 +1,8 @@
 /**
  * A devkit release: an Ed25519 key pair made at run time, a small "installer" that records each run,
  * and its detached signature, plus an unsigned copy and one signed with another key, served over
- * loopback HTTP with Content-Length so the app's download shows real progress.
+ * loopback HTTP with Content-Length so the app's download shows real progress; and two hostile
+ * addresses for the download's limits.
  */
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -31,8 +32,11 @@ export interface DevkitRelease {
   publicKeyPath: string;
   /** Every run of any of the installers appends one line here. */
   installerRecord: string;
-  /** Download addresses: properly signed, without a signature, and signed with a stranger's key. */
-  downloads: { signed: string; unsigned: string; wrongKey: string };
+  /**
+   * Download addresses: properly signed, without a signature, and signed with a stranger's key; and two
+   * hostile servers: a body that never ends (no length announced) and one that never answers.
+   */
+  downloads: { signed: string; unsigned: string; wrongKey: string; endless: string; silent: string };
   close(): Promise<void>;
 }
 
@@ -84,6 +88,10 @@ export async function startDevkitRelease(options: DevkitReleaseOptions): Promise
     sign(null, body, stranger.privateKey).toString('base64'),
   );
 
+  const hostile = {
+    endless: `korvel-setup-${version}-endless.sh`,
+    silent: `korvel-setup-${version}-silent.sh`,
+  };
   const served = new Set([
     names.signed,
     `${names.signed}.sig`,
@@ -95,6 +103,24 @@ export async function startDevkitRelease(options: DevkitReleaseOptions): Promise
 
   const server = createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1));
+    if (req.method === 'GET' && name === hostile.silent) {
+      log(`holding ${name} without an answer`);
+      return; // the connection stays open and nothing is ever sent
+    }
+    if (req.method === 'GET' && name === hostile.endless) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(CHUNK, 0x23);
+      void (async () => {
+        let sent = 0;
+        while (!res.destroyed) {
+          if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+          sent += chunk.length;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(delay, 1)));
+        }
+        log(`stopped sending ${name} after ${sent} bytes: the client went away`);
+      })().catch(() => res.destroy());
+      return;
+    }
     if (req.method !== 'GET' || !served.has(name)) {
       res.writeHead(404).end();
       return;
@@ -131,6 +157,8 @@ export async function startDevkitRelease(options: DevkitReleaseOptions): Promise
       signed: address(names.signed),
       unsigned: address(names.unsigned),
       wrongKey: address(names.wrongKey),
+      endless: address(hostile.endless),
+      silent: address(hostile.silent),
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
