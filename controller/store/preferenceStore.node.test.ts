@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +29,32 @@ afterEach(async () => {
 });
 
 const open = (p: DataProtection = protection()) => PreferenceStore.open({ file, protection: p, log });
+
+/** Another application instance on the same file, in a process of its own. */
+async function instance(): Promise<{
+  send(command: object): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}> {
+  const script = fileURLToPath(new URL('./testing/storeProcess.node.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const replies = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () =>
+    JSON.parse(((await replies.next()).value as string) ?? 'null') as Record<string, unknown>;
+  await next(); // ready
+  return {
+    send(command) {
+      child.stdin.write(`${JSON.stringify(command)}\n`);
+      return next();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
 const fileText = () => readFile(file, 'utf8');
 
 describe('PreferenceStore', () => {
@@ -100,6 +129,48 @@ describe('PreferenceStore', () => {
     expect((await open()).snapshot()).toEqual({ from_first: 1, from_second: 2, access_token: TOKEN });
   });
 
+  it('two instances in two processes writing at the same moment lose no key, round after round', async () => {
+    const [a, b] = await Promise.all([instance(), instance()]);
+    try {
+      const rounds = 60;
+      for (let round = 0; round < rounds; round += 1)
+        await Promise.all([a.send({ set: [`a${round}`, round] }), b.send({ set: [`b${round}`, round] })]);
+      const onDisk = JSON.parse(await fileText()).values as Record<string, number>;
+      const expected = Object.fromEntries(
+        Array.from({ length: rounds }, (_, round) => [
+          [`a${round}`, round],
+          [`b${round}`, round],
+        ]).flat(),
+      );
+      expect(onDisk).toEqual(expected);
+      // Each saw the other's keys by the time of its last write.
+      const seenByA = (await a.send({ snapshot: true })).snapshot as Record<string, number>;
+      expect(Object.keys(seenByA).filter((key) => key.startsWith('b')).length).toBeGreaterThanOrEqual(
+        rounds - 1,
+      );
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+    expect(await readdir(path.dirname(file))).toEqual(['preferences.json']);
+  }, 30_000);
+
+  it('an instance takes in what another wrote, deleted or encrypted before its next write; its own changes win', async () => {
+    const first = await open();
+    const second = await open();
+    await first.set('user_phone', '5550100');
+    await first.set('access_token', TOKEN);
+    await first.set('shared', 'from first');
+    await second.set('shared', 'from second');
+    expect(second.get('user_phone')).toBe('5550100');
+    expect(second.get('access_token')).toBe(TOKEN);
+    expect(second.get('shared')).toBe('from second');
+
+    await first.delete('user_phone');
+    await second.set('other', 1);
+    expect(second.has('user_phone')).toBe(false);
+    expect((await open()).snapshot()).toEqual({ access_token: TOKEN, shared: 'from second', other: 1 });
+  });
+
   it('without any OS protection keeps the access token in memory only', async () => {
     const store = await open(memoryOnlyProtection);
     await store.set('access_token', TOKEN);
@@ -164,19 +235,48 @@ describe('PreferenceStore', () => {
     );
   });
 
-  it('moves an unreadable file aside and starts empty', async () => {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, '{"format":1,"values":{"a":');
+  it.each([
+    ['torn', '{"format":1,"values":{"a":', /Unexpected end|JSON/],
+    [
+      'of the current format with fields of the wrong kind',
+      '{"format":1,"values":[1,2],"protected":"x"}',
+      /damaged/,
+    ],
+    [
+      'of the current format with a malformed protected value',
+      '{"format":1,"values":{"a":1},"protected":{"access_token":"in clear"}}',
+      /damaged: the protected access_token/,
+    ],
+    ['of an unknown format', '{"format":2,"values":{},"protected":{}}', /unknown format \(2\)/],
+  ])(
+    'moves a file that is %s aside with a log line, reads none of it and starts empty',
+    async (_label, text, reason) => {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+      const store = await open();
+      expect(store.snapshot()).toEqual({});
+      const names = await readdir(path.dirname(file));
+      const aside = names.find((n) => n.startsWith('preferences.json.unreadable-'));
+      expect(aside).toBeDefined();
+      expect(await readFile(path.join(path.dirname(file), aside ?? ''), 'utf8')).toBe(text);
+      const line = lines.find((l) => l.startsWith(`[Store] Could not read ${file} (`));
+      expect(line).toMatch(reason);
+      expect(line).toContain(`moved it to ${path.join(path.dirname(file), aside ?? '')}`);
+      await store.set('a', 1);
+      expect((await open()).snapshot()).toEqual({ a: 1 });
+    },
+  );
+
+  it('moves aside a file damaged while it runs and writes whole what it holds', async () => {
     const store = await open();
-    expect(store.snapshot()).toEqual({});
-    const names = await readdir(path.dirname(file));
-    const aside = names.find((n) => n.startsWith('preferences.json.unreadable-'));
-    expect(aside).toBeDefined();
-    expect(await readFile(path.join(path.dirname(file), aside ?? ''), 'utf8')).toBe(
-      '{"format":1,"values":{"a":',
-    );
     await store.set('a', 1);
-    expect((await open()).snapshot()).toEqual({ a: 1 });
+    await writeFile(file, '{"format":1,"values":"x"}');
+    await store.set('b', 2);
+    expect(
+      (await readdir(path.dirname(file))).some((n) => n.startsWith('preferences.json.unreadable-')),
+    ).toBe(true);
+    expect(store.snapshot()).toEqual({ a: 1, b: 2 });
+    expect((await open()).snapshot()).toEqual({ a: 1, b: 2 });
   });
 
   it('reports a write that cannot be done and writes it once the folder is usable again', async () => {

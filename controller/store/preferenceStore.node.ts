@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import lockfile from 'proper-lockfile';
 import { isMemoryOnly } from '../platform/dataProtection.node.ts';
 import { consoleLog, type DataProtection, type PlatformLog } from '../platform/ports.node.ts';
 import { errorText } from '../log.node.ts';
@@ -51,21 +52,40 @@ function jsonCopy(value: unknown): unknown {
   return JSON.parse(text) as unknown;
 }
 
-/** Reads the file's state; a legacy file (a flat record of keys) is read as plain values. */
+/**
+ * Reads the file's state. A legacy file (a flat record of keys, written before the format had a
+ * number) is read as plain values; a file that names a format must be exactly that format, so a
+ * damaged one is never mistaken for the legacy kind and its fields turned into keys.
+ */
 function parseStoreFile(text: string): DiskState {
   const raw: unknown = JSON.parse(text);
   if (!isRecord(raw)) throw new Error('the store file does not hold a record');
   const state: DiskState = { values: new Map(), protected: new Map() };
-  if (raw.format === 1 && isRecord(raw.values)) {
-    for (const [key, value] of Object.entries(raw.values)) state.values.set(key, value);
-    if (isRecord(raw.protected)) {
-      for (const [key, entry] of Object.entries(raw.protected))
-        if (isProtectedEntry(entry)) state.protected.set(key, entry);
-    }
-  } else {
+  if (!('format' in raw)) {
     for (const [key, value] of Object.entries(raw)) state.values.set(key, value);
+    return state;
+  }
+  if (raw.format !== 1)
+    throw new Error(`the store file has an unknown format (${JSON.stringify(raw.format)})`);
+  const protectedEntries = raw.protected ?? {};
+  if (!isRecord(raw.values) || !isRecord(protectedEntries))
+    throw new Error('the store file is damaged: its values or protected values are not records');
+  for (const [key, value] of Object.entries(raw.values)) state.values.set(key, value);
+  for (const [key, entry] of Object.entries(protectedEntries)) {
+    if (!isProtectedEntry(entry))
+      throw new Error(`the store file is damaged: the protected ${key} is malformed`);
+    state.protected.set(key, entry);
   }
   return state;
+}
+
+/** How a key stands in the file, to tell which keys another instance changed since this one looked. */
+function fileEntries(state: DiskState): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const [key, value] of state.values) entries.set(key, `v${JSON.stringify(value)}`);
+  for (const [key, entry] of state.protected)
+    if (!state.values.has(key)) entries.set(key, `p${entry.scheme}:${entry.data}`);
+  return entries;
 }
 
 const emptyState = (): DiskState => ({ values: new Map(), protected: new Map() });
@@ -86,11 +106,20 @@ async function renameOver(from: string, to: string): Promise<void> {
 
 let tempCounter = 0;
 
+/** The lock is held for one read-merge-replace: milliseconds, unless the machine stalls. */
+const LOCK_OPTIONS = {
+  realpath: false,
+  stale: 10_000,
+  retries: { retries: 40, factor: 1.3, minTimeout: 5, maxTimeout: 250 },
+} as const;
+
 /**
  * The controller's persistent key-value store. Reads come from memory; every change is applied in
- * memory at once and then written in the background. Writes are serialised, each one re-reads the
- * file and applies only this process's changes before replacing it atomically (temp file + rename), so
- * a crash mid-write never leaves a torn file and another instance sharing the file keeps its own keys.
+ * memory at once and then written in the background. Writes are serialised, and each one, under a lock
+ * file that other instances sharing the file take too (the call instance beside the open app),
+ * re-reads the file, applies only this process's changes and replaces it atomically (temp file +
+ * rename): a crash mid-write never leaves a torn file, and neither instance loses the other's keys.
+ * What the other instance changed since this one last looked is taken into memory at each write.
  */
 export class PreferenceStore {
   readonly file: string;
@@ -101,6 +130,8 @@ export class PreferenceStore {
   private pending: Change[] = [];
   private queued: Promise<void> | null = null;
   private tail: Promise<void> = Promise.resolve();
+  /** The file's entries as this instance last read or wrote them. */
+  private seen = new Map<string, string>();
 
   constructor(options: PreferenceStoreOptions) {
     this.file = options.file;
@@ -129,17 +160,12 @@ export class PreferenceStore {
     this.log.info(`[Store] Access token protection: ${this.protection.description}`);
     let state: DiskState;
     try {
-      state = parseStoreFile(await readFile(this.file, 'utf8'));
+      state = await this.readDisk();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      const aside = `${this.file}.unreadable-${Date.now()}`;
-      this.log.error(`[Store] Could not read ${this.file} (${errorText(error)}); moved it to ${aside}`);
-      await rename(this.file, aside).catch((moveError: unknown) =>
-        this.log.error(`[Store] Could not move the unreadable store aside: ${errorText(moveError)}`),
-      );
+      this.log.error(`[Store] Could not read ${this.file} (${errorText(error)}); starting empty`);
       return;
     }
-
+    this.seen = fileEntries(state);
     this.values.clear();
     const rewrite: Change[] = [];
     for (const [key, value] of state.values) {
@@ -234,17 +260,98 @@ export class PreferenceStore {
     return run;
   }
 
-  private async readDisk(): Promise<DiskState> {
+  /**
+   * The file's state; a missing file is an empty store, and an unreadable or damaged one is moved
+   * aside (kept for inspection, never silently overwritten) and counts as empty, `damaged` then set.
+   */
+  private async readDisk(): Promise<DiskState & { damaged?: true }> {
+    let text: string;
     try {
-      return parseStoreFile(await readFile(this.file, 'utf8'));
-    } catch {
-      // Missing, or unreadable after load moved it aside: this write starts it afresh.
-      return emptyState();
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+      throw error;
+    }
+    try {
+      return parseStoreFile(text);
+    } catch (error) {
+      const aside = `${this.file}.unreadable-${Date.now()}`;
+      this.log.error(`[Store] Could not read ${this.file} (${errorText(error)}); moved it to ${aside}`);
+      await rename(this.file, aside).catch((moveError: unknown) =>
+        this.log.error(`[Store] Could not move the unreadable store aside: ${errorText(moveError)}`),
+      );
+      return { ...emptyState(), damaged: true };
     }
   }
 
   private async write(changes: readonly Change[]): Promise<void> {
-    const disk = await this.readDisk();
+    await mkdir(path.dirname(this.file), { recursive: true });
+    const release = await lockfile.lock(this.file, {
+      ...LOCK_OPTIONS,
+      // Only possible when this process stalled for longer than `stale`; the next write locks anew.
+      onCompromised: (error) => this.log.error(`[Store] The store's lock was lost: ${errorText(error)}`),
+    });
+    let before: DiskState & { damaged?: true };
+    let after: DiskState;
+    try {
+      before = await this.readDisk();
+      // A file damaged since it was read holds nothing to merge with: what this instance knows is
+      // written whole, so the damage costs no more than the other instance's latest keys.
+      const own: readonly Change[] = before.damaged
+        ? [
+            { kind: 'clear' },
+            ...[...this.values].map(([key, value]): Change => ({ kind: 'set', key, value })),
+          ]
+        : changes;
+      after = await this.merged(before, own);
+      const file: StoreFileV1 = {
+        format: 1,
+        values: Object.fromEntries(after.values),
+        protected: Object.fromEntries(after.protected),
+      };
+      await this.replaceFile(`${JSON.stringify(file, null, 2)}\n`);
+    } finally {
+      await release().catch(() => undefined);
+    }
+    if (!before.damaged) await this.takeOthersChanges(before, changes);
+    this.seen = fileEntries(after);
+  }
+
+  /**
+   * Brings into memory what another instance wrote since this one last looked, except keys this
+   * instance changed itself (in this write or since): its own change is the newer one.
+   */
+  private async takeOthersChanges(disk: DiskState, changes: readonly Change[]): Promise<void> {
+    const mine = [...changes, ...this.pending];
+    if (mine.some((change) => change.kind === 'clear')) return;
+    const touched = new Set(mine.map((change) => (change.kind === 'clear' ? '' : change.key)));
+    const now = fileEntries(disk);
+    for (const key of new Set([...this.seen.keys(), ...now.keys()])) {
+      if (touched.has(key) || this.seen.get(key) === now.get(key)) continue;
+      if (!now.has(key)) {
+        this.values.delete(key);
+        continue;
+      }
+      if (disk.values.has(key)) {
+        this.values.set(key, disk.values.get(key));
+        continue;
+      }
+      const entry = disk.protected.get(key);
+      if (!entry || !this.protectedKeys.has(key) || entry.scheme !== this.protection.scheme) continue;
+      try {
+        const value = JSON.parse(await this.protection.unprotect(entry.data)) as unknown;
+        // A page may have set the key while the value was being decrypted.
+        if (!this.pending.some((change) => change.kind === 'clear' || change.key === key))
+          this.values.set(key, value);
+      } catch (error) {
+        this.log.error(`[Store] Could not decrypt ${key}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** The file's state with this instance's changes applied. */
+  private async merged(base: DiskState, changes: readonly Change[]): Promise<DiskState> {
+    const disk: DiskState = { values: new Map(base.values), protected: new Map(base.protected) };
     const secrets = new Map<string, unknown>();
     for (const change of changes) {
       if (change.kind === 'clear') {
@@ -273,12 +380,7 @@ export class PreferenceStore {
         }
       }
     }
-    const file: StoreFileV1 = {
-      format: 1,
-      values: Object.fromEntries(disk.values),
-      protected: Object.fromEntries(disk.protected),
-    };
-    await this.replaceFile(`${JSON.stringify(file, null, 2)}\n`);
+    return disk;
   }
 
   private async replaceFile(text: string): Promise<void> {
