@@ -14,8 +14,9 @@ export class DeviceApi {
     });
   }
 
-  static updateStudentName(name: string): Promise<ApiReply> {
-    return apiClient.patch(at('/mdm/auth/update'), { name });
+  /** Succeeds on any 2xx: nobody reads the reply. */
+  static updateStudentName(name: string): Promise<void> {
+    return apiClient.send('PATCH', at('/mdm/auth/update'), { name });
   }
 
   static getParentDevices(): Promise<ApiReply<ParentDevice[]>> {
@@ -31,12 +32,14 @@ export class DeviceApi {
     return apiClient.get(at(`/mdm/connect/parent/video?parentId=${encodeURIComponent(parentId)}`));
   }
 
-  static endCall(roomId: string): Promise<ApiReply> {
-    return apiClient.patch(at(`/mdm/connect/end/${encodeURIComponent(roomId)}`));
+  /** Succeeds on any 2xx: nobody reads the reply. */
+  static endCall(roomId: string): Promise<void> {
+    return apiClient.send('PATCH', at(`/mdm/connect/end/${encodeURIComponent(roomId)}`));
   }
 
-  static raiseUsbRequest(): Promise<ApiReply> {
-    return apiClient.post(at('/mdm/device-state/usb-request'));
+  /** Succeeds on any 2xx: nobody reads the reply. */
+  static raiseUsbRequest(): Promise<void> {
+    return apiClient.send('POST', at('/mdm/device-state/usb-request'));
   }
 
   /** The release on offer for this application, `appId` first and `channel` second. */

@@ -78,6 +78,8 @@ describe('DeviceApi', () => {
     path: string;
     query?: Array<[string, string]>;
     body: unknown;
+    /** Nobody reads its reply: it answers nothing. */
+    unread?: boolean;
   }> = [
     {
       name: 'loginDeviceApi',
@@ -88,6 +90,7 @@ describe('DeviceApi', () => {
     },
     {
       name: 'updateStudentName',
+      unread: true,
       call: () => DeviceApi.updateStudentName('Asha'),
       method: 'PATCH',
       path: '/mdm/auth/update',
@@ -117,6 +120,7 @@ describe('DeviceApi', () => {
     },
     {
       name: 'endCall',
+      unread: true,
       call: () => DeviceApi.endCall('room-42'),
       method: 'PATCH',
       path: '/mdm/connect/end/room-42',
@@ -124,6 +128,7 @@ describe('DeviceApi', () => {
     },
     {
       name: 'raiseUsbRequest',
+      unread: true,
       call: () => DeviceApi.raiseUsbRequest(),
       method: 'POST',
       path: '/mdm/device-state/usb-request',
@@ -144,9 +149,9 @@ describe('DeviceApi', () => {
 
   it.each(cases)(
     '$name sends $method $path with the stored bearer token',
-    async ({ call, method, path, query, body }) => {
+    async ({ call, method, path, query, body, unread }) => {
       answerAll(200);
-      await expect(call()).resolves.toEqual({ success: true, data: { ok: 1 } });
+      await expect(call()).resolves.toEqual(unread ? undefined : { success: true, data: { ok: 1 } });
       expect(seen).toHaveLength(1);
       const [request] = seen;
       expect(request?.method).toBe(method);
@@ -156,6 +161,27 @@ describe('DeviceApi', () => {
       expect(request?.authorization).toBe('Bearer tok-1');
     },
   );
+
+  it('a 2xx whose body is not a JSON object is success where nobody reads it, and a clear failure where callers read data', async () => {
+    server.use(http.all('*', () => new HttpResponse('200 OK', { status: 200 })));
+    const outcomes = await Promise.allSettled(cases.map(({ call }) => call()));
+    outcomes.forEach((outcome, index) => {
+      const { name, unread } = cases[index] ?? {};
+      if (unread) expect(outcome, name).toEqual({ status: 'fulfilled', value: undefined });
+      else
+        expect(outcome, name).toMatchObject({
+          status: 'rejected',
+          reason: {
+            name: 'ApiError',
+            status: 200,
+            message: 'The backend replied with something that is not a JSON object',
+          },
+        });
+    });
+    // A failure status still fails, whatever its body.
+    server.use(http.all('*', () => new HttpResponse('Bad Gateway', { status: 502 })));
+    await expect(DeviceApi.raiseUsbRequest()).rejects.toMatchObject({ status: 502, body: 'Bad Gateway' });
+  });
 
   it('reads the token afresh for each request and sends no header without one', async () => {
     answerAll(200);

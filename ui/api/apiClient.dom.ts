@@ -27,4 +27,8 @@ export const apiClient = {
   get: <T = unknown>(url: string) => request<T>({ method: 'GET', url }),
   post: <T = unknown>(url: string, body?: unknown) => request<T>({ method: 'POST', url, body }),
   patch: <T = unknown>(url: string, body?: unknown) => request<T>({ method: 'PATCH', url, body }),
+  /** A request whose reply body nobody reads: it succeeds on any 2xx. */
+  send: async (method: HttpRequest['method'], url: string, body?: unknown): Promise<void> => {
+    await request({ method, url, body, bodyUnread: true });
+  },
 };

@@ -23,6 +23,11 @@ export interface HttpRequest {
   /** Sent as JSON when given. */
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * Nobody reads the reply body: any 2xx is success, whatever it holds (a plain "OK" included).
+   * Requests whose callers read `data` leave it unset, so a body that is not a JSON object fails.
+   */
+  bodyUnread?: boolean;
 }
 
 function parseBody(text: string): unknown {
@@ -54,7 +59,7 @@ export async function sendJson<T>(request: HttpRequest): Promise<ApiReply<T>> {
   if (!response.ok) {
     throw new ApiError(`Request failed with status code ${response.status}`, response.status, body);
   }
-  if (body === undefined) return {};
+  if (body === undefined || request.bodyUnread) return {};
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new ApiError('The backend replied with something that is not a JSON object', response.status, body);
   }
