@@ -8,33 +8,45 @@ import { ADMIN_TEXT, ADMIN_TITLE, createInstallation } from './installation.node
 import { installPaths, programDataFolder } from './paths.node.ts';
 import { registerInstallOperations } from './register.node.ts';
 import type { Elevator } from './serviceManager.node.ts';
+import { sudoPromptElevatorWith } from './elevation.windows.node.ts';
 import { windowsServiceManager } from './serviceManager.windows.node.ts';
 
 const PROGRAM = 'C:\\Program Files\\Korvel\\resources\\resources\\mdm-service.exe';
 const RUNNING =
   'SERVICE_NAME: MDMService\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : 4  RUNNING\r\n';
 const STOPPED = 'SERVICE_NAME: MDMService\r\n        STATE              : 1  STOPPED\r\n';
+const STOP_PENDING = 'SERVICE_NAME: MDMService\r\n        STATE              : 3  STOP_PENDING\r\n';
 
 type Step = { kind: 'run'; line: string } | { kind: 'elevated'; line: string; prompt: string };
 
-/** Records every command in order; `fail` names command lines that fail with the given text. */
-function fakeWindows(queryOutput: string | null, fail: Record<string, string> = {}) {
+/**
+ * Records every command in order; `fail` names command lines that fail with the given text. The
+ * query answers `queryOutput` (null: not installed), or each answer of a list in turn, the last one
+ * from then on.
+ */
+function fakeWindows(
+  queryOutput: string | null | ReadonlyArray<string | null>,
+  fail: Record<string, string> = {},
+  manager: { removalTimeoutMs?: number; removalPollMs?: number; elevator?: Elevator; program?: string } = {},
+) {
   const steps: Step[] = [];
+  const answers = Array.isArray(queryOutput) ? [...queryOutput] : [queryOutput];
   const runner = {
     async run(file: string, args: readonly string[], _options?: CommandOptions): Promise<CommandResult> {
       const line = [file, ...args].join(' ');
       steps.push({ kind: 'run', line });
-      if (queryOutput === null)
+      const answer = answers.length > 1 ? answers.shift() : answers[0];
+      if (answer === null || answer === undefined)
         return {
           code: 1060,
           stdout: '[SC] EnumQueryServicesStatus:OpenService FAILED 1060',
           stderr: '',
           timedOut: false,
         };
-      return { code: 0, stdout: queryOutput, stderr: '', timedOut: false };
+      return { code: 0, stdout: answer, stderr: '', timedOut: false };
     },
   };
-  const elevator: Elevator = {
+  const elevator: Elevator = manager.elevator ?? {
     async run(line, prompt) {
       steps.push({ kind: 'elevated', line, prompt });
       const failure = fail[line];
@@ -42,7 +54,16 @@ function fakeWindows(queryOutput: string | null, fail: Record<string, string> = 
       return { stdout: '', stderr: '' };
     },
   };
-  return { steps, manager: windowsServiceManager({ runner, elevator, serviceProgram: PROGRAM }) };
+  return {
+    steps,
+    manager: windowsServiceManager({
+      runner,
+      elevator,
+      serviceProgram: manager.program ?? PROGRAM,
+      removalPollMs: manager.removalPollMs ?? 1,
+      ...(manager.removalTimeoutMs !== undefined ? { removalTimeoutMs: manager.removalTimeoutMs } : {}),
+    }),
+  };
 }
 
 let dir: string;
@@ -53,8 +74,12 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function setup(queryOutput: string | null, fail: Record<string, string> = {}) {
-  const fake = fakeWindows(queryOutput, fail);
+function setup(
+  queryOutput: Parameters<typeof fakeWindows>[0],
+  fail: Record<string, string> = {},
+  manager: Parameters<typeof fakeWindows>[2] = {},
+) {
+  const fake = fakeWindows(queryOutput, fail, manager);
   const boxes: Array<[string, string]> = [];
   const lines: string[] = [];
   const paths = installPaths(path.join(dir, 'resources'), path.join(dir, 'data', 'deep'), 'linux');
@@ -132,16 +157,60 @@ describe('service steps on Windows', () => {
     expect(lines[0]).toMatch(/^CHECK SERVICE /);
   });
 
-  it('updateService stops and deletes under the updater prompt, then installs', async () => {
-    const { installation, steps } = setup(null);
+  it('updateService stops and deletes under the updater prompt, waits until the service is gone, then installs', async () => {
+    // sc stop returns while the service is still stopping; sc delete then only marks it for deletion.
+    const { installation, steps } = setup([STOP_PENDING, STOP_PENDING, null]);
     await installation.updateService();
     expect(steps).toEqual([
       updater(STOP_DELETE),
+      QUERY,
+      QUERY,
+      QUERY,
       QUERY,
       installer(INSTALL),
       installer(START_MODE),
       installer(START),
     ]);
+  });
+
+  it('updateService fails when the deleted service stays, and installs nothing', async () => {
+    const { installation, steps } = setup(STOP_PENDING, {}, { removalTimeoutMs: 30 });
+    await expect(installation.updateService()).rejects.toThrow(
+      'MDMService was stopped and deleted but is still installed after 0 s (STOP_PENDING)',
+    );
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps.slice(1).every((step) => step.kind === 'run' && step.line === QUERY.line)).toBe(true);
+  });
+
+  it('elevated command lines reach the batch file with every % doubled, so a path keeps its %', async () => {
+    const program = 'C:\\Users\\Zoë\\100% Korvel\\%TEMP%\\resources\\mdm-service.exe';
+    const received: Array<[string, string]> = [];
+    const elevator = sudoPromptElevatorWith((line, options, callback) => {
+      received.push([line, options.name]);
+      callback(undefined, '', '');
+    });
+    const { installation } = setup([null], {}, { elevator, program });
+    await installation.installService();
+    await installation.updateService();
+    const batch = 'C:\\Users\\Zoë\\100%% Korvel\\%%TEMP%%\\resources\\mdm-service.exe';
+    expect(received).toEqual([
+      [`"${batch}" install`, 'MDMService Installer'],
+      ['sc config "MDMService" start= auto', 'MDMService Installer'],
+      [`"${batch}" start`, 'MDMService Installer'],
+      ['sc stop "MDMService" && sc delete "MDMService"', 'MDMService Updater'],
+      [`"${batch}" install`, 'MDMService Installer'],
+      ['sc config "MDMService" start= auto', 'MDMService Installer'],
+      [`"${batch}" start`, 'MDMService Installer'],
+    ]);
+  });
+
+  it('an elevation refused or failed rejects with its error', async () => {
+    const elevator = sudoPromptElevatorWith((_line, _options, callback) =>
+      callback(new Error('User did not grant permission.')),
+    );
+    await expect(elevator.run('sc query "MDMService"', 'MDMService Updater')).rejects.toThrow(
+      'User did not grant permission.',
+    );
   });
 
   it('updateService fails with a failing stop and installs nothing', async () => {
