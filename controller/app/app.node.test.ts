@@ -175,12 +175,17 @@ describe('KorvelApp', () => {
     expect(host.all).toHaveLength(1);
   });
 
-  it('stays running on macOS when every window is closed', async () => {
-    const { host, app } = setup([], { os: 'darwin' });
-    await app.onReady();
-    await host.all[0]?.close();
-    expect(host.quit).not.toHaveBeenCalled();
-  });
+  it.each(['darwin', 'linux', 'win32'] as const)(
+    'quits on %s when the last window is closed, shutting the service down',
+    async (os) => {
+      const { host, app, exit, service } = setup([], { os });
+      await app.onReady();
+      await host.all[0]?.close();
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+      expect(host.quit).toHaveBeenCalledTimes(1);
+      expect(service.shutdown).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('opens the windows anyway when the service bridge fails to start', async () => {
     const { host, app, lines, service } = setup([], { failService: true });

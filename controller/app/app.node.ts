@@ -35,6 +35,7 @@ export interface KorvelAppDeps {
   readonly registry: OperationRegistry;
   /** The process's arguments (without the program and script). */
   readonly argv: readonly string[];
+  /** The OS the controller runs on; the same lifecycle on every one (see window-all-closed). */
   readonly os: NodeJS.Platform;
   /** Creates the one service bridge; may throw. */
   readonly createService: () => ServiceBridge;
@@ -67,9 +68,9 @@ export class KorvelApp {
         this.log.error(`[Main] Could not open the windows: ${errorText(error)}`),
       );
     });
-    deps.host.on('window-all-closed', () => {
-      if (deps.os !== 'darwin') void this.quit();
-    });
+    // Quits on macOS too: a dock app would stay and reopen on `activate`, but this host has no dock
+    // presence and never emits it, so staying would leave a process with no window and no way back.
+    deps.host.on('window-all-closed', () => void this.quit());
     deps.host.on('before-quit', () => this.beforeQuit());
   }
 
