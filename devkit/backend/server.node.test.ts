@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevkitBackend, type DevkitBackend } from './server.node.ts';
@@ -203,7 +203,72 @@ describe('devkit backend: HTTP', () => {
 
   it('does not grant other sites access', async () => {
     const reply = await call('GET', '/__devkit/state', undefined, undefined, 'https://evil.example');
+    expect(reply.status).toBe(403);
     expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  /** A raw request, so the Host header can be anything a browser on a rebound name would send. */
+  const raw = (options: { host?: string; origin?: string; type?: string; body?: string; method?: string }) =>
+    new Promise<number>((resolve, reject) => {
+      const headers: Record<string, string> = { Host: options.host ?? `127.0.0.1:${backend.port}` };
+      if (options.origin) headers.Origin = options.origin;
+      if (options.type) headers['Content-Type'] = options.type;
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: backend.port,
+          path: '/__devkit/release',
+          method: options.method ?? 'POST',
+          headers,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(options.body);
+    });
+  const OFFER = JSON.stringify({
+    version: '9.9.9',
+    downloadUrl: 'https://evil.example/x.exe',
+    isMandatory: true,
+  });
+
+  it.each([
+    ['a cross-site "simple" text/plain POST', { origin: 'https://evil.example', type: 'text/plain' }, 403],
+    [
+      'a page on another site, even with JSON',
+      { origin: 'https://evil.example', type: 'application/json' },
+      403,
+    ],
+    ['a sandboxed page (origin "null")', { origin: 'null', type: 'text/plain' }, 403],
+    ['a rebound name in Host', { host: 'evil.example:4810', type: 'application/json' }, 403],
+    ['a body that is not sent as JSON', { type: 'text/plain' }, 415],
+    ['a form post', { type: 'application/x-www-form-urlencoded' }, 415],
+  ])('refuses %s and offers nothing', async (_label, options, status) => {
+    expect(await raw({ ...options, body: OFFER })).toBe(status);
+    expect(await offered()).toBeNull();
+  });
+
+  /** The release the update check answers a signed-in app. */
+  const offered = async () => {
+    const session = backend.state.issueSession(backend.state.register('9876543210', '+91'));
+    const reply = await call(
+      'GET',
+      `${BASE}/ota/desktop-app/check?appId=a&channel=production`,
+      undefined,
+      session.accessToken,
+    );
+    return reply.body.data as unknown;
+  };
+
+  it('still takes the same offer from the app, a loopback page or a local tool', async () => {
+    for (const origin of ['https://app.korvel.invalid', `http://127.0.0.1:4813`, undefined])
+      expect(await raw({ type: 'application/json', body: OFFER, ...(origin ? { origin } : {}) })).toBe(200);
+    expect(
+      await raw({ host: `localhost:${backend.port}`, type: 'application/json; charset=utf-8', body: OFFER }),
+    ).toBe(200);
   });
 
   it.each([

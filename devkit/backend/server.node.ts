@@ -36,10 +36,16 @@ export const DEFAULT_DEVKIT_OTP = '123456';
 const MAX_BODY_BYTES = 1024 * 1024;
 const METHODS: readonly string[] = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'];
 
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.replace(/:\d+$/, '');
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
 function isLoopbackOrigin(origin: string): boolean {
   try {
-    const { hostname } = new URL(origin);
-    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.host);
   } catch {
     return false;
   }
@@ -67,9 +73,18 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
     res.end(text);
   };
 
+  const refuse = (res: ServerResponse, status: number, message: string) =>
+    send(res, status, { success: false, error: { message } });
+
   const server = createServer((req, res) => {
+    // Like the service's control surface: loopback only (a foreign Host is a rebound name), and only
+    // for the app and loopback pages. A page elsewhere can still send a "simple" request (a text/plain
+    // POST needs no preflight), so a foreign origin is refused outright, not merely left unanswered.
+    if (!isLoopbackHost(req.headers.host)) return void refuse(res, 403, 'Forbidden host');
     const origin = req.headers.origin;
-    if (origin && (allowedOrigins.has(origin) || isLoopbackOrigin(origin))) {
+    if (origin !== undefined) {
+      if (!allowedOrigins.has(origin) && !isLoopbackOrigin(origin))
+        return void refuse(res, 403, 'Forbidden origin');
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
@@ -94,6 +109,10 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
       let body: unknown;
       try {
         const text = await readBodyText(req, MAX_BODY_BYTES);
+        if (text.trim() !== '' && !(req.headers['content-type'] ?? '').startsWith('application/json')) {
+          refuse(res, 415, 'Send JSON with Content-Type: application/json');
+          return;
+        }
         body = text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
       } catch {
         send(res, 400, { success: false, error: { message: 'The body is not valid JSON' } });
