@@ -10,6 +10,8 @@ import { DOWNLOAD_FOLDER_PREFIX, privateFolder } from './download.node.ts';
  */
 const STALE_MS = 20_000;
 const LOCK_SUFFIX = '.lock';
+/** A folder is locked just after it is made; one younger than this may be in that moment. */
+const JUST_MADE_MS = 2_000;
 
 export interface DownloadFolder {
   readonly path: string;
@@ -49,9 +51,9 @@ export async function claimDownloadFolder(base: string, log: Log): Promise<Downl
   };
 }
 
-const isStale = async (entry: string): Promise<boolean> => {
+const olderThan = async (entry: string, ms: number): Promise<boolean> => {
   try {
-    return Date.now() - (await stat(entry)).mtimeMs > STALE_MS;
+    return Date.now() - (await stat(entry)).mtimeMs > ms;
   } catch {
     return false;
   }
@@ -77,10 +79,11 @@ export async function removeLeftoverDownloads(base: string, log: Log): Promise<n
     try {
       if (name.endsWith(LOCK_SUFFIX)) {
         // A lock whose folder is already gone.
-        if (!present.has(name.slice(0, -LOCK_SUFFIX.length)) && (await isStale(entry)))
+        if (!present.has(name.slice(0, -LOCK_SUFFIX.length)) && (await olderThan(entry, STALE_MS)))
           await rm(entry, { recursive: true, force: true });
         continue;
       }
+      if (!(await olderThan(entry, JUST_MADE_MS))) continue;
       if (await lockfile.check(entry, { realpath: false, stale: STALE_MS })) continue;
       await rm(entry, { recursive: true, force: true });
       await rm(`${entry}${LOCK_SUFFIX}`, { recursive: true, force: true });

@@ -452,9 +452,12 @@ describe('leftover downloads', () => {
     await mkdir(orphanLock);
     const old = new Date(Date.now() - 60_000);
     await utimes(orphanLock, old, old);
+    await utimes(left, old, old);
     await writeFile(path.join(dir, 'unrelated.txt'), 'kept');
 
     const running = await claimDownloadFolder(dir, log);
+    // As old as the leftover one: only its lock tells them apart.
+    await utimes(running.path, old, old);
     expect(await removeLeftoverDownloads(dir, log)).toBe(1);
     expect((await readdir(dir)).sort()).toEqual(
       [
