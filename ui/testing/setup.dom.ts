@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Screens load lazily (the call room, the charts); on a loaded machine their first import can take
+// longer than the default second, which would fail a test that is right.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
