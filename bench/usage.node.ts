@@ -11,7 +11,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { generateUsageRows, previousWeekStart, writeUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { periodsOf, todayPeriod } from '../usage/periods.node.ts';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from '../usage/readJobs.node.ts';
@@ -104,7 +104,10 @@ async function main(): Promise<void> {
     const registry = new OperationRegistry(() => {});
     const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
     const context = { pageId: 'bench' };
-    const call = async (name: 'fetchUsageSummary' | 'fetchVisitedUrls', args: unknown): Promise<void> => {
+    const call = async (
+      name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls',
+      args: unknown,
+    ): Promise<void> => {
       const reply = await registry.call(name, args, context);
       if (!reply.ok) throw new Error(reply.error);
     };
@@ -112,17 +115,17 @@ async function main(): Promise<void> {
     const cases = [
       {
         name: 'fetchUsageSummary "This Week"',
-        controller: () => call('fetchUsageSummary', { mode: 'This Week' }),
+        controller: () => call('usage:fetchUsageSummary', { mode: 'This Week' }),
         baseline: () => iterateAndSum(path, SUMMARY_STATEMENT, [week.current.window, week.previous.window]),
       },
       {
         name: 'fetchUsageSummary "Today"',
-        controller: () => call('fetchUsageSummary', { mode: 'Today' }),
+        controller: () => call('usage:fetchUsageSummary', { mode: 'Today' }),
         baseline: () => iterateAndSum(path, SUMMARY_STATEMENT, [today.current.window, today.previous.window]),
       },
       {
-        name: 'fetchVisitedUrls',
-        controller: () => call('fetchVisitedUrls', undefined),
+        name: 'usage:fetchVisitedUrls',
+        controller: () => call('usage:fetchVisitedUrls', undefined),
         baseline: () => iterateAndSum(path, VISITED_STATEMENT, [visitedWindow]),
       },
     ];
@@ -155,9 +158,9 @@ async function main(): Promise<void> {
     const ticker = setInterval(() => ticks++, 1);
     started = performance.now();
     await Promise.all([
-      call('fetchUsageSummary', { mode: 'This Week' }),
-      call('fetchUsageSummary', { mode: 'Today' }),
-      call('fetchVisitedUrls', undefined),
+      call('usage:fetchUsageSummary', { mode: 'This Week' }),
+      call('usage:fetchUsageSummary', { mode: 'Today' }),
+      call('usage:fetchVisitedUrls', undefined),
     ]);
     const concurrent = performance.now() - started;
     clearInterval(ticker);

@@ -1,11 +1,11 @@
-import { event, noArgs, oneWay } from './define.shared.ts';
+import { event, group, noArgs, oneWay } from './define.shared.ts';
 import { CallTokenDataSchema } from './types.shared.ts';
 
 /** The incoming-call window's answers. */
-export const callOperations = {
-  'call:acceptCall': oneWay(noArgs),
-  'call:rejectCall': oneWay(noArgs),
-} as const;
+export const callGroup = group('call', 'surface', {
+  acceptCall: oneWay(noArgs),
+  rejectCall: oneWay(noArgs),
+});
 
 export const callEvents = {
   /** Sent once to a fresh main window after the student accepted a call. */

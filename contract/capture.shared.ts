@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { request } from './define.shared.ts';
+import { group, request } from './define.shared.ts';
 import { CaptureSourceOptionsSchema, CaptureSourceSchema } from './types.shared.ts';
 
 /** Desktop capture sources for the call room's screen share. */
-export const captureOperations = {
-  'screenShare:getSource': request(CaptureSourceOptionsSchema, z.array(CaptureSourceSchema)),
-} as const;
+export const captureGroup = group('screenShare', 'surface', {
+  getSource: request(CaptureSourceOptionsSchema, z.array(CaptureSourceSchema)),
+});

@@ -19,6 +19,35 @@ export interface EventSpec<D extends z.ZodTypeAny = z.ZodTypeAny> {
   readonly data: D;
 }
 
+/**
+ * Where UI code reaches a group's operations:
+ * - `surface`: as functions of their own object on the bridge, `bridge().mdm.getAuthStatus()`, with the
+ *   group's events (`mdm:message`) as subscriptions beside them (`onMessage`);
+ * - `messaging`: by their short name through `bridge().messaging.invoke('fetchUsageSummary', …)`;
+ * - `internal`: not at all; the page client itself sends them (the hello, the store's writes).
+ */
+export type PagePlacement = 'surface' | 'messaging' | 'internal';
+
+export type OperationTable = Readonly<Record<string, OperationSpec>>;
+
+/** A group of operations: declared once, registered on the controller as one, offered to the page as one. */
+export interface GroupSpec<
+  P extends string = string,
+  O extends OperationTable = OperationTable,
+  S extends PagePlacement = PagePlacement,
+> {
+  /** The wire name of each operation is `prefix:name`. */
+  readonly prefix: P;
+  readonly page: S;
+  readonly operations: O;
+}
+
+export const group = <P extends string, S extends PagePlacement, O extends OperationTable>(
+  prefix: P,
+  page: S,
+  operations: O,
+): GroupSpec<P, O, S> => ({ prefix, page, operations });
+
 /** Operations that take no argument declare it as `noArgs`. */
 export const noArgs = z.undefined();
 

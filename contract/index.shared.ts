@@ -1,43 +1,84 @@
 /**
- * The one contract of the controller-UI bridge. Each feature owns its slice; this file joins them,
- * so the controller's registry and the page-side client are typed from the same declarations.
+ * The one contract of the controller-UI bridge. Each feature owns its slice, a group of operations
+ * under one prefix; this file joins them, so the controller's registry, the page-side client and its
+ * surface are all derived from the same declarations.
  */
 import type { z } from 'zod';
-import { callEvents, callOperations } from './call.shared.ts';
-import { captureOperations } from './capture.shared.ts';
-import type { OperationSpec } from './define.shared.ts';
-import { installOperations } from './install.shared.ts';
-import { serviceEvents, serviceOperations } from './service.shared.ts';
-import { storeOperations } from './store.shared.ts';
-import { systemOperations } from './system.shared.ts';
-import { transportOperations } from './transport.shared.ts';
-import { updateOperations } from './update.shared.ts';
-import { usageOperations } from './usage.shared.ts';
+import { callEvents, callGroup } from './call.shared.ts';
+import { captureGroup } from './capture.shared.ts';
+import type { GroupSpec, OperationSpec } from './define.shared.ts';
+import { installGroup } from './install.shared.ts';
+import { serviceEvents, serviceGroup } from './service.shared.ts';
+import { storeGroup } from './store.shared.ts';
+import { appGroup, systemGroup } from './system.shared.ts';
+import { transportGroup } from './transport.shared.ts';
+import { updateGroup } from './update.shared.ts';
+import { usageGroup } from './usage.shared.ts';
 
 export * from './types.shared.ts';
-export type { BridgeReply } from './define.shared.ts';
+export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
+export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
+export {
+  appGroup,
+  callGroup,
+  captureGroup,
+  installGroup,
+  serviceGroup,
+  storeGroup,
+  systemGroup,
+  transportGroup,
+  updateGroup,
+  usageGroup,
+};
 
-export const operations = {
-  ...transportOperations,
-  ...storeOperations,
-  ...systemOperations,
-  ...captureOperations,
-  ...callOperations,
-  ...installOperations,
-  ...updateOperations,
-  ...usageOperations,
-  ...serviceOperations,
-} as const;
+const groupList = [
+  transportGroup,
+  storeGroup,
+  systemGroup,
+  appGroup,
+  captureGroup,
+  callGroup,
+  installGroup,
+  updateGroup,
+  usageGroup,
+  serviceGroup,
+] as const;
+
+/** One of the contract's groups, as declared by its feature. */
+export type ContractGroup = (typeof groupList)[number];
+/** The contract's groups by prefix. */
+export type Groups = { readonly [G in ContractGroup as G['prefix']]: G };
+export type GroupPrefix = keyof Groups;
+
+type GroupOf<P extends GroupPrefix> = Groups[P];
+type ShortName<P extends GroupPrefix> = keyof GroupOf<P>['operations'] & string;
+
+/** Every operation's wire name, `prefix:name`. */
+export type OperationName = { [P in GroupPrefix]: `${P}:${ShortName<P>}` }[GroupPrefix];
+
+type SpecOf<N extends OperationName> = N extends `${infer P extends GroupPrefix}:${infer S}`
+  ? GroupOf<P>['operations'][S & ShortName<P>]
+  : never;
+export type Operations = { readonly [N in OperationName]: SpecOf<N> };
+
+const wireName = (prefix: string, name: string): string => `${prefix}:${name}`;
+
+export const groups = Object.fromEntries(groupList.map((g) => [g.prefix, g])) as unknown as Groups;
+
+/** Every operation by its wire name. */
+export const operations = Object.fromEntries(
+  groupList.flatMap((g: GroupSpec) =>
+    Object.entries(g.operations).map(([name, spec]) => [wireName(g.prefix, name), spec]),
+  ),
+) as unknown as Operations;
 
 export const events = {
   ...callEvents,
   ...serviceEvents,
 } as const;
 
-type Operations = typeof operations;
 type Events = typeof events;
 
-export type OperationName = keyof Operations;
 export type EventName = keyof Events;
 
 export type RequestName = {
@@ -47,9 +88,6 @@ export type OneWayName = {
   [N in OperationName]: Operations[N] extends OperationSpec<'oneWay'> ? N : never;
 }[OperationName];
 
-/** Operations of the messaging group: the names without a group prefix. */
-export type MessagingRequestName = Exclude<RequestName, `${string}:${string}`>;
-
 export type OpArgs<N extends OperationName> = z.infer<Operations[N]['args']>;
 export type OpResult<N extends OperationName> = z.infer<Operations[N]['result']>;
 export type EventData<E extends EventName> = z.infer<Events[E]['data']>;
@@ -57,7 +95,43 @@ export type EventData<E extends EventName> = z.infer<Events[E]['data']>;
 /** Argument list of an operation: empty when it takes none. */
 export type OpArgList<N extends OperationName> = OpArgs<N> extends undefined ? [] : [args: OpArgs<N>];
 
+type MessagingPrefix = {
+  [P in GroupPrefix]: GroupOf<P>['page'] extends 'messaging' ? P : never;
+}[GroupPrefix];
+
+/** The wire name behind a messaging operation's short name. */
+export type MessagingWireName<M extends string> = {
+  [P in MessagingPrefix]: M extends ShortName<P> ? `${P}:${M}` : never;
+}[MessagingPrefix];
+
+/** The messaging group's requests by the short names UI code uses: `invoke('fetchUsageSummary')`. */
+export type MessagingRequestName = {
+  [P in MessagingPrefix]: {
+    [S in ShortName<P>]: GroupOf<P>['operations'][S] extends OperationSpec<'request'> ? S : never;
+  }[ShortName<P>];
+}[MessagingPrefix];
+
+/**
+ * The one place a messaging name becomes a wire name. The short names of the messaging groups must
+ * not collide, or `invoke` could not tell them apart; the contract refuses to load if they do.
+ */
+export const messagingWireNames: { readonly [M in MessagingRequestName]: MessagingWireName<M> } = (() => {
+  const table: Record<string, string> = {};
+  for (const g of groupList as readonly GroupSpec[]) {
+    if (g.page !== 'messaging') continue;
+    for (const [name, spec] of Object.entries(g.operations)) {
+      if (spec.kind !== 'request') continue;
+      if (table[name])
+        throw new Error(`Two messaging operations are named ${name}: ${table[name]}, ${g.prefix}`);
+      table[name] = wireName(g.prefix, name);
+    }
+  }
+  return table as { readonly [M in MessagingRequestName]: MessagingWireName<M> };
+})();
+
 export const isOperationName = (name: unknown): name is OperationName =>
   typeof name === 'string' && Object.prototype.hasOwnProperty.call(operations, name);
 export const isEventName = (name: unknown): name is EventName =>
   typeof name === 'string' && Object.prototype.hasOwnProperty.call(events, name);
+export const isMessagingName = (name: unknown): name is MessagingRequestName =>
+  typeof name === 'string' && Object.prototype.hasOwnProperty.call(messagingWireNames, name);

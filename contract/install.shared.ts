@@ -1,8 +1,8 @@
-import { noArgs, request } from './define.shared.ts';
+import { group, noArgs, request } from './define.shared.ts';
 import { InstallationStatusSchema } from './types.shared.ts';
 
 /** Service and helper installation. */
-export const installOperations = {
+export const installGroup = group('install', 'messaging', {
   checkInstallation: request(noArgs, InstallationStatusSchema),
   repairInstallation: request(noArgs, InstallationStatusSchema),
-} as const;
+});

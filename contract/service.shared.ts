@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { event, noArgs, request } from './define.shared.ts';
+import { event, group, noArgs, request } from './define.shared.ts';
 import {
   AuthStatusSchema,
   ConnectionStatusSchema,
@@ -12,16 +12,16 @@ import {
 } from './types.shared.ts';
 
 /** The service group: answered by MDMService from the local service connection. */
-export const serviceOperations = {
-  'mdm:getAuthStatus': request(noArgs, AuthStatusSchema),
-  'mdm:updateTokens': request(TokenBundleSchema, UpdateTokensResultSchema),
-  'mdm:refreshTokens': request(noArgs, RefreshTokensResultSchema),
-  'mdm:logout': request(noArgs, LogoutResultSchema),
-  'mdm:getConnectionStatus': request(noArgs, ConnectionStatusSchema),
-  'mdm:getServiceInfo': request(noArgs, ServiceInfoSchema),
-} as const;
+export const serviceGroup = group('mdm', 'surface', {
+  getAuthStatus: request(noArgs, AuthStatusSchema),
+  updateTokens: request(TokenBundleSchema, UpdateTokensResultSchema),
+  refreshTokens: request(noArgs, RefreshTokensResultSchema),
+  logout: request(noArgs, LogoutResultSchema),
+  getConnectionStatus: request(noArgs, ConnectionStatusSchema),
+  getServiceInfo: request(noArgs, ServiceInfoSchema),
+});
 
-/** Events that MDMService forwards to the main window's UI. */
+/** Events that MDMService forwards to the main window's UI; the page offers each as `mdm.on…`. */
 export const serviceEvents = {
   'mdm:connectionChanged': event(ConnectionStatusSchema),
   'mdm:authStatusChanged': event(ServiceMessageSchema),

@@ -1,23 +1,19 @@
 /**
- * What a page gets from the bridge: named functions only, grouped as the UI uses them.
- * The page-side client implements it over the transport; UI tests use a fake of the same type.
+ * What a page gets from the bridge: named functions only, grouped as the UI uses them. The type is
+ * mapped over the contract, and the page-side client builds the object by walking the same contract,
+ * so an operation declared in its group appears here without being listed again.
  */
+import type { z } from 'zod';
+import type { OperationSpec } from './define.shared.ts';
 import type {
-  AuthStatus,
-  CaptureSource,
-  CaptureSourceOptions,
-  ConnectionStatus,
   EventData,
   EventName,
-  LogoutResult,
+  GroupPrefix,
+  Groups,
   MessagingRequestName,
+  MessagingWireName,
   OpArgList,
   OpResult,
-  RefreshTokensResult,
-  ServiceInfo,
-  ServiceMessage,
-  TokenBundle,
-  UpdateTokensResult,
 } from './index.shared.ts';
 
 /** Ends one subscription: removes exactly the handler it was made for. */
@@ -25,7 +21,10 @@ export type Unsubscribe = () => void;
 
 export interface MessagingSurface {
   /** Request a messaging-group operation; fails with the operation's own error text. */
-  invoke<N extends MessagingRequestName>(name: N, ...args: OpArgList<N>): Promise<OpResult<N>>;
+  invoke<N extends MessagingRequestName>(
+    name: N,
+    ...args: OpArgList<MessagingWireName<N>>
+  ): Promise<OpResult<MessagingWireName<N>>>;
   /** Subscribe to a controller event. */
   on<E extends EventName>(event: E, handler: (data: EventData<E>) => void): Unsubscribe;
   /** Subscribe for one delivery only. */
@@ -43,48 +42,47 @@ export interface StoreSurface {
   clear(): void;
 }
 
-export interface ScreenShareSurface {
-  getSource(options: CaptureSourceOptions): Promise<CaptureSource[]>;
-}
+/** The groups the page offers as objects of their own (`bridge().mdm`, `bridge().screenShare`, …). */
+export type SurfacePrefix = {
+  [P in GroupPrefix]: Groups[P]['page'] extends 'surface' ? P : never;
+}[GroupPrefix];
 
-export interface ServiceSurface {
-  getAuthStatus(): Promise<AuthStatus>;
-  updateTokens(bundle: TokenBundle): Promise<UpdateTokensResult>;
-  refreshTokens(): Promise<RefreshTokensResult>;
-  logout(): Promise<LogoutResult>;
-  getConnectionStatus(): Promise<ConnectionStatus>;
-  getServiceInfo(): Promise<ServiceInfo>;
-  onConnectionChanged(handler: (data: ConnectionStatus) => void): Unsubscribe;
-  onAuthStatusChanged(handler: (data: ServiceMessage) => void): Unsubscribe;
-  onTokensUpdated(handler: (data: ServiceMessage) => void): Unsubscribe;
-  onTokensRefreshed(handler: (data: ServiceMessage) => void): Unsubscribe;
-  onLogoutCompleted(handler: (data: ServiceMessage) => void): Unsubscribe;
-  onMessage(handler: (data: ServiceMessage) => void): Unsubscribe;
-  onError(handler: (data: { error: string }) => void): Unsubscribe;
-}
+type ArgList<A extends z.ZodTypeAny> = z.infer<A> extends undefined ? [] : [args: z.infer<A>];
 
-export interface CallSurface {
-  acceptCall(): void;
-  rejectCall(): void;
-}
+/** The subscription that offers a group's event: `mdm:connectionChanged` is `onConnectionChanged`. */
+export type SubscriptionName<E extends string> = E extends `${string}:${infer Rest}`
+  ? `on${Capitalize<Rest>}`
+  : never;
+export const subscriptionName = (event: string): string => {
+  const rest = event.slice(event.indexOf(':') + 1);
+  return `on${rest.charAt(0).toUpperCase()}${rest.slice(1)}`;
+};
+
+/** One group's surface: a request answers a promise, a one-way message answers nothing. */
+export type GroupSurface<P extends SurfacePrefix> = {
+  readonly [S in keyof Groups[P]['operations']]: Groups[P]['operations'][S] extends OperationSpec<
+    infer K,
+    infer A,
+    infer R
+  >
+    ? K extends 'request'
+      ? (...args: ArgList<A>) => Promise<z.infer<R>>
+      : (...args: ArgList<A>) => void
+    : never;
+} & {
+  readonly [E in EventName as E extends `${P}:${string}` ? SubscriptionName<E> : never]: (
+    handler: (data: EventData<E>) => void,
+  ) => Unsubscribe;
+};
+
+/** The service group (`mdm`): the six requests and a subscription per service event. */
+export type ServiceSurface = GroupSurface<'mdm'>;
 
 /** The whole surface attached to every app window's page. */
-export interface KorvelBridge {
+export type KorvelBridge = {
   readonly messaging: MessagingSurface;
   readonly store: StoreSurface;
-  readonly screenShare: ScreenShareSurface;
-  readonly mdm: ServiceSurface;
+} & { readonly [P in Exclude<SurfacePrefix, 'call'>]: GroupSurface<P> } & {
   /** Absent when the host offers no call surface; the incoming call screen then only stops ringing. */
-  readonly call?: CallSurface;
-}
-
-/** The event behind each subscription of the service group, for every implementation of the surface. */
-export const serviceEventOf = {
-  onConnectionChanged: 'mdm:connectionChanged',
-  onAuthStatusChanged: 'mdm:authStatusChanged',
-  onTokensUpdated: 'mdm:tokensUpdated',
-  onTokensRefreshed: 'mdm:tokensRefreshed',
-  onLogoutCompleted: 'mdm:logoutCompleted',
-  onMessage: 'mdm:message',
-  onError: 'mdm:error',
-} as const satisfies Record<Extract<keyof ServiceSurface, `on${string}`>, EventName>;
+  readonly call?: GroupSurface<'call'>;
+};

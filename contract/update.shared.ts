@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { noArgs, request } from './define.shared.ts';
+import { group, noArgs, request } from './define.shared.ts';
 
 /** Application update: download, verify, install. */
-export const updateOperations = {
+export const updateGroup = group('update', 'messaging', {
   startUpdateDownload: request(z.object({ url: z.string() }), z.void()),
   queryDownloadProgress: request(noArgs, z.number()),
   skipUpdate: request(noArgs, z.void()),
-} as const;
+});

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { noArgs, request } from './define.shared.ts';
+import { group, noArgs, request } from './define.shared.ts';
 import { UsageModeSchema, UsageSummarySchema, VisitedUrlSchema } from './types.shared.ts';
 
 /** Reads of the service's usage database. */
-export const usageOperations = {
+export const usageGroup = group('usage', 'messaging', {
   fetchUsageSummary: request(z.object({ mode: UsageModeSchema }), UsageSummarySchema),
   fetchVisitedUrls: request(noArgs, z.array(VisitedUrlSchema)),
-} as const;
+});

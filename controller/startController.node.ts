@@ -7,6 +7,7 @@
  * entry passes its stand-ins. Nothing here reads the process environment.
  */
 import path from 'node:path';
+import { transportGroup } from '../contract/index.shared.ts';
 import type { NodeConfig } from '../config/nodeConfig.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { registerUpdateOperations } from '../install/update.node.ts';
@@ -16,8 +17,8 @@ import { updateSettingsFrom } from '../install/updateSettings.node.ts';
 import { MDMService } from '../service_link/MDMService.node.ts';
 import { registerUsageOperations, usageDatabasePath } from '../usage/index.node.ts';
 import { KorvelApp } from './app/app.node.ts';
-import { BridgeChannel } from './bridge/channel.node.ts';
-import { OperationRegistry } from './bridge/registry.node.ts';
+import { BridgeChannel } from './bridge/channel.shared.ts';
+import { OperationRegistry } from './bridge/registry.shared.ts';
 import { ChromiumHost, DEFAULT_APP_ORIGIN } from './host/chromium/chromiumHost.node.ts';
 import { errorText } from './log.node.ts';
 import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
@@ -73,7 +74,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
   };
 
   registerStoreOperations(registry, store);
-  registry.register('bridge:hello', () => ({ store: store.snapshot() }));
+  registry.registerGroup(transportGroup, { hello: () => ({ store: store.snapshot() }) });
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
   const { installation } = parts;

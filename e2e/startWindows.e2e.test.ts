@@ -125,7 +125,7 @@ describe('a second instance', () => {
 });
 
 describe('the preference store', () => {
-  /** Speaks the bridge's own envelope from the page, as a fresh document of that window. */
+  /** Speaks the bridge's own envelope (its JSON text) from the page, as a fresh document of that window. */
   const talk = (page: Page, session: string, ops: Array<[string, unknown]>) =>
     page.evaluate(
       `(async () => {
@@ -133,7 +133,7 @@ describe('the preference store', () => {
         const replies = [];
         let seq = 0;
         for (const [op, args] of ${JSON.stringify([['bridge:hello', undefined], ...ops])}) {
-          replies.push(await post({ session: ${JSON.stringify(session)}, seq: seq++, op, args: args ?? undefined }));
+          replies.push(await post(JSON.stringify({ session: ${JSON.stringify(session)}, seq: seq++, op, args: args ?? undefined })));
         }
         return replies;
       })()`,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandOptions, CommandResult } from '../controller/platform/commandRunner.node.ts';
-import { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { ADMIN_TEXT, ADMIN_TITLE, createInstallation } from './installation.node.ts';
 import { installPaths, programDataFolder } from './paths.node.ts';
 import { registerInstallOperations } from './register.node.ts';
@@ -266,7 +266,7 @@ describe('UI operations', () => {
     const { installation } = setup(STOPPED);
     const registry = new OperationRegistry(() => undefined);
     registerInstallOperations(registry, { installation });
-    expect(await registry.invoke('checkInstallation', undefined)).toEqual({
+    expect(await registry.invoke('install:checkInstallation', undefined)).toEqual({
       helper: 'missing',
       service: 'installed',
       error: null,

@@ -1,4 +1,5 @@
-import type { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { installGroup } from '../contract/index.shared.ts';
+import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import type { Installation } from './installation.node.ts';
 
 /** Offers checkInstallation and repairInstallation to the UI; both answer records and never fail. */
@@ -6,6 +7,8 @@ export function registerInstallOperations(
   registry: OperationRegistry,
   deps: { installation: Installation },
 ): void {
-  registry.register('checkInstallation', () => deps.installation.checkInstallation());
-  registry.register('repairInstallation', () => deps.installation.repairInstallation());
+  registry.registerGroup(installGroup, {
+    checkInstallation: () => deps.installation.checkInstallation(),
+    repairInstallation: () => deps.installation.repairInstallation(),
+  });
 }

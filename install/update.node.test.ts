@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { installerFileName } from './download.node.ts';
 import { claimDownloadFolder, removeLeftoverDownloads } from './downloadFolders.node.ts';
 import type { SignatureVerifier } from './signature.node.ts';
@@ -104,7 +104,7 @@ function harness(overrides: Partial<UpdateDeps> = {}) {
 
 const downloadsLeft = async () => (await readdir(dir)).filter((name) => name.startsWith('korvel-update-'));
 
-describe('startUpdateDownload', () => {
+describe('update:startUpdateDownload', () => {
   it('downloads with progress, verifies, opens, reinstalls and quits in order', async () => {
     let release!: () => void;
     files.set('/Korvel%20Setup%201.2.0.exe', {
@@ -113,13 +113,15 @@ describe('startUpdateDownload', () => {
       hold: new Promise((r) => (release = r)),
     });
     const { registry, steps, lines, quit } = harness();
-    const answer = registry.invoke('startUpdateDownload', { url: `${base}/Korvel%20Setup%201.2.0.exe` });
+    const answer = registry.invoke('update:startUpdateDownload', {
+      url: `${base}/Korvel%20Setup%201.2.0.exe`,
+    });
     void answer.catch(() => undefined);
 
     await vi.waitFor(async () =>
-      expect(await registry.invoke('queryDownloadProgress', undefined)).toBeGreaterThan(0),
+      expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBeGreaterThan(0),
     );
-    expect(await registry.invoke('queryDownloadProgress', undefined)).toBe(
+    expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBe(
       Math.floor(INSTALLER.length / 2) / INSTALLER.length,
     );
     expect(steps).toEqual([]);
@@ -127,7 +129,7 @@ describe('startUpdateDownload', () => {
 
     await quit;
     expect(steps).toEqual(['open Korvel_Setup_1.2.0.exe true', 'updateService', 'installHelper', 'quit']);
-    expect(await registry.invoke('queryDownloadProgress', undefined)).toBe(1);
+    expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBe(1);
     expect(lines.filter((line) => line.startsWith('Percentage ')).at(-1)).toBe('Percentage 1');
   });
 
@@ -139,7 +141,7 @@ describe('startUpdateDownload', () => {
         installHelper: async () => void steps.push('installHelper'),
       },
     });
-    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+    await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
       'The service has not been started.',
     );
     expect(steps).toEqual(['open app.exe true']);
@@ -180,7 +182,9 @@ describe('startUpdateDownload', () => {
   ])('refuses a file %s and opens nothing', async (_label, served, overrides, error) => {
     files.set('/app.exe', served);
     const { registry, steps } = harness(overrides());
-    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(error);
+    await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+      error,
+    );
     expect(steps).toEqual([]);
     expect(await downloadsLeft()).toEqual([]);
   });
@@ -191,9 +195,9 @@ describe('startUpdateDownload', () => {
     ['a file address', 'file:///etc/passwd', true],
   ])('refuses %s', async (_label, url, allowLoopbackHttp) => {
     const { registry, steps } = harness({ allowLoopbackHttp });
-    await expect(registry.invoke('startUpdateDownload', { url: url ?? `${base}/app.exe` })).rejects.toThrow(
-      /only https is allowed/,
-    );
+    await expect(
+      registry.invoke('update:startUpdateDownload', { url: url ?? `${base}/app.exe` }),
+    ).rejects.toThrow(/only https is allowed/);
     expect(steps).toEqual([]);
   });
 
@@ -202,7 +206,7 @@ describe('startUpdateDownload', () => {
     await mkdir(odd);
     files.set('/app.exe', { body: INSTALLER, sig: signatureOf(INSTALLER) });
     const { registry, steps, quit } = harness({ downloadDir: odd });
-    void registry.invoke('startUpdateDownload', { url: `${base}/app.exe` }).catch(() => undefined);
+    void registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` }).catch(() => undefined);
     await quit;
     expect(steps[0]).toBe('open app.exe true');
   });
@@ -210,14 +214,16 @@ describe('startUpdateDownload', () => {
   it('downloads into a temporary folder that does not exist yet', async () => {
     files.set('/app.exe', { body: INSTALLER, sig: signatureOf(INSTALLER) });
     const { registry, steps, quit } = harness({ downloadDir: path.join(dir, 'user-data', 'tmp') });
-    void registry.invoke('startUpdateDownload', { url: `${base}/app.exe` }).catch(() => undefined);
+    void registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` }).catch(() => undefined);
     await quit;
     expect(steps[0]).toBe('open app.exe true');
   });
 
   it('answers at once without a main window', async () => {
     const { registry, steps } = harness({ hasMainWindow: () => false });
-    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).resolves.toBeUndefined();
+    await expect(
+      registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` }),
+    ).resolves.toBeUndefined();
     expect(steps).toEqual([]);
   });
 
@@ -229,29 +235,29 @@ describe('startUpdateDownload', () => {
       hold: new Promise((r) => (release = r)),
     });
     const { registry, steps, quit } = harness();
-    const first = registry.invoke('startUpdateDownload', { url: `${base}/old.exe` });
+    const first = registry.invoke('update:startUpdateDownload', { url: `${base}/old.exe` });
     await vi.waitFor(async () =>
-      expect(await registry.invoke('queryDownloadProgress', undefined)).toBeGreaterThan(0),
+      expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBeGreaterThan(0),
     );
-    await registry.invoke('skipUpdate', undefined);
+    await registry.invoke('update:skipUpdate', undefined);
 
     files.set('/new.exe', {
       body: INSTALLER,
       sig: signatureOf(INSTALLER),
       hold: new Promise(() => undefined),
     });
-    const second = registry.invoke('startUpdateDownload', { url: `${base}/new.exe` });
+    const second = registry.invoke('update:startUpdateDownload', { url: `${base}/new.exe` });
     void second.catch(() => undefined);
-    expect(await registry.invoke('queryDownloadProgress', undefined)).toBe(0);
+    expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBe(0);
 
     release();
     await expect(first).resolves.toBeUndefined();
     expect(steps).toEqual([]);
     // The abandoned download reached its end without moving the new one's fraction.
-    expect(await registry.invoke('queryDownloadProgress', undefined)).toBeLessThan(1);
+    expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBeLessThan(1);
 
     files.set('/new.exe', { body: INSTALLER, sig: signatureOf(INSTALLER) });
-    const third = registry.invoke('startUpdateDownload', { url: `${base}/new.exe` });
+    const third = registry.invoke('update:startUpdateDownload', { url: `${base}/new.exe` });
     void third.catch(() => undefined);
     await quit;
     expect(steps).toEqual(['open new.exe true', 'updateService', 'installHelper', 'quit']);
@@ -309,7 +315,7 @@ describe('a hostile or failing update server', () => {
     async (_label, serve, message, limits) => {
       files.set('/app.exe', serve());
       const { registry, steps, lines } = harness({ limits: { ...LIMITS, ...limits } });
-      await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+      await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
         new RegExp(`^${message}$`),
       );
       expect(lines.some((line) => line.startsWith(`Update failed: ${message}`))).toBe(true);
@@ -327,7 +333,7 @@ describe('a hostile or failing update server', () => {
     await new Promise((resolve) => closedPort.close(resolve));
     const { registry, lines } = harness();
     await expect(
-      registry.invoke('startUpdateDownload', { url: `http://127.0.0.1:${port}/app.exe` }),
+      registry.invoke('update:startUpdateDownload', { url: `http://127.0.0.1:${port}/app.exe` }),
     ).rejects.toThrow(/^The update server could not be reached$/);
     // The low-level cause stays in the log for whoever investigates.
     expect(lines.at(-1)).toMatch(/^Update failed: The update server could not be reached \(.*ECONNREFUSED/);
@@ -345,7 +351,7 @@ describe('a hostile or failing update server', () => {
     files.set('/app.exe', { body: INSTALLER });
     files.set('/app.exe.sig', serve());
     const { registry, steps } = harness({ limits: LIMITS });
-    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(error);
+    await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(error);
     expect(steps).toEqual([]);
     expect(await downloadsLeft()).toEqual([]);
   });
@@ -353,13 +359,13 @@ describe('a hostile or failing update server', () => {
   it('a cancel stops the transfer at once, removes the file and answers nothing', async () => {
     files.set('/app.exe', endless(1024, 20));
     const { registry, steps, lines } = harness();
-    const answer = registry.invoke('startUpdateDownload', { url: `${base}/app.exe` });
+    const answer = registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` });
     await vi.waitFor(async () => {
       const [folder] = await downloadsLeft();
       expect(folder).toBeDefined();
       expect(await readdir(path.join(dir, folder ?? ''))).toEqual(['app.exe']);
     });
-    await registry.invoke('skipUpdate', undefined);
+    await registry.invoke('update:skipUpdate', undefined);
     await expect(answer).resolves.toBeUndefined();
     expect(lines).toContain('[Update] The update download was cancelled');
     expect(steps).toEqual([]);
@@ -378,7 +384,7 @@ describe('a hostile or failing update server', () => {
     expect(lines).toContain(
       '[Update] Updates are refused: the accepted publisher "Korvel" is not a whole certificate subject name',
     );
-    await expect(registry.invoke('startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+    await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
       'Updates are refused: the accepted publisher "Korvel" is not a whole certificate subject name',
     );
     expect(closedRequests).toEqual([]);
@@ -436,7 +442,7 @@ describe('the saved installer’s name', () => {
   it('is the one opened, and on Windows it runs: a name from the server, `.exe` added', async () => {
     files.set('/latest', { body: INSTALLER, sig: signatureOf(INSTALLER) });
     const { registry, steps, quit } = harness({ windowsNames: true });
-    void registry.invoke('startUpdateDownload', { url: `${base}/latest` }).catch(() => undefined);
+    void registry.invoke('update:startUpdateDownload', { url: `${base}/latest` }).catch(() => undefined);
     await quit;
     expect(steps[0]).toBe('open latest.exe true');
   });

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { updateGroup } from '../contract/index.shared.ts';
+import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
 import { nodeCommandRunner } from '../controller/platform/commandRunner.node.ts';
 import type { Opener, PlatformName } from '../controller/platform/ports.node.ts';
@@ -192,8 +193,10 @@ export function selectSignatureVerifier(options: {
 /** Offers startUpdateDownload, queryDownloadProgress and skipUpdate to the UI. */
 export function registerUpdateOperations(registry: OperationRegistry, deps: UpdateDeps): Updater {
   const updater = createUpdater(deps);
-  registry.register('startUpdateDownload', ({ url }) => updater.startUpdateDownload(url));
-  registry.register('queryDownloadProgress', () => updater.queryDownloadProgress());
-  registry.register('skipUpdate', () => updater.skipUpdate());
+  registry.registerGroup(updateGroup, {
+    startUpdateDownload: ({ url }) => updater.startUpdateDownload(url),
+    queryDownloadProgress: () => updater.queryDownloadProgress(),
+    skipUpdate: () => updater.skipUpdate(),
+  });
   return updater;
 }

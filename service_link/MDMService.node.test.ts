@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventData, EventName, TokenBundle } from '../contract/index.shared.ts';
-import { OperationRegistry, type EventSink } from '../controller/bridge/registry.node.ts';
+import { OperationRegistry, type EventSink } from '../controller/bridge/registry.shared.ts';
 import { MDMService, NOT_CONNECTED } from './MDMService.node.ts';
 import {
   closedPort,

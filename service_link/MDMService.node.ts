@@ -13,8 +13,12 @@ import {
   type TokenBundle,
   type UpdateTokensResult,
 } from '../contract/types.shared.ts';
-import type { EventData, EventName } from '../contract/index.shared.ts';
-import type { EventSink, OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { serviceGroup, type EventData, type EventName } from '../contract/index.shared.ts';
+import type {
+  EventSink,
+  GroupRegistration,
+  OperationRegistry,
+} from '../controller/bridge/registry.shared.ts';
 import { consoleLog, errorText, type LineLog } from './log.node.ts';
 import { SocketClient } from './SocketClient.node.ts';
 
@@ -26,16 +30,6 @@ export interface MDMServiceOptions {
 
 export const NOT_CONNECTED = 'Not connected to MDM service';
 
-/** The service group's operations, withdrawn together on shutdown. */
-const OPERATION_NAMES = [
-  'mdm:getAuthStatus',
-  'mdm:updateTokens',
-  'mdm:refreshTokens',
-  'mdm:logout',
-  'mdm:getConnectionStatus',
-  'mdm:getServiceInfo',
-] as const;
-
 /**
  * Sits between the UI and the wire client: keeps the last sign-in state the local service reported,
  * answers the UI's service operations as records, and forwards the service's events to the main window.
@@ -46,7 +40,7 @@ export class MDMService {
   private authStatus: AuthStatus | null = null;
   private isInitialized = false;
   private initializing: Promise<void> | null = null;
-  private registry: OperationRegistry | null = null;
+  private registration: GroupRegistration | null = null;
   private readonly log: LineLog;
 
   constructor({ host = '127.0.0.1', port = 9999, log = consoleLog }: MDMServiceOptions = {}) {
@@ -76,15 +70,16 @@ export class MDMService {
     this.mainWindow = sink;
   }
 
-  /** Offers the six service operations on the bridge. */
+  /** Offers the service group on the bridge, withdrawn as one on shutdown. */
   registerOn(registry: OperationRegistry): void {
-    this.registry = registry;
-    registry.register('mdm:getAuthStatus', () => this.getAuthStatus());
-    registry.register('mdm:updateTokens', (bundle) => this.updateTokens(bundle));
-    registry.register('mdm:refreshTokens', () => this.refreshTokens());
-    registry.register('mdm:logout', () => this.logout());
-    registry.register('mdm:getConnectionStatus', () => this.getConnectionStatus());
-    registry.register('mdm:getServiceInfo', () => this.getServiceInfo());
+    this.registration = registry.registerGroup(serviceGroup, {
+      getAuthStatus: () => this.getAuthStatus(),
+      updateTokens: (bundle) => this.updateTokens(bundle),
+      refreshTokens: () => this.refreshTokens(),
+      logout: () => this.logout(),
+      getConnectionStatus: () => this.getConnectionStatus(),
+      getServiceInfo: () => this.getServiceInfo(),
+    });
   }
 
   /**
@@ -93,7 +88,7 @@ export class MDMService {
    * UI's operations send nothing while disconnected, so nothing else would bring the connection back.
    */
   reconnectNow(): void {
-    if (this.registry === null || this.socketClient.connected) return;
+    if (this.registration === null || this.socketClient.connected) return;
     this.socketClient.connect().catch(() => {
       // The failure is logged by the client, which goes on with its own schedule.
     });
@@ -103,9 +98,8 @@ export class MDMService {
   shutdown(): void {
     this.log.info('[MDMService] Shutting down...');
     this.socketClient.disconnect();
-    const registry = this.registry;
-    this.registry = null;
-    for (const name of OPERATION_NAMES) registry?.withdraw(name);
+    this.registration?.withdraw();
+    this.registration = null;
   }
 
   async getAuthStatus(): Promise<AuthStatus> {

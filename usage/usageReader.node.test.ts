@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { periodsOf } from './periods.node.ts';
 import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
 
@@ -144,7 +144,7 @@ describe('periods', () => {
   });
 });
 
-describe('fetchUsageSummary', () => {
+describe('usage:fetchUsageSummary', () => {
   it.each([
     ['Today', '2026-12-23T12:00:00.000Z', ['Wed'], [0]],
     ['This Week', '2026-12-23T12:00:00.000Z', WEEK, [0, 0, 0, 0, 0, 0, 0]],
@@ -247,7 +247,7 @@ describe('fetchUsageSummary', () => {
   });
 });
 
-describe('fetchVisitedUrls', () => {
+describe('usage:fetchVisitedUrls', () => {
   it("lists today's rows with an address, repeated and in stored order, values as stored", async () => {
     const path = makeDb([
       { timestamp: '2026-12-23T09:00:00.000Z', url: 'https://b.example/', duration: 12, window_title: 'B' },
@@ -376,13 +376,13 @@ describe('registerUsageOperations', () => {
         now: () => new Date('2026-12-23T10:00:00.000Z'),
       }),
     );
-    const summary = await registry.call('fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
+    const summary = await registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
-    expect(await registry.call('fetchVisitedUrls', undefined, { pageId: 'p' })).toMatchObject({
+    expect(await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' })).toMatchObject({
       ok: true,
       value: [{ url: 'https://a.example/' }],
     });
-    expect(await registry.call('fetchUsageSummary', { mode: 'Month' }, { pageId: 'p' })).toEqual({
+    expect(await registry.call('usage:fetchUsageSummary', { mode: 'Month' }, { pageId: 'p' })).toEqual({
       ok: false,
       error: 'Invalid mode. Use "This Week" or "Today"',
     });

@@ -3,7 +3,8 @@
  * application, and today's visited addresses. It only reads; every request opens its own connection.
  */
 import { join } from 'node:path';
-import type { OperationRegistry } from '../controller/bridge/registry.node.ts';
+import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
+import { usageGroup } from '../contract/index.shared.ts';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
 import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods.node.ts';
 import { UsageReaderPool } from './readerPool.node.ts';
@@ -97,7 +98,9 @@ export function registerUsageOperations(
   deps: { databasePath: string } & Omit<UsageReaderOptions, 'databasePath'>,
 ): UsageReader {
   const reader = new UsageReader(deps);
-  registry.register('fetchUsageSummary', (args) => reader.fetchUsageSummary(args.mode));
-  registry.register('fetchVisitedUrls', () => reader.fetchVisitedUrls());
+  registry.registerGroup(usageGroup, {
+    fetchUsageSummary: (args) => reader.fetchUsageSummary(args.mode),
+    fetchVisitedUrls: () => reader.fetchVisitedUrls(),
+  });
   return reader;
 }

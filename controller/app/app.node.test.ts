@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { EventName } from '../../contract/index.shared.ts';
-import { OperationRegistry, type EventSink } from '../bridge/registry.node.ts';
+import { OperationRegistry, type EventSink } from '../bridge/registry.shared.ts';
 import type {
   AppWindow,
   HostEvents,

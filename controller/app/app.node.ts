@@ -2,8 +2,8 @@
  * The controller's windows and their lifecycle: which window opens at start, what accepting and
  * rejecting a call do, and how the application ends.
  */
-import type { CallTokenData } from '../../contract/index.shared.ts';
-import type { EventSink, OperationRegistry } from '../bridge/registry.node.ts';
+import { callGroup, type CallTokenData } from '../../contract/index.shared.ts';
+import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
 import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
@@ -76,8 +76,10 @@ export class KorvelApp {
 
   /** The call answers of the incoming-call window. */
   registerOn(registry: OperationRegistry): void {
-    registry.register('call:acceptCall', () => this.acceptCall());
-    registry.register('call:rejectCall', () => this.rejectCall());
+    registry.registerGroup(callGroup, {
+      acceptCall: () => this.acceptCall(),
+      rejectCall: () => this.rejectCall(),
+    });
   }
 
   async onReady(): Promise<void> {

@@ -1,4 +1,5 @@
-import type { OperationRegistry } from '../bridge/registry.node.ts';
+import { captureGroup } from '../../contract/index.shared.ts';
+import type { OperationRegistry } from '../bridge/registry.shared.ts';
 import type { Platform } from '../platform/ports.node.ts';
 
 /** The capture group's `getSource`, answered by the platform's capture-source listing unchanged. */
@@ -6,5 +7,5 @@ export function registerCaptureOperations(
   registry: OperationRegistry,
   platform: Pick<Platform, 'capture'>,
 ): void {
-  registry.register('screenShare:getSource', (options) => platform.capture.listSources(options));
+  registry.registerGroup(captureGroup, { getSource: (options) => platform.capture.listSources(options) });
 }

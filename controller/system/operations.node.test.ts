@@ -2,12 +2,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OperationRegistry } from '../bridge/registry.node.ts';
+import { OperationRegistry } from '../bridge/registry.shared.ts';
 import { aesGcmProtection } from '../platform/dataProtection.node.ts';
 import { selectPlatform } from '../platform/index.node.ts';
 import type { PlatformLog } from '../platform/ports.node.ts';
 import { exit, fakeRunner, ok } from '../platform/testing/fakeRunner.node.ts';
 import { PreferenceStore } from '../store/preferenceStore.node.ts';
+import { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS } from '../../contract/index.shared.ts';
 import {
   registerCaptureOperations,
   registerStoreOperations,
@@ -57,6 +58,39 @@ describe('store operations', () => {
     });
     await store.flush();
   });
+  it('refuse a value over its cap and a write that would overfill the store, keeping what was there', async () => {
+    const store = await PreferenceStore.open({
+      file: path.join(dir, 'preferences.json'),
+      protection: aesGcmProtection('t', 't', Buffer.alloc(32, 7)),
+      log: { info: () => undefined, error: () => undefined },
+    });
+    await store.set('user_phone', '5550100');
+    const registry = new OperationRegistry(() => undefined);
+    registerStoreOperations(registry, store);
+    const set = (key: string, chars: number) =>
+      registry.call('store:set', { key, value: 'x'.repeat(chars) }, page);
+
+    await expect(set('user_phone', MAX_STORED_VALUE_CHARS)).resolves.toEqual({
+      ok: false,
+      error: `The value for "user_phone" is larger than ${MAX_STORED_VALUE_CHARS} characters`,
+    });
+    expect(store.get('user_phone')).toBe('5550100');
+    // Values at the cap fill the store; the next one is refused, a smaller or deleted one makes room.
+    const fit = MAX_STORED_VALUE_CHARS - 2;
+    for (const key of ['a', 'b', 'c']) expect((await set(key, fit)).ok).toBe(true);
+    await expect(set('d', fit)).resolves.toEqual({
+      ok: false,
+      error: `The preference store is full (${MAX_STORE_CHARS} characters); "d" not stored`,
+    });
+    expect(store.has('d')).toBe(false);
+    expect((await set('a', 10)).ok).toBe(true);
+    expect((await set('d', fit)).ok).toBe(true);
+    await registry.call('store:delete', { key: 'b' }, page);
+    expect((await set('e', fit)).ok).toBe(true);
+    await registry.call('store:clear', undefined, page);
+    for (const key of ['a', 'b', 'c']) expect((await set(key, fit)).ok).toBe(true);
+    await store.flush();
+  });
 });
 
 describe('system operations', () => {
@@ -79,19 +113,19 @@ describe('system operations', () => {
 
   it('answer the OS, the machine id, the version, and quit', async () => {
     const { registry, runner, quitApp } = setup();
-    await expect(registry.invoke('queryDeviceOs', undefined)).resolves.toBe('windows');
-    await expect(registry.invoke('queryMachineId', undefined)).resolves.toBe('4C4C4544-0042');
+    await expect(registry.invoke('system:queryDeviceOs', undefined)).resolves.toBe('windows');
+    await expect(registry.invoke('system:queryMachineId', undefined)).resolves.toBe('4C4C4544-0042');
     expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([
       ['powershell', '-Command', '(Get-CimInstance -Class Win32_ComputerSystemProduct).UUID'],
     ]);
-    await expect(registry.invoke('queryAppVersion', undefined)).resolves.toBe('1.1.1');
-    await registry.invoke('quitApp', undefined);
+    await expect(registry.invoke('system:queryAppVersion', undefined)).resolves.toBe('1.1.1');
+    await registry.invoke('app:quitApp', undefined);
     expect(quitApp).toHaveBeenCalledTimes(1);
   });
 
   it('answer null for a machine id that cannot be read, with the log line', async () => {
     const { registry, errors } = setup(() => exit(1, 'Access denied'));
-    await expect(registry.call('queryMachineId', undefined, page)).resolves.toEqual({
+    await expect(registry.call('system:queryMachineId', undefined, page)).resolves.toEqual({
       ok: true,
       value: null,
     });

@@ -1,4 +1,5 @@
-import type { OperationRegistry } from '../bridge/registry.node.ts';
+import { appGroup, systemGroup } from '../../contract/index.shared.ts';
+import type { OperationRegistry } from '../bridge/registry.shared.ts';
 import { machineIdFailed } from '../platform/machineId.node.ts';
 import { consoleLog, type Platform, type PlatformLog } from '../platform/ports.node.ts';
 
@@ -13,16 +14,20 @@ export interface SystemOperationDeps {
 export function registerSystemOperations(registry: OperationRegistry, deps: SystemOperationDeps): void {
   const { platform, quitApp } = deps;
   const log = deps.log ?? consoleLog;
-  registry.register('queryDeviceOs', () => platform.deviceOs);
-  registry.register('queryMachineId', async () => {
-    try {
-      return await platform.machineId.machineId();
-    } catch (error) {
-      return machineIdFailed(log, error);
-    }
+  registry.registerGroup(systemGroup, {
+    queryDeviceOs: () => platform.deviceOs,
+    queryMachineId: async () => {
+      try {
+        return await platform.machineId.machineId();
+      } catch (error) {
+        return machineIdFailed(log, error);
+      }
+    },
+    queryAppVersion: () => platform.appVersion(),
   });
-  registry.register('queryAppVersion', () => platform.appVersion());
-  registry.register('quitApp', async () => {
-    await quitApp();
+  registry.registerGroup(appGroup, {
+    quitApp: async () => {
+      await quitApp();
+    },
   });
 }

@@ -1,30 +1,113 @@
+/**
+ * The page client against the controller's real channel and registry, joined in memory the way the
+ * window host joins them: the page's binding hands its text to the channel, the channel's dispatch
+ * calls the page's dispatch function. Values cross as copies, as they do between two processes.
+ */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeReply } from '../../contract/index.shared.ts';
-import { BRIDGE_BINDING, BRIDGE_DISPATCH, type PageEnvelope } from '../../contract/transport.shared.ts';
+import {
+  callGroup,
+  events,
+  groups,
+  messagingWireNames,
+  MAX_STORE_CHARS,
+  MAX_STORED_VALUE_CHARS,
+  serviceGroup,
+  storedSize,
+  storeGroup,
+  systemGroup,
+  transportGroup,
+  updateGroup,
+  type EventName,
+  type GroupSpec,
+  type OperationName,
+} from '../../contract/index.shared.ts';
+import { subscriptionName, type KorvelBridge } from '../../contract/surface.shared.ts';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH, MAX_ARGS_CHARS } from '../../contract/transport.shared.ts';
+import { BridgeChannel, type MessageSender } from '../../controller/bridge/channel.shared.ts';
+import { OperationRegistry } from '../../controller/bridge/registry.shared.ts';
 
 type Host = Record<string, unknown>;
 const host = globalThis as unknown as Host;
+const ORIGIN = 'https://app.korvel.invalid';
 
-/** The host's page function as the page sees it: records envelopes, answers per operation. */
-function installHost(answers: Record<string, (args: unknown) => BridgeReply> = {}) {
-  const sent: PageEnvelope[] = [];
-  host[BRIDGE_BINDING] = (envelope: PageEnvelope): Promise<BridgeReply> => {
-    sent.push(envelope);
-    if (envelope.op === 'bridge:hello')
-      return Promise.resolve({ ok: true, value: { store: { user: { id: 7 } } } });
-    const answer = answers[envelope.op];
-    return Promise.resolve(answer ? answer(envelope.args) : { ok: true, value: undefined });
-  };
-  const dispatch = (event: string, data: unknown) =>
-    (host[BRIDGE_DISPATCH] as (e: string, d: unknown) => void)(event, data);
-  return { sent, dispatch };
+/** A controller in memory: the real registry and channel, with small handlers of its own. */
+function controller() {
+  const lines: string[] = [];
+  const handled: string[] = [];
+  const store = new Map<string, unknown>([['user', { id: 7 }]]);
+  const registry = new OperationRegistry((line) => lines.push(line));
+  const channel = new BridgeChannel(registry, { appOrigin: ORIGIN, log: (line) => lines.push(line) });
+  registry.registerGroup(transportGroup, {
+    hello: () => {
+      handled.push('hello');
+      return { store: Object.fromEntries(store) };
+    },
+  });
+  let used = storedSize('user', { id: 7 }) ?? 0;
+  registry.registerGroup(storeGroup, {
+    set: ({ key, value }) => {
+      const size = storedSize(key, value) ?? 0;
+      if (used + size > MAX_STORE_CHARS) throw new Error('The preference store is full');
+      used += size;
+      handled.push(`set ${key}`);
+      store.set(key, value);
+    },
+    delete: ({ key }) => {
+      handled.push(`delete ${key}`);
+      store.delete(key);
+    },
+    clear: () => {
+      handled.push('clear');
+      store.clear();
+    },
+  });
+  registry.registerGroup(systemGroup, {
+    queryDeviceOs: () => 'linux',
+    queryMachineId: () => null,
+    // Reads the controller's store, so its answer shows which writes came before it.
+    queryAppVersion: () => String(store.get('version') ?? '1.1.1'),
+  });
+  registry.registerGroup(updateGroup, {
+    startUpdateDownload: () => {
+      throw new Error('Signature check failed');
+    },
+    queryDownloadProgress: () => 0.5,
+    skipUpdate: () => undefined,
+  });
+  registry.registerGroup(callGroup, {
+    acceptCall: () => void handled.push('acceptCall'),
+    rejectCall: () => void handled.push('rejectCall'),
+  });
+  return { registry, store, lines, handled, ...join(channel) };
 }
 
-// Each test gets a fresh module, so a fresh connection.
-async function connect() {
+/** Joins the page to a channel as the window host does: binding in, dispatch out. */
+function join(channel: BridgeChannel) {
+  const sender: MessageSender = {
+    windowId: 'main',
+    isMainFrame: true,
+    frameUrl: `${ORIGIN}/`,
+    dispatch: (event, data) => {
+      const dispatch = host[BRIDGE_DISPATCH];
+      if (typeof dispatch !== 'function') return Promise.resolve(false);
+      (dispatch as (event: string, data: unknown) => void)(event, structuredClone(data));
+      return Promise.resolve(true);
+    },
+  };
+  const sent: Array<{ seq: number; op: string }> = [];
+  host[BRIDGE_BINDING] = async (message: string) => {
+    sent.push(JSON.parse(message) as { seq: number; op: string });
+    return structuredClone(await channel.receive(sender, message));
+  };
+  return { sent, sink: channel.sinkFor('main', () => false) };
+}
+
+// Each test gets a fresh module, so a fresh connection: a document of its own.
+async function connect(): Promise<KorvelBridge> {
   const { connectBridge } = await import('./client.dom.ts');
   return connectBridge();
 }
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => vi.resetModules());
 afterEach(() => {
@@ -32,55 +115,80 @@ afterEach(() => {
   delete host[BRIDGE_DISPATCH];
 });
 
-describe('connectBridge', () => {
-  it('says hello first, loads the store copy, then numbers every message of the document in order', async () => {
-    const { sent } = installHost();
+describe('the page client against the controller’s channel', () => {
+  it('says hello first, and the controller handles the page’s messages in the order it issued them', async () => {
+    const { handled, sent, store } = controller();
     const bridge = await connect();
-    expect(bridge.store.get('user')).toEqual({ id: 7 });
-    bridge.store.set('access_token', 'tok');
-    expect(bridge.store.get('access_token')).toBe('tok');
-    expect(bridge.store.delete('never-set')).toBe(true);
-    bridge.store.clear();
-    expect(bridge.store.get('user')).toBeUndefined();
+    bridge.store.set('version', '2.0.0');
+    const version = bridge.messaging.invoke('queryAppVersion');
+    bridge.store.delete('never-set');
     bridge.call?.acceptCall();
-    expect(sent.map((e) => [e.seq, e.op, e.args])).toEqual([
-      [0, 'bridge:hello', undefined],
-      [1, 'store:set', { key: 'access_token', value: 'tok' }],
-      [2, 'store:delete', { key: 'never-set' }],
-      [3, 'store:clear', undefined],
-      [4, 'call:acceptCall', undefined],
+    bridge.store.clear();
+    await expect(version).resolves.toBe('2.0.0');
+    await settled();
+    expect(handled).toEqual(['hello', 'set version', 'delete never-set', 'acceptCall', 'clear']);
+    expect(sent.map((m) => [m.seq, m.op])).toEqual([
+      [0, 'bridge:hello'],
+      [1, 'store:set'],
+      [2, 'system:queryAppVersion'],
+      [3, 'store:delete'],
+      [4, 'call:acceptCall'],
+      [5, 'store:clear'],
     ]);
-    expect(new Set(sent.map((e) => e.session)).size).toBe(1);
+    expect(store.size).toBe(0);
   });
 
-  it('keeps the store copy apart from objects the page still holds', async () => {
-    installHost();
+  it('answers store reads from a copy loaded at the hello, apart from objects the page still holds', async () => {
+    const { store } = controller();
     const bridge = await connect();
+    expect(bridge.store.get('user')).toEqual({ id: 7 });
+    (bridge.store.get('user') as { id: number }).id = 8;
     const value = { n: 1 };
     bridge.store.set('k', value);
     value.n = 2;
-    (bridge.store.get('k') as { n: number }).n = 3;
+    expect(bridge.store.get('user')).toEqual({ id: 7 });
     expect(bridge.store.get('k')).toEqual({ n: 1 });
+    expect(bridge.store.delete('never-set')).toBe(true);
+    await settled();
+    expect(store.get('k')).toEqual({ n: 1 });
   });
 
   it('answers requests with their value and fails them with the operation’s own error text', async () => {
-    installHost({
-      queryAppVersion: () => ({ ok: true, value: '1.1.1' }),
-      startUpdateDownload: () => ({ ok: false, error: 'Signature check failed' }),
-      'mdm:getAuthStatus': () => ({
-        ok: true,
-        value: { authenticated: false, error: 'Not connected to MDM service' },
-      }),
-    });
+    const { registry } = controller();
     const bridge = await connect();
-    await expect(bridge.messaging.invoke('queryAppVersion')).resolves.toBe('1.1.1');
+    await expect(bridge.messaging.invoke('queryDeviceOs')).resolves.toBe('linux');
     await expect(bridge.messaging.invoke('startUpdateDownload', { url: 'https://x' })).rejects.toThrow(
       'Signature check failed',
     );
+    await expect(
+      bridge.messaging.invoke('startUpdateDownload', { url: 5 } as unknown as { url: string }),
+    ).rejects.toThrow('Invalid arguments for update:startUpdateDownload');
+    // The service group is withdrawn (or was never offered): its calls fail, the others go on.
+    await expect(bridge.mdm.getAuthStatus()).rejects.toThrow('Operation not available: mdm:getAuthStatus');
+    registry.registerGroup(serviceGroup, {
+      getAuthStatus: () => ({ authenticated: false, error: 'Not connected to MDM service' }),
+      updateTokens: () => ({ updated: true }),
+      refreshTokens: () => ({ refreshed: false }),
+      logout: () => ({ success: false }),
+      getConnectionStatus: () => ({ connected: false }),
+      getServiceInfo: () => ({ connected: false, queueLength: 0, authStatus: null }),
+    });
     await expect(bridge.mdm.getAuthStatus()).resolves.toEqual({
       authenticated: false,
       error: 'Not connected to MDM service',
     });
+  });
+
+  it('keeps its session when a stray message under another session reaches the window', async () => {
+    const { lines } = controller();
+    const bridge = await connect();
+    const post = host[BRIDGE_BINDING] as (message: string) => Promise<unknown>;
+    await expect(post(JSON.stringify({ session: 'stray', seq: 1, op: 'store:clear' }))).resolves.toEqual({
+      ok: false,
+      error: 'Refused',
+    });
+    expect(lines.filter((l) => l.startsWith('[Bridge] Refused'))).toHaveLength(1);
+    await expect(bridge.messaging.invoke('queryDeviceOs')).resolves.toBe('linux');
   });
 
   it('fails when the page has no bridge', async () => {
@@ -88,9 +196,56 @@ describe('connectBridge', () => {
   });
 });
 
+describe('size limits on the page', () => {
+  it('refuses arguments over the cap before sending, and the page’s next message still goes through', async () => {
+    const { sent } = controller();
+    const bridge = await connect();
+    await expect(
+      bridge.messaging.invoke('startUpdateDownload', { url: 'x'.repeat(MAX_ARGS_CHARS) }),
+    ).rejects.toThrow(
+      `The arguments of update:startUpdateDownload are larger than ${MAX_ARGS_CHARS} characters`,
+    );
+    await expect(bridge.messaging.invoke('queryDeviceOs')).resolves.toBe('linux');
+    expect(sent.map((m) => m.seq)).toEqual([0, 1]);
+  });
+
+  it('keeps a store value over the cap out of the copy, and takes back a write the controller refused', async () => {
+    const { store } = controller();
+    const bridge = await connect();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.store.set('user', 'x'.repeat(MAX_STORED_VALUE_CHARS));
+    expect(bridge.store.get('user')).toEqual({ id: 7 });
+    expect(errors).toHaveBeenCalledWith(
+      `store:set refused: the value for "user" is larger than ${MAX_STORED_VALUE_CHARS} characters`,
+    );
+    // Four values that each fit overfill the store: the controller refuses the last, the copy follows.
+    const fit = 'x'.repeat(MAX_STORED_VALUE_CHARS - 2);
+    for (const key of ['a', 'b', 'c', 'd']) bridge.store.set(key, fit);
+    expect(bridge.store.get('d')).toBe(fit);
+    await settled();
+    expect(bridge.store.get('d')).toBeUndefined();
+    expect(store.has('d')).toBe(false);
+    expect(bridge.store.get('c')).toBe(fit);
+    expect(errors).toHaveBeenCalledWith('store:set failed: The preference store is full');
+    errors.mockRestore();
+  });
+});
+
 describe('events', () => {
+  it('holds what the controller sent before the hello, then delivers it in order', async () => {
+    const { sink } = controller();
+    const call = { mode: 'video', token: 't', parentName: 'Parent' };
+    sink.emit('mdm:error', { error: 'before hello' });
+    sink.emit('startVideoCall', call);
+    const bridge = await connect();
+    const handler = vi.fn();
+    bridge.messaging.on('startVideoCall', handler);
+    await settled();
+    expect(handler).toHaveBeenCalledWith(call);
+  });
+
   it('an unsubscribe removes only its own handler; once delivers one time; removeAll clears the event', async () => {
-    const { dispatch } = installHost();
+    const { sink } = controller();
     const bridge = await connect();
     const a = vi.fn();
     const b = vi.fn();
@@ -100,22 +255,22 @@ describe('events', () => {
     bridge.messaging.once('mdm:message', once);
     const offA2 = bridge.messaging.on('mdm:message', a);
     offA();
-    dispatch('mdm:message', { type: 'usb_approved' });
-    dispatch('mdm:message', { type: 'device_call_end' });
+    sink.emit('mdm:message', { command: 'usb_approved' });
+    sink.emit('mdm:message', { command: 'device_call_end' });
     expect(a).toHaveBeenCalledTimes(2);
     expect(b).toHaveBeenCalledTimes(2);
     expect(once).toHaveBeenCalledTimes(1);
     offA2();
     bridge.messaging.removeAllListeners('mdm:message');
-    dispatch('mdm:message', { type: 'late' });
+    sink.emit('mdm:message', { command: 'late' });
     expect(b).toHaveBeenCalledTimes(2);
   });
 
   it('keeps an event that arrives before anyone subscribed for its first subscriber, and only then', async () => {
-    const { dispatch } = installHost();
+    const { sink } = controller();
     const bridge = await connect();
     const call = { mode: 'video', token: 't', parentName: 'Parent' };
-    dispatch('startVideoCall', call);
+    sink.emit('startVideoCall', call);
     const handler = vi.fn();
     const off = bridge.messaging.on('startVideoCall', handler);
     expect(handler).not.toHaveBeenCalled();
@@ -123,7 +278,7 @@ describe('events', () => {
     expect(handler).toHaveBeenCalledWith(call);
     off();
     // Once the event has had a subscriber, nobody listening means nobody gets it.
-    dispatch('startVideoCall', { ...call, token: 'second' });
+    sink.emit('startVideoCall', { ...call, token: 'second' });
     const later = vi.fn();
     bridge.messaging.on('startVideoCall', later);
     await Promise.resolve();
@@ -131,14 +286,76 @@ describe('events', () => {
   });
 
   it('drops service messages that arrive before anyone listens, so a late screen never sees stale news', async () => {
-    const { dispatch } = installHost();
+    const { sink } = controller();
     const bridge = await connect();
-    dispatch('mdm:message', { command: 'device_call_end' });
+    sink.emit('mdm:message', { command: 'device_call_end' });
     const handler = vi.fn();
     bridge.mdm.onMessage(handler);
     await Promise.resolve();
     expect(handler).not.toHaveBeenCalled();
-    dispatch('mdm:message', { command: 'usb_status' });
+    sink.emit('mdm:message', { command: 'usb_status' });
     expect(handler).toHaveBeenCalledWith({ command: 'usb_status' });
+  });
+});
+
+describe('the surface built from the contract', () => {
+  /** Arguments that satisfy the contract, for the operations that take some. */
+  const samples: Partial<Record<OperationName, unknown>> = {
+    'mdm:updateTokens': {
+      access_token: 'a',
+      socket_token: 's',
+      refresh_token: 'r',
+      user_id: 1,
+      expires_in: 60,
+    },
+    'screenShare:getSource': {
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+      fetchWindowIcons: false,
+    },
+    'update:startUpdateDownload': { url: 'https://x' },
+    'usage:fetchUsageSummary': { mode: 'Today' },
+  };
+
+  it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {
+    const registry = new OperationRegistry(() => undefined);
+    const { sink } = join(new BridgeChannel(registry, { appOrigin: ORIGIN }));
+    const reached: string[] = [];
+    for (const group of Object.values(groups) as GroupSpec[]) {
+      const handlers = Object.fromEntries(
+        Object.keys(group.operations).map((name) => [
+          name,
+          group.prefix === 'bridge'
+            ? () => ({ store: {} })
+            : () => void reached.push(`${group.prefix}:${name}`),
+        ]),
+      );
+      registry.registerGroup(group as never, handlers as never);
+    }
+    const bridge = await connect();
+    type Call = (...args: unknown[]) => unknown;
+    const invoke = bridge.messaging.invoke as (name: string, ...args: unknown[]) => unknown;
+    const surface = bridge as unknown as Record<string, Record<string, Call | undefined> | undefined>;
+    const expected: string[] = [];
+    for (const group of Object.values(groups) as GroupSpec[]) {
+      if (group.page === 'internal') continue;
+      for (const name of Object.keys(group.operations)) {
+        const op = `${group.prefix}:${name}` as OperationName;
+        const args = samples[op] === undefined ? [] : [samples[op]];
+        await (group.page === 'messaging' ? invoke(name, ...args) : surface[group.prefix]?.[name]?.(...args));
+        expected.push(op);
+      }
+    }
+    await settled();
+    expect(reached).toEqual(expected);
+    expect(Object.values(messagingWireNames).every((op) => reached.includes(op))).toBe(true);
+
+    const seen: string[] = [];
+    const groupEvents = (Object.keys(events) as EventName[]).filter((e) => e.startsWith('mdm:'));
+    for (const event of groupEvents) {
+      bridge.mdm[subscriptionName(event) as 'onMessage'](() => seen.push(event));
+      sink.emit(event, { command: 'x', connected: true, error: 'e' } as never);
+    }
+    expect(seen).toEqual(groupEvents);
   });
 });

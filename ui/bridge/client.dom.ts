@@ -1,23 +1,33 @@
 /**
- * The page side of the bridge: the whole `KorvelBridge` surface over the host's one page function.
- * Every message carries this document's session and a sequence number, so the controller handles
- * them in the order they were issued; store reads are answered from a copy loaded at the hello.
+ * The page side of the bridge: the whole `KorvelBridge` surface over the host's one page function,
+ * built by walking the contract's groups. Every message carries this document's session and a
+ * sequence number, so the controller handles them in the order they were issued; store reads are
+ * answered from a copy loaded at the hello.
  */
-import type {
-  BridgeReply,
-  EventData,
-  EventName,
-  MessagingRequestName,
-  OneWayName,
-  OpArgList,
-  OperationName,
-  OpResult,
-  RequestName,
+import {
+  events,
+  groups,
+  messagingWireNames,
+  MAX_STORED_VALUE_CHARS,
+  type BridgeReply,
+  type EventData,
+  type EventName,
+  type GroupSpec,
+  type MessagingRequestName,
+  type OperationName,
+  type OpResult,
 } from '../../contract/index.shared.ts';
-import { serviceEventOf, type KorvelBridge, type Unsubscribe } from '../../contract/surface.shared.ts';
-import { BRIDGE_BINDING, BRIDGE_DISPATCH, type PageEnvelope } from '../../contract/transport.shared.ts';
+import {
+  subscriptionName,
+  type KorvelBridge,
+  type MessagingSurface,
+  type StoreSurface,
+  type Unsubscribe,
+} from '../../contract/surface.shared.ts';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH, MAX_ARGS_CHARS } from '../../contract/transport.shared.ts';
 
-type PostFunction = (envelope: PageEnvelope) => Promise<BridgeReply>;
+/** The host's page function: takes one envelope as JSON text, answers the reply. */
+export type PostFunction = (message: string) => Promise<BridgeReply>;
 type Listener = { readonly handler: (data: unknown) => void; readonly once: boolean };
 
 /** Events that arrive before any handler of their name ever subscribed; kept for the first one. */
@@ -34,11 +44,13 @@ const newSession = (): string =>
     ? crypto.randomUUID()
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
-// Store values are JSON: a copy keeps the page-side store from being changed through a kept reference.
-const copyOf = (value: unknown): unknown =>
-  value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-class PageBridge {
+/**
+ * One document's connection. `connectBridge` makes the page's own; tests make one over an in-memory
+ * channel. Call `hello()` first and load its store into `storeCopy` before handing out `surface()`.
+ */
+export class PageClient {
   private seq = 0;
   private readonly session = newSession();
   private readonly listeners = new Map<EventName, Listener[]>();
@@ -49,25 +61,50 @@ class PageBridge {
 
   constructor(private readonly post: PostFunction) {}
 
+  /**
+   * Sends one message. Arguments over the cap are refused here, before a sequence number is taken,
+   * so the controller never waits for a message that was not sent.
+   */
   send(op: OperationName, args: unknown): Promise<BridgeReply> {
-    const envelope: PageEnvelope = { session: this.session, seq: this.seq, op, args };
+    const argsJson = JSON.stringify(args) as string | undefined;
+    if (argsJson !== undefined && argsJson.length > MAX_ARGS_CHARS) {
+      return Promise.resolve({
+        ok: false,
+        error: `The arguments of ${op} are larger than ${MAX_ARGS_CHARS} characters`,
+      });
+    }
+    const head = `{"session":${JSON.stringify(this.session)},"seq":${this.seq},"op":${JSON.stringify(op)}`;
     this.seq += 1;
-    return this.post(envelope);
+    try {
+      return this.post(argsJson === undefined ? `${head}}` : `${head},"args":${argsJson}}`);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
-  async request<N extends RequestName>(op: N, args: unknown): Promise<OpResult<N>> {
+  /** The document's first message; answers the preference store's contents. */
+  async hello(): Promise<Record<string, unknown>> {
+    const reply = await this.send('bridge:hello', undefined);
+    if (!reply.ok) throw new Error(reply.error);
+    return (reply.value as OpResult<'bridge:hello'>).store;
+  }
+
+  async request(op: OperationName, args: unknown): Promise<unknown> {
     const reply = await this.send(op, args);
     if (!reply.ok) throw new Error(reply.error);
-    return reply.value as OpResult<N>;
+    return reply.value;
   }
 
-  oneWay(op: OneWayName, args: unknown): void {
+  oneWay(op: OperationName, args: unknown, onFailure?: () => void): void {
+    const failed = (error: string): void => {
+      console.error(`${op} failed: ${error}`);
+      onFailure?.();
+    };
     this.send(op, args).then(
       (reply) => {
-        if (!reply.ok) console.error(`${op} failed: ${reply.error}`);
+        if (!reply.ok) failed(reply.error);
       },
-      (error: unknown) =>
-        console.error(`${op} failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => failed(messageOf(error)),
     );
   }
 
@@ -92,6 +129,11 @@ class PageBridge {
       }
     }
   };
+
+  /** Live handlers of an event. */
+  listenerCount(event: EventName): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
 
   subscribe(event: EventName, handler: (data: unknown) => void, once: boolean): Unsubscribe {
     const listener: Listener = { handler, once };
@@ -120,59 +162,82 @@ class PageBridge {
   }
 
   surface(): KorvelBridge {
-    const on = <E extends EventName>(event: E, handler: (data: EventData<E>) => void): Unsubscribe =>
-      this.subscribe(event, handler as (data: unknown) => void, false);
-    const serviceRequest =
-      <N extends RequestName>(op: N) =>
-      (): Promise<OpResult<N>> =>
-        this.request(op, undefined);
-    const store = this.storeCopy;
+    const surface: Record<string, unknown> = { messaging: this.messaging(), store: this.store() };
+    for (const group of Object.values(groups) as GroupSpec[]) {
+      if (group.page === 'surface') surface[group.prefix] = this.groupSurface(group);
+    }
+    return surface as KorvelBridge;
+  }
+
+  private messaging(): MessagingSurface {
     return {
-      messaging: {
-        invoke: <N extends MessagingRequestName>(name: N, ...args: OpArgList<N>): Promise<OpResult<N>> =>
-          this.request(name, args[0]),
-        on,
-        once: <E extends EventName>(event: E, handler: (data: EventData<E>) => void): Unsubscribe =>
-          this.subscribe(event, handler as (data: unknown) => void, true),
-        removeAllListeners: (event: EventName) => this.removeAll(event),
+      invoke: ((name: MessagingRequestName, args?: unknown) =>
+        this.request(messagingWireNames[name], args)) as MessagingSurface['invoke'],
+      on: <E extends EventName>(event: E, handler: (data: EventData<E>) => void) =>
+        this.subscribe(event, handler as (data: unknown) => void, false),
+      once: <E extends EventName>(event: E, handler: (data: EventData<E>) => void) =>
+        this.subscribe(event, handler as (data: unknown) => void, true),
+      removeAllListeners: (event: EventName) => this.removeAll(event),
+    };
+  }
+
+  /** A group's requests and one-way messages by their short names, and its events as `on…`. */
+  private groupSurface(group: GroupSpec): Record<string, unknown> {
+    const methods: Record<string, unknown> = {};
+    for (const [name, spec] of Object.entries(group.operations)) {
+      const op = `${group.prefix}:${name}` as OperationName;
+      methods[name] =
+        spec.kind === 'request'
+          ? (args?: unknown) => this.request(op, args)
+          : (args?: unknown) => this.oneWay(op, args);
+    }
+    for (const event of Object.keys(events) as EventName[]) {
+      if (!event.startsWith(`${group.prefix}:`)) continue;
+      methods[subscriptionName(event)] = (handler: (data: unknown) => void) =>
+        this.subscribe(event, handler, false);
+    }
+    return methods;
+  }
+
+  /**
+   * Reads from the copy; writes change the copy at once and are sent on in order. Values are kept as
+   * copies of their JSON, so nothing the page still holds can change the store. A value over the cap
+   * never enters the copy, and a write the controller refuses is taken back out of it.
+   */
+  private store(): StoreSurface {
+    const copy = this.storeCopy;
+    return {
+      get: (key) => {
+        const value = copy.get(key);
+        return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
       },
-      store: {
-        get: (key: string) => copyOf(store.get(key)),
-        set: (key: string, value: unknown) => {
-          store.set(key, copyOf(value));
-          this.oneWay('store:set', { key, value });
-        },
-        delete: (key: string) => {
-          store.delete(key);
-          this.oneWay('store:delete', { key });
-          return true;
-        },
-        clear: () => {
-          store.clear();
-          this.oneWay('store:clear', undefined);
-        },
+      set: (key, value) => {
+        const json = JSON.stringify(value) as string | undefined;
+        if (json === undefined || json.length > MAX_STORED_VALUE_CHARS) {
+          console.error(
+            json === undefined
+              ? `store:set refused: the value for ${JSON.stringify(key)} has no JSON form`
+              : `store:set refused: the value for ${JSON.stringify(key)} is larger than ${MAX_STORED_VALUE_CHARS} characters`,
+          );
+          return;
+        }
+        const stored = JSON.parse(json) as unknown;
+        const before = copy.has(key) ? { value: copy.get(key) } : null;
+        copy.set(key, stored);
+        this.oneWay('store:set', { key, value: stored }, () => {
+          if (copy.get(key) !== stored) return;
+          if (before) copy.set(key, before.value);
+          else copy.delete(key);
+        });
       },
-      screenShare: {
-        getSource: (options) => this.request('screenShare:getSource', options),
+      delete: (key) => {
+        copy.delete(key);
+        this.oneWay('store:delete', { key });
+        return true;
       },
-      mdm: {
-        getAuthStatus: serviceRequest('mdm:getAuthStatus'),
-        updateTokens: (bundle) => this.request('mdm:updateTokens', bundle),
-        refreshTokens: serviceRequest('mdm:refreshTokens'),
-        logout: serviceRequest('mdm:logout'),
-        getConnectionStatus: serviceRequest('mdm:getConnectionStatus'),
-        getServiceInfo: serviceRequest('mdm:getServiceInfo'),
-        onConnectionChanged: (handler) => on(serviceEventOf.onConnectionChanged, handler),
-        onAuthStatusChanged: (handler) => on(serviceEventOf.onAuthStatusChanged, handler),
-        onTokensUpdated: (handler) => on(serviceEventOf.onTokensUpdated, handler),
-        onTokensRefreshed: (handler) => on(serviceEventOf.onTokensRefreshed, handler),
-        onLogoutCompleted: (handler) => on(serviceEventOf.onLogoutCompleted, handler),
-        onMessage: (handler) => on(serviceEventOf.onMessage, handler),
-        onError: (handler) => on(serviceEventOf.onError, handler),
-      },
-      call: {
-        acceptCall: () => this.oneWay('call:acceptCall', undefined),
-        rejectCall: () => this.oneWay('call:rejectCall', undefined),
+      clear: () => {
+        copy.clear();
+        this.oneWay('store:clear', undefined);
       },
     };
   }
@@ -189,13 +254,11 @@ export function connectBridge(): Promise<KorvelBridge> {
     const host = globalThis as unknown as Record<string, unknown>;
     const post = host[BRIDGE_BINDING];
     if (typeof post !== 'function') throw new Error('The Korvel bridge is not available in this page');
-    const bridge = new PageBridge(post as PostFunction);
-    host[BRIDGE_DISPATCH] = bridge.dispatch;
-    const reply = await bridge.send('bridge:hello', undefined);
-    if (!reply.ok) throw new Error(reply.error);
-    const { store } = reply.value as OpResult<'bridge:hello'>;
-    for (const [key, value] of Object.entries(store)) bridge.storeCopy.set(key, value);
-    return bridge.surface();
+    const client = new PageClient(post as PostFunction);
+    host[BRIDGE_DISPATCH] = client.dispatch;
+    const store = await client.hello();
+    for (const [key, value] of Object.entries(store)) client.storeCopy.set(key, value);
+    return client.surface();
   })();
   connecting.catch(() => {
     connecting = null;

@@ -1,141 +1,132 @@
 /**
- * A typed stand-in for the bridge in UI tests: requests are answered by handlers the test sets,
- * events are raised by the test, the store is an in-memory map, and every call is recorded.
+ * The bridge for UI tests: the real page client, talking through the real channel to a real
+ * registry in memory, so tests see what the app does (a store read hands out a copy, values cross as
+ * copies, `startVideoCall` waits for its first subscriber, arguments are checked against the
+ * contract). Only the controller's handlers are the test's: requests are answered by handlers the
+ * test sets, events are raised by the test, and every messaging request is recorded.
  */
 import { vi } from 'vitest';
-import type {
-  EventData,
-  EventName,
-  MessagingRequestName,
-  OpArgList,
-  OpResult,
-} from '../../contract/index.shared.ts';
 import {
-  serviceEventOf,
-  type KorvelBridge,
-  type ServiceSurface,
-  type Unsubscribe,
-} from '../../contract/surface.shared.ts';
+  groups,
+  messagingWireNames,
+  type EventData,
+  type EventName,
+  type GroupSpec,
+  type MessagingRequestName,
+  type MessagingWireName,
+  type OpArgList,
+  type OpResult,
+} from '../../contract/index.shared.ts';
+import type { KorvelBridge, ServiceSurface } from '../../contract/surface.shared.ts';
+import { BridgeChannel, type MessageSender } from '../../controller/bridge/channel.shared.ts';
+import { OperationRegistry, type GroupHandlers } from '../../controller/bridge/registry.shared.ts';
 import { installBridge } from '../bridge/bridge.dom.ts';
+import { PageClient } from '../bridge/client.dom.ts';
 
-type Handler<N extends MessagingRequestName> = (...args: OpArgList<N>) => OpResult<N> | Promise<OpResult<N>>;
-type MdmRequest = Exclude<keyof ServiceSurface, `on${string}`>;
+type Handler<N extends MessagingRequestName> = (
+  ...args: OpArgList<MessagingWireName<N>>
+) => OpResult<MessagingWireName<N>> | Promise<OpResult<MessagingWireName<N>>>;
+type MdmRequest = keyof (typeof groups)['mdm']['operations'];
 
-export interface FakeBridge extends KorvelBridge {
+export type FakeBridge = KorvelBridge & {
   /** Answer a messaging request; an unanswered request rejects so a test cannot pass by accident. */
   answer<N extends MessagingRequestName>(name: N, handler: Handler<N>): void;
   /** Answer a service-group request. */
   answerMdm<N extends MdmRequest>(name: N, handler: ServiceSurface[N]): void;
-  /** Deliver a controller event to the page's subscribers. */
+  /** Deliver a controller event to the page, as the controller's channel does. */
   emit<E extends EventName>(event: E, data: EventData<E>): void;
   /** Number of live subscribers of an event (to check that effects unsubscribe). */
   listenerCount(event: EventName): number;
-  /** Messaging requests made so far, in order. */
+  /** Messaging requests sent so far, in order. */
   readonly invocations: Array<{ name: MessagingRequestName; args: unknown }>;
+  /** The page's copy of the preference store: what `store.get` reads. Tests may seed it. */
   readonly storeData: Map<string, unknown>;
+  /** The controller's call answers. */
   readonly acceptCall: ReturnType<typeof vi.fn<() => void>>;
   readonly rejectCall: ReturnType<typeof vi.fn<() => void>>;
-}
+};
+
+/** The app's page, as the channel requires its sender to be. */
+const APP_ORIGIN = 'https://app.korvel.invalid';
+const WINDOW_ID = 'test-window';
+
+const publicNames = new Map<string, string>(
+  Object.entries(messagingWireNames).map(([name, wire]) => [wire, name]),
+);
 
 export function createFakeBridge(initialStore: Record<string, unknown> = {}): FakeBridge {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const mdmHandlers = new Map<string, (...args: unknown[]) => unknown>();
-  const listeners = new Map<EventName, Set<(data: unknown) => void>>();
+  const answers = new Map<string, (...args: unknown[]) => unknown>();
   const invocations: Array<{ name: MessagingRequestName; args: unknown }> = [];
-  const storeData = new Map<string, unknown>(Object.entries(initialStore));
+  const controllerStore = new Map<string, unknown>(Object.entries(structuredClone(initialStore)));
+  const acceptCall = vi.fn<() => void>();
+  const rejectCall = vi.fn<() => void>();
 
-  const subscribe = (event: EventName, handler: (data: unknown) => void): Unsubscribe => {
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    set.add(handler);
-    return () => {
-      listeners.get(event)?.delete(handler);
-    };
+  const registry = new OperationRegistry(() => undefined);
+  const answered = (op: string, shown: string) => (args: unknown) => {
+    const handler = answers.get(op);
+    if (!handler) throw new Error(`No fake answer for ${shown}`);
+    return handler(...(args === undefined ? [] : [args]));
   };
-
-  const mdmRequest =
-    (name: MdmRequest) =>
-    async (...args: unknown[]): Promise<never> => {
-      const handler = mdmHandlers.get(name);
-      if (!handler) throw new Error(`No fake answer for mdm.${name}`);
-      return (await handler(...args)) as never;
-    };
-
-  const mdm = {
-    getAuthStatus: mdmRequest('getAuthStatus'),
-    updateTokens: mdmRequest('updateTokens'),
-    refreshTokens: mdmRequest('refreshTokens'),
-    logout: mdmRequest('logout'),
-    getConnectionStatus: mdmRequest('getConnectionStatus'),
-    getServiceInfo: mdmRequest('getServiceInfo'),
-    ...Object.fromEntries(
-      Object.entries(serviceEventOf).map(([method, event]) => [
-        method,
-        (handler: (data: unknown) => void) => subscribe(event, handler),
-      ]),
-    ),
-  } as unknown as ServiceSurface;
-
-  const fake: FakeBridge = {
-    messaging: {
-      async invoke(name, ...args) {
-        invocations.push({ name, args: args[0] });
-        const handler = handlers.get(name);
-        if (!handler) throw new Error(`No fake answer for ${name}`);
-        return (await handler(...args)) as never;
-      },
-      on: (event, handler) => subscribe(event, handler as (data: unknown) => void),
-      once(event, handler) {
-        const unsubscribe = subscribe(event, (data) => {
-          unsubscribe();
-          (handler as (data: unknown) => void)(data);
-        });
-        return unsubscribe;
-      },
-      removeAllListeners(event) {
-        listeners.delete(event);
-      },
-    },
+  const own: { readonly [P in keyof typeof groups]?: GroupHandlers<(typeof groups)[P]> } = {
+    bridge: { hello: () => ({ store: Object.fromEntries(controllerStore) }) },
     store: {
-      get: (key) => storeData.get(key),
-      set: (key, value) => {
-        storeData.set(key, value);
-      },
-      delete: (key) => {
-        storeData.delete(key);
-        return true;
-      },
-      clear: () => storeData.clear(),
+      set: ({ key, value }) => void controllerStore.set(key, value),
+      delete: ({ key }) => void controllerStore.delete(key),
+      clear: () => controllerStore.clear(),
     },
-    screenShare: {
-      getSource: async (options) => {
-        const handler = handlers.get('screenShare:getSource');
-        if (!handler) throw new Error('No fake answer for screenShare.getSource');
-        return (await handler(options)) as never;
-      },
+    call: { acceptCall: () => acceptCall(), rejectCall: () => rejectCall() },
+  };
+  for (const group of Object.values(groups) as GroupSpec[]) {
+    const handlers =
+      own[group.prefix as keyof typeof groups] ??
+      Object.fromEntries(
+        Object.keys(group.operations).map((name) => {
+          const op = `${group.prefix}:${name}`;
+          return [name, answered(op, publicNames.get(op) ?? `${group.prefix}.${name}`)];
+        }),
+      );
+    registry.registerGroup(group as never, handlers as never);
+  }
+  const channel = new BridgeChannel(registry, { appOrigin: APP_ORIGIN, log: () => undefined });
+
+  // Values cross the bridge as copies, both ways, as they do between the page and the controller.
+  let client: PageClient | null = null;
+  const sender: MessageSender = {
+    windowId: WINDOW_ID,
+    isMainFrame: true,
+    frameUrl: `${APP_ORIGIN}/`,
+    dispatch: (event, data) => {
+      client?.dispatch(event, structuredClone(data));
+      return Promise.resolve(client !== null);
     },
-    mdm,
-    call: undefined as never,
-    acceptCall: vi.fn<() => void>(),
-    rejectCall: vi.fn<() => void>(),
+  };
+  client = new PageClient(async (message) => {
+    const { op, args } = JSON.parse(message) as { op: string; args?: unknown };
+    const name = publicNames.get(op);
+    if (name) invocations.push({ name: name as MessagingRequestName, args });
+    return structuredClone(await channel.receive(sender, message));
+  });
+  for (const [key, value] of Object.entries(structuredClone(initialStore))) client.storeCopy.set(key, value);
+  // The hello makes the channel deliver events; the store copy above is what it would have loaded.
+  client.hello().catch(() => undefined);
+  const page = client;
+  const events = channel.sinkFor(WINDOW_ID, () => false);
+
+  return {
+    ...page.surface(),
     answer(name, handler) {
-      handlers.set(name, handler as (...args: unknown[]) => unknown);
+      answers.set((messagingWireNames as Record<string, string>)[name] ?? name, handler as never);
     },
     answerMdm(name, handler) {
-      mdmHandlers.set(name, handler as (...args: unknown[]) => unknown);
+      answers.set(`mdm:${name}`, handler as never);
     },
-    emit(event, data) {
-      for (const handler of [...(listeners.get(event) ?? [])]) handler(data);
-    },
-    listenerCount: (event) => listeners.get(event)?.size ?? 0,
+    emit: (event, data) => events.emit(event, data),
+    listenerCount: (event) => page.listenerCount(event),
     invocations,
-    storeData,
+    storeData: page.storeCopy,
+    acceptCall,
+    rejectCall,
   };
-  (fake as { call: KorvelBridge['call'] }).call = {
-    acceptCall: fake.acceptCall,
-    rejectCall: fake.rejectCall,
-  };
-  return fake;
 }
 
 /** Creates a fake bridge and installs it as this page's bridge. */

@@ -1,14 +1,21 @@
+/**
+ * The controller's table of UI operations. Each feature registers its group from the contract's
+ * declaration, all of it at once, and may withdraw it as one; the channel calls into the table.
+ * Runtime-neutral, so the page's tests can run the real table behind the real page client.
+ */
+import type { z } from 'zod';
 import {
   isOperationName,
   operations,
   type BridgeReply,
+  type ContractGroup,
   type EventData,
   type EventName,
   type OpArgs,
   type OperationName,
   type OpResult,
 } from '../../contract/index.shared.ts';
-import { errorText } from '../log.node.ts';
+import type { OperationKind, OperationSpec } from '../../contract/define.shared.ts';
 
 /** Who sent a page message; handlers that answer per window (store, calls) read it. */
 export interface CallContext {
@@ -16,10 +23,21 @@ export interface CallContext {
   readonly pageId: string;
 }
 
-export type OperationHandler<N extends OperationName> = (
-  args: OpArgs<N>,
-  context: CallContext,
-) => OpResult<N> | Promise<OpResult<N>>;
+/** The handlers of one group: one per operation the group declares, typed from its declaration. */
+export type GroupHandlers<G extends ContractGroup> = {
+  readonly [S in keyof G['operations']]: G['operations'][S] extends OperationSpec<
+    OperationKind,
+    infer A,
+    infer R
+  >
+    ? (args: z.infer<A>, context: CallContext) => z.infer<R> | Promise<z.infer<R>>
+    : never;
+};
+
+/** A group on the registry; withdrawing it removes all its operations, so later calls to them fail. */
+export interface GroupRegistration {
+  withdraw(): void;
+}
 
 /** A window whose page can receive bridge events. */
 export interface EventSink {
@@ -29,23 +47,32 @@ export interface EventSink {
 
 type AnyHandler = (args: unknown, context: CallContext) => unknown;
 
-/**
- * The controller's table of UI operations. Features register their handlers on it; the window host's
- * single entry point calls into it. Arguments are checked against the contract before a handler runs.
- */
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export class OperationRegistry {
   private readonly handlers = new Map<OperationName, AnyHandler>();
 
   constructor(private readonly log: (line: string) => void = (line) => console.error(line)) {}
 
-  register<N extends OperationName>(name: N, handler: OperationHandler<N>): void {
-    if (this.handlers.has(name)) throw new Error(`Operation already registered: ${name}`);
-    this.handlers.set(name, handler as AnyHandler);
-  }
-
-  /** Removes an operation; later calls to it fail. Withdrawing an absent one does nothing. */
-  withdraw(name: OperationName): void {
-    this.handlers.delete(name);
+  /** Offers every operation of a group. Fails, registering none, when any of them is already offered. */
+  registerGroup<G extends ContractGroup>(group: G, handlers: GroupHandlers<G>): GroupRegistration {
+    const entries = Object.keys(group.operations).map((name) => {
+      const handler = (handlers as unknown as Record<string, AnyHandler | undefined>)[name];
+      if (typeof handler !== 'function') throw new Error(`No handler for ${group.prefix}:${name}`);
+      return [`${group.prefix}:${name}` as OperationName, handler] as const;
+    });
+    for (const [name] of entries) {
+      if (this.handlers.has(name)) throw new Error(`Operation already registered: ${name}`);
+    }
+    for (const [name, handler] of entries) this.handlers.set(name, handler);
+    return {
+      withdraw: () => {
+        // A later registration of the same group stays.
+        for (const [name, handler] of entries) {
+          if (this.handlers.get(name) === handler) this.handlers.delete(name);
+        }
+      },
+    };
   }
 
   has(name: OperationName): boolean {
