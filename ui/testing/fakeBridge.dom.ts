@@ -33,7 +33,10 @@ export type FakeBridge = KorvelBridge & {
   answer<N extends MessagingRequestName>(name: N, handler: Handler<N>): void;
   /** Answer a service-group request. */
   answerMdm<N extends MdmRequest>(name: N, handler: ServiceSurface[N]): void;
-  /** Deliver a controller event to the page, as the controller's channel does. */
+  /**
+   * Deliver a controller event through the channel: at once, as soon as the page's hello is through
+   * (a few microtasks after creation); until then it is held, as the channel holds it for a new page.
+   */
   emit<E extends EventName>(event: E, data: EventData<E>): void;
   /** Number of live subscribers of an event (to check that effects unsubscribe). */
   listenerCount(event: EventName): number;
