@@ -351,7 +351,9 @@ describe('a hostile or failing update server', () => {
     files.set('/app.exe', { body: INSTALLER });
     files.set('/app.exe.sig', serve());
     const { registry, steps } = harness({ limits: LIMITS });
-    await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(error);
+    await expect(registry.invoke('update:startUpdateDownload', { url: `${base}/app.exe` })).rejects.toThrow(
+      error,
+    );
     expect(steps).toEqual([]);
     expect(await downloadsLeft()).toEqual([]);
   });
