@@ -245,7 +245,7 @@ export class SocketClient {
   private onData(connection: Connection, chunk: Buffer): void {
     if (connection !== this.current) return;
     for (const decoded of this.incoming.push(chunk)) {
-      if ('line' in decoded) this.handleLine(decoded.line);
+      if (typeof decoded === 'string') this.handleLine(decoded);
       else {
         const { maxLineBytes } = this.incoming;
         this.log.error(

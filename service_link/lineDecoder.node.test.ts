@@ -6,26 +6,31 @@ const decodeAll = (decoder: LineDecoder, chunks: Array<string | Buffer>): Decode
 
 describe('LineDecoder', () => {
   it.each<[string, Array<string | Buffer>, Decoded[]]>([
-    ['two lines in one chunk', ['a\nb\n'], [{ line: 'a' }, { line: 'b' }]],
-    ['one line over three chunks', ['{"co', 'mmand"', ':1}\n'], [{ line: '{"command":1}' }]],
+    ['two lines in one chunk', ['a\nb\n'], ['a', 'b']],
+    ['one line over three chunks', ['{"co', 'mmand"', ':1}\n'], ['{"command":1}']],
     [
       'a character split between chunks',
       [Buffer.from([0x4a, 0x6f, 0x73, 0xc3]), Buffer.from([0xa9, 0x0a])],
-      [{ line: 'José' }],
+      ['José'],
     ],
-    ['CRLF, blank and white-space lines', ['\r\n  \n\ta \r\n\n'], [{ line: 'a' }]],
-    ['a line not yet ended', ['a\nb'], [{ line: 'a' }]],
+    ['CRLF, blank and white-space lines', ['\r\n  \n\ta \r\n\n'], ['a']],
+    ['a line not yet ended', ['a\nb'], ['a']],
   ])('%s', (_name, chunks, expected) => {
     expect(decodeAll(new LineDecoder(64), chunks)).toEqual(expected);
   });
 
   // Cap of 8 bytes: "12345678" is the longest line that passes.
   it.each<[string, string[], Decoded[]]>([
-    ['a line of exactly the cap', ['12345678\nok\n'], [{ line: '12345678' }, { line: 'ok' }]],
+    ['a line of exactly the cap', ['12345678\nok\n'], ['12345678', 'ok']],
     [
       'one byte over the cap, ended in the same chunk',
       ['123456789\nok\n'],
-      [{ overlong: { head: '123456789' } }, { line: 'ok' }],
+      [{ overlong: { head: '123456789' } }, 'ok'],
+    ],
+    [
+      'over the cap between two lines of one chunk',
+      ['a\n123456789\nb\n'],
+      ['a', { overlong: { head: '123456789' } }, 'b'],
     ],
     [
       'over the cap before its end arrives, reported at once',
@@ -35,7 +40,7 @@ describe('LineDecoder', () => {
     [
       'over the cap across many chunks, then the next line',
       ['1234', '5678', '9abc', 'def', 'gh\nok', '\n'],
-      [{ overlong: { head: '1234' } }, { line: 'ok' }],
+      [{ overlong: { head: '1234' } }, 'ok'],
     ],
   ])('%s', (_name, chunks, expected) => {
     const decoder = new LineDecoder(8);
@@ -47,9 +52,9 @@ describe('LineDecoder', () => {
     const decoder = new LineDecoder(8);
     decoder.push(Buffer.from('{"par'));
     decoder.reset();
-    expect(decoder.push(Buffer.from('ok\n'))).toEqual([{ line: 'ok' }]);
+    expect(decoder.push(Buffer.from('ok\n'))).toEqual(['ok']);
     decoder.push(Buffer.from('123456789'));
     decoder.reset();
-    expect(decoder.push(Buffer.from('ok\n'))).toEqual([{ line: 'ok' }]);
+    expect(decoder.push(Buffer.from('ok\n'))).toEqual(['ok']);
   });
 });

@@ -1,16 +1,23 @@
 import { MAX_LINE_BYTES } from './protocol.shared.ts';
 
-/** What one chunk of bytes ended: a line's text, or a line dropped for being longer than the cap. */
-export type Decoded = { line: string } | { overlong: { head: string } };
+/** A line dropped for being longer than the cap, with its first bytes for the log. */
+export interface Overlong {
+  readonly overlong: { readonly head: string };
+}
+
+/** What one chunk of bytes ended, in order: lines' text, and lines dropped at the cap. */
+export type Decoded = string | Overlong;
 
 /** How much of a dropped line is kept for its log line. */
 const HEAD_BYTES = 120;
+const LF = 0x0a;
 
 /**
  * Splits a byte stream into newline-ended lines. Each byte is scanned once and each line is joined
  * once, so the work is linear in the bytes received however a line is split between reads. Lines are
- * decoded as UTF-8 only when whole, so a character split between reads arrives intact; surrounding
- * white space (a carriage return before the line feed) is stripped and empty lines are skipped.
+ * decoded as UTF-8 only when whole (a line feed byte never occurs inside a multi-byte character), so a
+ * character split between reads arrives intact; surrounding white space (a carriage return before the
+ * line feed) is stripped and empty lines are skipped.
  * A line longer than `maxLineBytes` is reported once, as soon as it passes the cap, and its bytes are
  * discarded up to its line feed; the line after it is read as usual.
  */
@@ -28,28 +35,26 @@ export class LineDecoder {
 
   push(chunk: Buffer): Decoded[] {
     const out: Decoded[] = [];
-    let start = 0;
-    for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
-      if (this.discarding) {
-        this.discarding = false;
-      } else if (this.pendingBytes + (end - start) > this.maxLineBytes) {
-        out.push(this.overlong(chunk.subarray(start, end)));
-      } else {
-        const text = this.take(chunk, start, end).trim();
-        if (text) out.push({ line: text });
-      }
-      start = end + 1;
+    const first = chunk.indexOf(LF);
+    if (first === -1) {
+      this.hold(chunk, 0, out);
+      return out;
     }
-    if (start < chunk.length && !this.discarding) {
-      const rest = chunk.subarray(start);
-      if (this.pendingBytes + rest.length > this.maxLineBytes) {
-        out.push(this.overlong(rest));
-        this.discarding = true;
+    // The line that was waiting for this chunk ends at its first line feed.
+    if (this.discarding) this.discarding = false;
+    else if (this.pendingBytes + first > this.maxLineBytes) out.push(this.overlong(chunk, 0, first));
+    else this.emit(out, this.join(chunk, first));
+
+    const last = chunk.lastIndexOf(LF);
+    if (last > first) {
+      if (chunk.length <= this.maxLineBytes) {
+        // Every line between them lies inside this chunk, so none can pass the cap: decode them at once.
+        for (const line of chunk.toString('utf8', first + 1, last).split('\n')) this.emit(out, line);
       } else {
-        this.pending.push(rest);
-        this.pendingBytes += rest.length;
+        this.splitChecked(chunk, first + 1, last, out);
       }
     }
+    this.hold(chunk, last + 1, out);
     return out;
   }
 
@@ -60,17 +65,45 @@ export class LineDecoder {
     this.discarding = false;
   }
 
-  private take(chunk: Buffer, start: number, end: number): string {
-    if (this.pending.length === 0) return chunk.toString('utf8', start, end);
-    this.pending.push(chunk.subarray(start, end));
-    const whole = Buffer.concat(this.pending, this.pendingBytes + (end - start));
+  /** Lines between `start` and the line feed at `end`, each checked against the cap. */
+  private splitChecked(chunk: Buffer, start: number, end: number, out: Decoded[]): void {
+    while (start <= end) {
+      const stop = chunk.indexOf(LF, start);
+      if (stop - start > this.maxLineBytes) out.push(this.overlong(chunk, start, stop));
+      else this.emit(out, chunk.toString('utf8', start, stop));
+      start = stop + 1;
+    }
+  }
+
+  /** Keeps the unfinished line from `start` on, or starts discarding it once it passes the cap. */
+  private hold(chunk: Buffer, start: number, out: Decoded[]): void {
+    if (start >= chunk.length || this.discarding) return;
+    if (this.pendingBytes + (chunk.length - start) > this.maxLineBytes) {
+      out.push(this.overlong(chunk, start, chunk.length));
+      this.discarding = true;
+      return;
+    }
+    this.pending.push(start === 0 ? chunk : chunk.subarray(start));
+    this.pendingBytes += chunk.length - start;
+  }
+
+  /** The waiting bytes and this chunk's bytes up to `end`, as one line's text. */
+  private join(chunk: Buffer, end: number): string {
+    if (this.pending.length === 0) return chunk.toString('utf8', 0, end);
+    this.pending.push(chunk.subarray(0, end));
+    const whole = Buffer.concat(this.pending, this.pendingBytes + end);
     this.pending = [];
     this.pendingBytes = 0;
     return whole.toString('utf8');
   }
 
-  private overlong(tail: Buffer): Decoded {
-    const first = this.pending[0] ?? tail;
+  private emit(out: Decoded[], text: string): void {
+    const line = text.trim();
+    if (line) out.push(line);
+  }
+
+  private overlong(chunk: Buffer, start: number, end: number): Overlong {
+    const first = this.pending[0] ?? chunk.subarray(start, end);
     this.pending = [];
     this.pendingBytes = 0;
     return { overlong: { head: first.toString('utf8', 0, Math.min(HEAD_BYTES, first.length)) } };

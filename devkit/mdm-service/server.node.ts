@@ -181,13 +181,13 @@ export async function startDevkitMdmService(
     const lines = new LineDecoder();
     socket.on('data', (chunk: Buffer) => {
       for (const decoded of lines.push(chunk)) {
-        if (!('line' in decoded)) {
+        if (typeof decoded !== 'string') {
           log(`[devkit mdm] ignored a line longer than ${lines.maxLineBytes} bytes`);
           continue;
         }
         let request: unknown;
         try {
-          request = JSON.parse(decoded.line);
+          request = JSON.parse(decoded);
         } catch {
           log('[devkit mdm] ignored a line that is not JSON');
           continue;
