@@ -60,7 +60,7 @@ export class SocketClient {
   private readonly messageQueue: Envelope[] = [];
   private connectionAttempts = 0;
   private readonly maxReconnectAttempts = 10;
-  private readonly incoming = new LineDecoder();
+  private readonly incomingBuffer = new LineDecoder();
 
   // Lifecycle events and command names live apart, so a message whose command is "error" or
   // "connected" can never pose as a socket event.
@@ -118,7 +118,7 @@ export class SocketClient {
     }
     this.isConnected = false;
     this.connectionAttempts = 0;
-    this.incoming.reset();
+    this.incomingBuffer.reset();
   }
 
   /** Sends one envelope; true when it was written at once, false when it was queued. */
@@ -217,7 +217,7 @@ export class SocketClient {
       this.onClosed(connection, hadError);
     });
     this.current = connection;
-    this.incoming.reset();
+    this.incomingBuffer.reset();
     socket.connect(this.port, this.host);
     return connection;
   }
@@ -244,10 +244,10 @@ export class SocketClient {
 
   private onData(connection: Connection, chunk: Buffer): void {
     if (connection !== this.current) return;
-    for (const decoded of this.incoming.push(chunk)) {
+    for (const decoded of this.incomingBuffer.push(chunk)) {
       if (typeof decoded === 'string') this.handleLine(decoded);
       else {
-        const { maxLineBytes } = this.incoming;
+        const { maxLineBytes } = this.incomingBuffer;
         this.log.error(
           `[MDM] ❌ Error parsing message: Line longer than ${maxLineBytes} bytes, dropped ${maskRawLine(decoded.overlong.head)}…`,
         );
@@ -293,7 +293,7 @@ export class SocketClient {
     if (isCurrent) {
       this.isConnected = false;
       // A partial line of a lost connection must not be glued to the first line of the next one.
-      this.incoming.reset();
+      this.incomingBuffer.reset();
     }
     this.log.info(`[MDM] 🔌 Connection closed${hadError ? ' due to error' : ''}`);
     // A replaced connection may close after a newer one is already up: that one stays "connected".
