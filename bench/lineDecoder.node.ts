@@ -16,12 +16,14 @@
  *   cap-sized lines           64 lines of exactly 1 MiB (the longest the decoder accepts), both parse all.
  *   200,000 small lines       service-sized messages, many per read, both parse all.
  *
- * Each reader and input runs in a child process of its own (5 timed runs after one warm-up), so its
- * peak memory is its own: the figure is the child's peak resident size (the kernel's high-water mark,
- * reset once the input is built; Linux only) minus its size at that moment. Before any figure counts, the two readers' results (messages, a checksum of their
- * fields, dropped lines) are compared.
+ * Time: both readers in one child process per input, alternating run by run (one warm-up round, then
+ * the median of `--runs`), so that both meet the same machine load. Peak memory: each reader and input
+ * in a child process of its own, one pass; the figure is the child's peak resident size (the kernel's
+ * high-water mark, reset once the input is built; Linux only) minus its size at that moment, and it
+ * includes the fresh chunk buffers both readers are handed. Before any figure counts, the two readers'
+ * results (messages, a checksum of their fields, dropped lines) are compared.
  *
- *   node --import tsx bench/lineDecoder.node.ts [--runs=5]
+ *   node --import tsx bench/lineDecoder.node.ts [--runs=7]
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -37,16 +39,16 @@ const TARGET_RATIO = 1.5;
 
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-const RUNS = Number(arg('runs') ?? 5);
+const RUNS = Number(arg('runs') ?? 7);
 
 type InputName = 'big-shipped' | 'big-lifted' | 'cap-lines' | 'small-lines';
 type ReaderName = 'decoder' | 'plain';
 
-const inputs: Record<InputName, { title: string; counts: boolean }> = {
-  'big-shipped': { title: '64 MiB line, as shipped', counts: true },
-  'big-lifted': { title: '64 MiB line, cap lifted', counts: true },
-  'cap-lines': { title: 'cap-sized lines (64 × 1 MiB)', counts: true },
-  'small-lines': { title: '200,000 small lines', counts: true },
+const inputs: Record<InputName, string> = {
+  'big-shipped': '64 MiB line, as shipped',
+  'big-lifted': '64 MiB line, cap lifted',
+  'cap-lines': 'cap-sized lines (64 × 1 MiB)',
+  'small-lines': '200,000 small lines',
 };
 
 /** A line of exactly `bytes` bytes (line feed not counted): a message whose `pad` fills the rest. */
@@ -146,34 +148,52 @@ function feed(reader: Reader, input: Buffer): void {
   }
 }
 
-interface ChildResult {
+interface Timed {
   outcome: Outcome;
   medianMs: number;
-  peakBytes: number;
 }
 
-function runChild(reader: ReaderName, inputName: InputName): ChildResult {
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
+
+/**
+ * Times both readers in one process, round by round, the order swapped every round: both meet the
+ * same machine load, which on a shared machine moves more than either reader does.
+ */
+function timeBoth(inputName: InputName): Record<ReaderName, Timed> {
   const input = buildInput(inputName);
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  const times: Record<ReaderName, number[]> = { plain: [], decoder: [] };
+  const outcomes: Partial<Record<ReaderName, Outcome>> = {};
+  for (let round = 0; round <= RUNS; round++) {
+    const order: ReaderName[] = round % 2 === 0 ? ['plain', 'decoder'] : ['decoder', 'plain'];
+    for (const reader of order) {
+      const subject = makeReader(reader, inputName);
+      gc();
+      const start = performance.now();
+      feed(subject, input);
+      // Round 0 warms both up and is not counted.
+      if (round > 0) times[reader].push(performance.now() - start);
+      outcomes[reader] = subject.outcome;
+    }
+  }
+  return {
+    plain: { outcome: outcomes.plain!, medianMs: median(times.plain) },
+    decoder: { outcome: outcomes.decoder!, medianMs: median(times.decoder) },
+  };
+}
+
+/** One reader's peak memory over one pass, in a process of its own. */
+function peakOf(reader: ReaderName, inputName: InputName): { outcome: Outcome; peakBytes: number } {
+  const input = buildInput(inputName);
+  gc();
   // Building the input raised the process's high-water mark; start it again from here.
   const resetPeak = canResetPeak();
   const startRss = process.memoryUsage.rss();
-  let outcome: Outcome | null = null;
-  const times: number[] = [];
-  for (let run = 0; run <= RUNS; run++) {
-    const subject = makeReader(reader, inputName);
-    const start = performance.now();
-    feed(subject, input);
-    const elapsed = performance.now() - start;
-    if (run > 0) times.push(elapsed);
-    outcome = subject.outcome;
-    gc?.();
-  }
-  times.sort((a, b) => a - b);
+  const subject = makeReader(reader, inputName);
+  feed(subject, input);
   return {
-    outcome: outcome!,
-    medianMs: times[Math.floor(times.length / 2)]!,
+    outcome: subject.outcome,
     peakBytes: resetPeak ? Math.max(0, peakRss() - startRss) : Number.NaN,
   };
 }
@@ -194,15 +214,15 @@ function peakRss(): number {
   return match ? Number(match[1]) * 1024 : Number.NaN;
 }
 
-function spawnChild(reader: ReaderName, input: InputName): ChildResult {
+function inChild<T>(task: string): T {
   const self = fileURLToPath(import.meta.url);
   const child = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', self, `--child=${reader}:${input}`, `--runs=${RUNS}`],
+    ['--expose-gc', '--import', 'tsx', self, `--task=${task}`, `--runs=${RUNS}`],
     { encoding: 'utf8', maxBuffer: 1024 * 1024 },
   );
-  if (child.status !== 0) throw new Error(`${reader} on ${input} failed:\n${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as ChildResult;
+  if (child.status !== 0) throw new Error(`${task} failed:\n${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as T;
 }
 
 /** What the decoder must answer, given what the plain reader answered on the same bytes. */
@@ -212,47 +232,56 @@ function expectedOfDecoder(input: InputName, plain: Outcome): Outcome {
   return { messages: plain.messages - 1, checksum: 2, dropped: 1 };
 }
 
+function checkSame(title: string, what: string, plain: Outcome, decoder: Outcome, input: InputName): void {
+  const expected = expectedOfDecoder(input, plain);
+  if (JSON.stringify(decoder) !== JSON.stringify(expected)) {
+    throw new Error(
+      `${title} (${what}): results differ: decoder ${JSON.stringify(decoder)}, expected ${JSON.stringify(expected)}`,
+    );
+  }
+}
+
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(2)} MiB`;
 
 function main(): void {
-  const childArg = arg('child');
-  if (childArg) {
-    const [reader, input] = childArg.split(':') as [ReaderName, InputName];
-    process.stdout.write(`${JSON.stringify(runChild(reader, input))}\n`);
+  const task = arg('task');
+  if (task) {
+    const [kind, first, second] = task.split(':');
+    const result =
+      kind === 'time' ? timeBoth(first as InputName) : peakOf(first as ReaderName, second as InputName);
+    process.stdout.write(`${JSON.stringify(result)}\n`);
     return;
   }
   console.log(
-    `line decoder (cap ${MAX_LINE_BYTES} bytes) vs plain split-and-parse reader; ${RUNS} runs each`,
+    `line decoder (cap ${MAX_LINE_BYTES} bytes) vs plain split-and-parse reader; median of ${RUNS} alternating runs`,
   );
   console.log('input                          reader     median time   peak memory   time ×   memory ×');
   let worstTime = 0;
   let worstMemory = 0;
-  for (const [name, { title, counts }] of Object.entries(inputs) as Array<
-    [InputName, (typeof inputs)[InputName]]
-  >) {
-    const plain = spawnChild('plain', name);
-    const decoder = spawnChild('decoder', name);
-    const expected = expectedOfDecoder(name, plain.outcome);
-    if (JSON.stringify(decoder.outcome) !== JSON.stringify(expected)) {
-      throw new Error(
-        `${title}: results differ: decoder ${JSON.stringify(decoder.outcome)}, expected ${JSON.stringify(expected)}`,
-      );
-    }
+  for (const [name, title] of Object.entries(inputs) as Array<[InputName, string]>) {
+    const timed = inChild<Record<ReaderName, Timed>>(`time:${name}`);
+    const plainPeak = inChild<{ outcome: Outcome; peakBytes: number }>(`memory:plain:${name}`);
+    const decoderPeak = inChild<{ outcome: Outcome; peakBytes: number }>(`memory:decoder:${name}`);
+    checkSame(title, 'timed', timed.plain.outcome, timed.decoder.outcome, name);
+    checkSame(title, 'memory', plainPeak.outcome, decoderPeak.outcome, name);
     // A peak of a few pages is noise; a ratio against it says nothing, so it is floored at 1 MiB.
     const floor = 1048576;
-    const timeRatio = decoder.medianMs / plain.medianMs;
-    const memoryRatio = Math.max(decoder.peakBytes, floor) / Math.max(plain.peakBytes, floor);
-    if (counts) {
-      worstTime = Math.max(worstTime, timeRatio);
-      worstMemory = Math.max(worstMemory, memoryRatio);
-    }
-    const row = (reader: string, result: ChildResult, ratios = '') =>
+    const timeRatio = timed.decoder.medianMs / timed.plain.medianMs;
+    const memoryRatio = Math.max(decoderPeak.peakBytes, floor) / Math.max(plainPeak.peakBytes, floor);
+    worstTime = Math.max(worstTime, timeRatio);
+    worstMemory = Math.max(worstMemory, memoryRatio);
+    const row = (reader: string, time: number, peak: number, ratios = '') =>
       console.log(
-        `${title.padEnd(31)}${reader.padEnd(11)}${ms(result.medianMs).padStart(11)}${mib(result.peakBytes).padStart(14)}${ratios}`,
+        `${title.padEnd(31)}${reader.padEnd(11)}${ms(time).padStart(11)}${mib(peak).padStart(14)}${ratios}`,
       );
-    row('plain', plain);
-    row('decoder', decoder, `${timeRatio.toFixed(2).padStart(9)}${memoryRatio.toFixed(2).padStart(11)}`);
+    row('plain', timed.plain.medianMs, plainPeak.peakBytes);
+    row(
+      'decoder',
+      timed.decoder.medianMs,
+      decoderPeak.peakBytes,
+      `${timeRatio.toFixed(2).padStart(9)}${memoryRatio.toFixed(2).padStart(11)}`,
+    );
   }
   console.log(`largest time ratio: ${worstTime.toFixed(2)} (target at most ${TARGET_RATIO})`);
   console.log(`largest memory ratio: ${worstMemory.toFixed(2)} (target at most ${TARGET_RATIO})`);

@@ -40,7 +40,7 @@ describe('LineDecoder', () => {
     [
       'over the cap across many chunks, then the next line',
       ['1234', '5678', '9abc', 'def', 'gh\nok', '\n'],
-      [{ overlong: { head: '1234' } }, 'ok'],
+      [{ overlong: { head: '12345678' } }, 'ok'],
     ],
   ])('%s', (_name, chunks, expected) => {
     const decoder = new LineDecoder(8);

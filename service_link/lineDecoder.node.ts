@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import { MAX_LINE_BYTES } from './protocol.shared.ts';
 
 /** A line dropped for being longer than the cap, with its first bytes for the log. */
@@ -13,17 +14,20 @@ const HEAD_BYTES = 120;
 const LF = 0x0a;
 
 /**
- * Splits a byte stream into newline-ended lines. Each byte is scanned once and each line is joined
- * once, so the work is linear in the bytes received however a line is split between reads. Lines are
- * decoded as UTF-8 only when whole (a line feed byte never occurs inside a multi-byte character), so a
- * character split between reads arrives intact; surrounding white space (a carriage return before the
- * line feed) is stripped and empty lines are skipped.
+ * Splits a byte stream into newline-ended lines. Each byte is scanned and decoded once and each line
+ * is joined once, so the work is linear in the bytes received however a line is split between reads.
+ * The whole lines of a read are decoded together (a line feed byte never occurs inside a multi-byte
+ * character); the unfinished rest is decoded as it comes, by a decoder that keeps a character split
+ * between reads for the next one, so it arrives intact and no read is held as bytes. Surrounding white
+ * space (a carriage return before the line feed) is stripped and empty lines are skipped.
  * A line longer than `maxLineBytes` is reported once, as soon as it passes the cap, and its bytes are
  * discarded up to its line feed; the line after it is read as usual.
  */
 export class LineDecoder {
-  private pending: Buffer[] = [];
+  /** The unfinished line's text so far, and its size in bytes (the cap counts bytes). */
+  private pendingText = '';
   private pendingBytes = 0;
+  private readonly text = new StringDecoder('utf8');
   private discarding = false;
 
   constructor(readonly maxLineBytes: number = MAX_LINE_BYTES) {}
@@ -60,8 +64,7 @@ export class LineDecoder {
 
   /** Forgets a partial line, as when its connection ends. */
   reset(): void {
-    this.pending = [];
-    this.pendingBytes = 0;
+    this.dropPending();
     this.discarding = false;
   }
 
@@ -83,18 +86,17 @@ export class LineDecoder {
       this.discarding = true;
       return;
     }
-    this.pending.push(start === 0 ? chunk : chunk.subarray(start));
+    this.pendingText += this.text.write(start === 0 ? chunk : chunk.subarray(start));
     this.pendingBytes += chunk.length - start;
   }
 
-  /** The waiting bytes and this chunk's bytes up to `end`, as one line's text. */
+  /** The waiting text and this chunk's bytes up to `end`, as one line's text. */
   private join(chunk: Buffer, end: number): string {
-    if (this.pending.length === 0) return chunk.toString('utf8', 0, end);
-    this.pending.push(chunk.subarray(0, end));
-    const whole = Buffer.concat(this.pending, this.pendingBytes + end);
-    this.pending = [];
+    if (this.pendingBytes === 0) return chunk.toString('utf8', 0, end);
+    const line = this.pendingText + this.text.end(chunk.subarray(0, end));
+    this.pendingText = '';
     this.pendingBytes = 0;
-    return whole.toString('utf8');
+    return line;
   }
 
   private emit(out: Decoded[], text: string): void {
@@ -103,9 +105,17 @@ export class LineDecoder {
   }
 
   private overlong(chunk: Buffer, start: number, end: number): Overlong {
-    const first = this.pending[0] ?? chunk.subarray(start, end);
-    this.pending = [];
+    const head =
+      this.pendingBytes > 0
+        ? this.pendingText.slice(0, HEAD_BYTES)
+        : chunk.toString('utf8', start, Math.min(end, start + HEAD_BYTES));
+    this.dropPending();
+    return { overlong: { head } };
+  }
+
+  private dropPending(): void {
+    this.pendingText = '';
     this.pendingBytes = 0;
-    return { overlong: { head: first.toString('utf8', 0, Math.min(HEAD_BYTES, first.length)) } };
+    this.text.end();
   }
 }
