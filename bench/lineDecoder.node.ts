@@ -19,8 +19,8 @@
  * Time: both readers in one child process per input, alternating run by run (one warm-up round, then
  * the median of `--runs`), so that both meet the same machine load. Peak memory: each reader and input
  * in a child process of its own, one pass; the figure is the child's peak resident size (the kernel's
- * high-water mark, reset once the input is built; Linux only) minus its size at that moment, and it
- * includes the fresh chunk buffers both readers are handed. Before any figure counts, the two readers'
+ * high-water mark, reset once the input is built; Linux only) minus its size at that moment, the
+ * median of five such processes. It includes the fresh chunk buffers both readers are handed. Before any figure counts, the two readers'
  * results (messages, a checksum of their fields, dropped lines) are compared.
  *
  *   node --import tsx bench/lineDecoder.node.ts [--runs=7]
@@ -36,6 +36,8 @@ import { MAX_LINE_BYTES } from '../service_link/protocol.shared.ts';
 const CHUNK_BYTES = 64 * 1024;
 const BIG_LINE_BYTES = 64 * 1024 * 1024;
 const TARGET_RATIO = 1.5;
+/** Processes per reader and input whose peaks are taken the median of. */
+const MEMORY_PROCESSES = 5;
 
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -225,14 +227,32 @@ function inChild<T>(task: string): T {
   return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as T;
 }
 
+/**
+ * The median of one reader's peak over several processes: a peak of a few MiB is mostly the heap's
+ * own sizing, which differs from one process to the next by about as much.
+ */
+function medianPeak(reader: ReaderName, input: InputName): { outcome: Outcome; peakBytes: number } {
+  const peaks = Array.from({ length: MEMORY_PROCESSES }, () =>
+    inChild<{ outcome: Outcome; peakBytes: number }>(`memory:${reader}:${input}`),
+  );
+  for (const peak of peaks) checkSame(input, 'memory', peaks[0]!.outcome, peak.outcome, 'same');
+  return { outcome: peaks[0]!.outcome, peakBytes: median(peaks.map((peak) => peak.peakBytes)) };
+}
+
 /** What the decoder must answer, given what the plain reader answered on the same bytes. */
-function expectedOfDecoder(input: InputName, plain: Outcome): Outcome {
+function expectedOfDecoder(input: InputName | 'same', plain: Outcome): Outcome {
   if (input !== 'big-shipped') return plain;
   // The long line is dropped, not parsed: one message fewer, its fields out of the checksum.
   return { messages: plain.messages - 1, checksum: 2, dropped: 1 };
 }
 
-function checkSame(title: string, what: string, plain: Outcome, decoder: Outcome, input: InputName): void {
+function checkSame(
+  title: string,
+  what: string,
+  plain: Outcome,
+  decoder: Outcome,
+  input: InputName | 'same',
+): void {
   const expected = expectedOfDecoder(input, plain);
   if (JSON.stringify(decoder) !== JSON.stringify(expected)) {
     throw new Error(
@@ -261,8 +281,8 @@ function main(): void {
   let worstMemory = 0;
   for (const [name, title] of Object.entries(inputs) as Array<[InputName, string]>) {
     const timed = inChild<Record<ReaderName, Timed>>(`time:${name}`);
-    const plainPeak = inChild<{ outcome: Outcome; peakBytes: number }>(`memory:plain:${name}`);
-    const decoderPeak = inChild<{ outcome: Outcome; peakBytes: number }>(`memory:decoder:${name}`);
+    const plainPeak = medianPeak('plain', name);
+    const decoderPeak = medianPeak('decoder', name);
     checkSame(title, 'timed', timed.plain.outcome, timed.decoder.outcome, name);
     checkSame(title, 'memory', plainPeak.outcome, decoderPeak.outcome, name);
     // A peak of a few pages is noise; a ratio against it says nothing, so it is floored at 1 MiB.
