@@ -60,7 +60,8 @@ async function servicePeer(
   cleanups.push(() => peer.close());
   peer.onLine((line, socket) => {
     const command = String(line.command);
-    const reply = command === 'get_auth_status' ? status : replies[command];
+    // A reply set for get_auth_status (also after the start) takes the place of `status`.
+    const reply = replies[command] ?? (command === 'get_auth_status' ? status : null);
     if (reply) socket.write(`${JSON.stringify({ command, ...reply })}\n`);
   });
   return peer;
@@ -207,23 +208,75 @@ describe('MDMService when connected', () => {
     );
   });
 
+  const signedOutWithNulls = {
+    authenticated: false,
+    access_token: null,
+    socket_token: null,
+    user_id: null,
+    expires_at: null,
+    needs_refresh: null,
+    error: null,
+  };
+
+  it.each([
+    ['get_auth_status', 'mdm:getAuthStatus', undefined, signedOutWithNulls, []],
+    ['update_tokens', 'mdm:updateTokens', bundle, { updated: true, error: null }, []],
+    ['refresh_tokens', 'mdm:refreshTokens', undefined, { refreshed: false, error: null }, []],
+    ['logout', 'mdm:logout', undefined, { success: true, error: null }, []],
+    [
+      'get_auth_status',
+      'mdm:getAuthStatus',
+      undefined,
+      { authenticated: true, needs_refresh: 'soon' },
+      ['needs_refresh'],
+    ],
+    ['update_tokens', 'mdm:updateTokens', bundle, { updated: false, error: 5 }, ['error']],
+  ] as const)(
+    'passes a %s reply with a true/false flag on unchanged, logging only odd fields',
+    async (command, name, args, reply, oddFields) => {
+      const replies: Record<string, Record<string, unknown>> = {};
+      const peer = await servicePeer(signedIn, replies);
+      const { registry, service, log } = await started(peer.port);
+      await until(() => service.getServiceInfo().authStatus !== null);
+      replies[command] = reply;
+      await expect(registry.invoke(name, args as never)).resolves.toEqual({ command, ...reply });
+      if (command === 'get_auth_status') {
+        expect(service.getServiceInfo().authStatus).toEqual({ command, ...reply });
+      }
+      // An odd field is logged and changes nothing else.
+      const oddLines = log.errors.filter((line) => line.includes('unexpected shape'));
+      expect(oddLines).toEqual(
+        oddFields.length === 0 ? [] : [expect.stringContaining(`(${oddFields.join(', ')})`)],
+      );
+      expect(log.errors.filter((line) => !line.includes('unexpected shape'))).toEqual([]);
+    },
+  );
+
   it.each([
     ['get_auth_status', 'mdm:getAuthStatus', undefined, { authenticated: false }, { authenticated: 'yes' }],
-    ['update_tokens', 'mdm:updateTokens', bundle, { updated: false }, { updated: 'yes' }],
+    ['update_tokens', 'mdm:updateTokens', bundle, { updated: false }, { updated: null, error: null }],
     ['refresh_tokens', 'mdm:refreshTokens', undefined, { refreshed: false }, {}],
     ['logout', 'mdm:logout', undefined, { success: false }, { success: 1 }],
-  ] as const)('refuses a %s reply of the wrong shape', async (command, name, args, flag, reply) => {
-    const peer = await servicePeer(signedIn, { [command]: reply });
-    const { registry, service } = await started(peer.port);
-    await until(() => service.getServiceInfo().authStatus !== null);
-    if (command === 'get_auth_status') {
-      await peer.send({ command, ...reply });
-    }
-    const answer = await registry.invoke(name, args as never);
-    expect(answer).toEqual({ ...flag, error: `Invalid ${command} reply from MDM service` });
-    // A malformed status is never cached; any logout message empties the cache whatever it says.
-    expect(service.getServiceInfo().authStatus).toEqual(command === 'logout' ? null : signedIn);
-  });
+  ] as const)(
+    'answers a failure record for a %s reply whose flag is missing or not true/false',
+    async (command, name, args, flag, reply) => {
+      const replies: Record<string, Record<string, unknown>> = {};
+      const peer = await servicePeer(signedIn, replies);
+      const { registry, service, log } = await started(peer.port);
+      await until(() => service.getServiceInfo().authStatus !== null);
+      replies[command] = reply;
+      const answer = await registry.invoke(name, args as never);
+      const invalid = `Invalid ${command} reply from MDM service`;
+      expect(answer).toEqual({ ...flag, error: invalid });
+      expect(log.errors).toContainEqual(expect.stringContaining(`[MDMService] ${invalid}`));
+      // An unreadable status replaces the cached sign-in by no sign-in; any logout message empties the
+      // cache whatever it says; the other replies leave it alone.
+      const cached = { get_auth_status: { authenticated: false, error: invalid }, logout: null };
+      expect(service.getServiceInfo().authStatus).toEqual(
+        command in cached ? cached[command as keyof typeof cached] : signedIn,
+      );
+    },
+  );
 });
 
 describe('MDMService forwarding and shutdown', () => {

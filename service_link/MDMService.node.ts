@@ -1,17 +1,11 @@
-import type { z } from 'zod';
-import {
-  AuthStatusSchema,
-  LogoutResultSchema,
-  RefreshTokensResultSchema,
-  UpdateTokensResultSchema,
-  type AuthStatus,
-  type ConnectionStatus,
-  type LogoutResult,
-  type RefreshTokensResult,
-  type ServiceInfo,
-  type ServiceMessage,
-  type TokenBundle,
-  type UpdateTokensResult,
+import type {
+  AuthStatus,
+  ConnectionStatus,
+  LogoutResult,
+  RefreshTokensResult,
+  ServiceInfo,
+  TokenBundle,
+  UpdateTokensResult,
 } from '../contract/types.shared.ts';
 import { serviceGroup, type EventData, type EventName } from '../contract/index.shared.ts';
 import type {
@@ -20,6 +14,7 @@ import type {
   OperationRegistry,
 } from '../controller/bridge/registry.shared.ts';
 import { consoleLog, errorText, type LineLog } from './log.node.ts';
+import { readReply, serviceCommands, type ServiceCommand, type ServiceMessage } from './protocol.shared.ts';
 import { SocketClient } from './SocketClient.node.ts';
 
 export interface MDMServiceOptions {
@@ -103,30 +98,17 @@ export class MDMService {
   }
 
   async getAuthStatus(): Promise<AuthStatus> {
-    if (!this.socketClient.connected) return { authenticated: false, error: NOT_CONNECTED };
-    try {
-      const reply = await this.socketClient.getAuthStatus();
-      // The reply was cached (or refused) by the get_auth_status handler before it reached here.
-      if (!AuthStatusSchema.safeParse(reply).success) {
-        return { authenticated: false, error: invalidReply('get_auth_status') };
-      }
-      return reply as AuthStatus;
-    } catch (error) {
-      return { authenticated: false, error: errorText(error) };
-    }
+    // The reply has been cached (or the cache cleared) by the get_auth_status handler on its way here.
+    return this.ask('get_auth_status', () => this.socketClient.getAuthStatus());
   }
 
   async updateTokens(bundle: TokenBundle): Promise<UpdateTokensResult> {
-    if (!this.socketClient.connected) return { updated: false, error: NOT_CONNECTED };
-    let reply: ServiceMessage;
-    try {
-      reply = await this.socketClient.updateTokens(bundle);
-    } catch (error) {
-      return { updated: false, error: errorText(error) };
-    }
-    const arrivedAt = Date.now();
-    const result = checked(UpdateTokensResultSchema, reply);
-    if (!result) return { updated: false, error: invalidReply('update_tokens') };
+    let arrivedAt = 0;
+    const result = await this.ask('update_tokens', async () => {
+      const reply = await this.socketClient.updateTokens(bundle);
+      arrivedAt = Date.now();
+      return reply;
+    });
     if (result.updated === true && this.authStatus) {
       this.authStatus = {
         authenticated: true,
@@ -141,25 +123,13 @@ export class MDMService {
   }
 
   async refreshTokens(): Promise<RefreshTokensResult> {
-    if (!this.socketClient.connected) return { refreshed: false, error: NOT_CONNECTED };
-    try {
-      const result = checked(RefreshTokensResultSchema, await this.socketClient.refreshTokens());
-      return result ?? { refreshed: false, error: invalidReply('refresh_tokens') };
-    } catch (error) {
-      return { refreshed: false, error: errorText(error) };
-    }
+    return this.ask('refresh_tokens', () => this.socketClient.refreshTokens());
   }
 
   async logout(): Promise<LogoutResult> {
-    if (!this.socketClient.connected) return { success: false, error: NOT_CONNECTED };
-    try {
-      const result = checked(LogoutResultSchema, await this.socketClient.logout());
-      if (!result) return { success: false, error: invalidReply('logout') };
-      if (result.success === true) this.authStatus = null;
-      return result;
-    } catch (error) {
-      return { success: false, error: errorText(error) };
-    }
+    const result = await this.ask('logout', () => this.socketClient.logout());
+    if (result.success === true) this.authStatus = null;
+    return result;
   }
 
   getConnectionStatus(): ConnectionStatus {
@@ -195,20 +165,58 @@ export class MDMService {
     // Subscribed before the command handlers, and the client publishes "message" first anyway.
     client.on('message', (message) => this.forward('mdm:message', message));
     client.onCommand('get_auth_status', (message) => {
-      if (!AuthStatusSchema.safeParse(message).success) {
-        this.log.error(`[MDMService] Ignored get_auth_status message of unexpected shape`);
-        return;
-      }
-      this.authStatus = message as AuthStatus;
+      this.inspect('get_auth_status', message);
+      // A status that cannot be read is no sign-in: the last one must not outlive it.
+      this.authStatus = asRecord('get_auth_status', message) ?? notAuthenticated();
       this.forward('mdm:authStatusChanged', message);
     });
-    client.onCommand('update_tokens', (message) => this.forward('mdm:tokensUpdated', message));
-    client.onCommand('refresh_tokens', (message) => this.forward('mdm:tokensRefreshed', message));
+    client.onCommand('update_tokens', (message) => {
+      this.inspect('update_tokens', message);
+      this.forward('mdm:tokensUpdated', message);
+    });
+    client.onCommand('refresh_tokens', (message) => {
+      this.inspect('refresh_tokens', message);
+      this.forward('mdm:tokensRefreshed', message);
+    });
     client.onCommand('logout', (message) => {
+      this.inspect('logout', message);
       // Whatever the message says: the service has dropped or is dropping the sign-in.
       this.authStatus = null;
       this.forward('mdm:logoutCompleted', message);
     });
+  }
+
+  /**
+   * Sends one command while connected and answers its reply unchanged, or the command's failure record
+   * (flag false and an error text) when not connected, on a time-out, or when the reply's flag is
+   * missing or not a boolean.
+   */
+  private async ask<C extends ServiceCommand>(
+    name: C,
+    send: () => Promise<ServiceMessage>,
+  ): Promise<BridgeRecord<C>> {
+    const failure = (error: string) => ({ [serviceCommands[name].flag]: false, error }) as BridgeRecord<C>;
+    if (!this.socketClient.connected) return failure(NOT_CONNECTED);
+    let message: ServiceMessage;
+    try {
+      message = await send();
+    } catch (error) {
+      return failure(errorText(error));
+    }
+    return asRecord(name, message) ?? failure(invalidReply(name));
+  }
+
+  /** Logs what is wrong with a message of one of the commands; every such message passes here once. */
+  private inspect(name: ServiceCommand, message: ServiceMessage): void {
+    const reading = readReply(name, message);
+    if (!reading.valid) {
+      const flag = serviceCommands[name].flag;
+      this.log.error(`[MDMService] ${invalidReply(name)}: "${flag}" is missing or not true/false`);
+    } else if (reading.odd.length > 0) {
+      this.log.error(
+        `[MDMService] ${name} message of unexpected shape (${reading.odd.join(', ')}), passed on as sent`,
+      );
+    }
   }
 
   private forward<E extends EventName>(event: E, data: EventData<E>): void {
@@ -220,7 +228,24 @@ export class MDMService {
 
 const invalidReply = (command: string): string => `Invalid ${command} reply from MDM service`;
 
-/** The reply itself, unchanged, when it has the shape its record needs; otherwise null. */
-function checked<S extends z.ZodTypeAny>(schema: S, reply: ServiceMessage): z.infer<S> | null {
-  return schema.safeParse(reply).success ? (reply as z.infer<S>) : null;
+/** The record each command answers across the bridge. */
+interface BridgeRecords {
+  get_auth_status: AuthStatus;
+  update_tokens: UpdateTokensResult;
+  refresh_tokens: RefreshTokensResult;
+  logout: LogoutResult;
 }
+type BridgeRecord<C extends ServiceCommand> = BridgeRecords[C];
+
+/** The message itself as the bridge's record when its flag is a boolean, otherwise null. */
+function asRecord<C extends ServiceCommand>(name: C, message: ServiceMessage): BridgeRecord<C> | null {
+  const reading = readReply(name, message);
+  // The contract's records name their optional texts as text or absent; the service also sends null,
+  // and a reply goes on exactly as sent.
+  return reading.valid ? (reading.reply as unknown as BridgeRecord<C>) : null;
+}
+
+const notAuthenticated = (): AuthStatus => ({
+  authenticated: false,
+  error: invalidReply('get_auth_status'),
+});

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceMessage } from '../contract/types.shared.ts';
-import { SocketClient } from './SocketClient.node.ts';
+import { MAX_LINE_BYTES, type ServiceMessage } from './protocol.shared.ts';
+import { CONNECT_TIMEOUT_MS, SocketClient } from './SocketClient.node.ts';
 import {
   closedPort,
   recordingLog,
   settle,
+  startHungService,
   startLoopbackPeer,
   until,
   type LoopbackPeer,
@@ -92,6 +93,23 @@ describe('SocketClient framing', () => {
     expect(log.errors[0]).toContain(reason);
     expect(log.errors[0]).toContain(line);
     expect(socketClient.connected).toBe(true);
+    expect(events).toEqual(['connected']);
+  });
+
+  it('drops a line over the 1 MiB cap, logs it masked, and reads the next line on the same connection', async () => {
+    const service = await peer();
+    const { socketClient, messages, log, events } = client(service.port);
+    await socketClient.connect();
+    await until(() => service.connections.length === 1);
+    const long = `{"command":"big","access_token":"SECRET","pad":"${'x'.repeat(MAX_LINE_BYTES)}"}`;
+    await service.write(`${long}\n{"command":"after"}\n`);
+    await until(() => messages.length === 1, 'the next message');
+    expect(messages).toEqual([{ command: 'after' }]);
+    expect(log.errors).toEqual([
+      expect.stringMatching(
+        /^\[MDM\] ❌ Error parsing message: Line longer than 1048576 bytes, dropped \{"command":"big","access_token":"\*\*\*","pad":"x+…$/,
+      ),
+    ]);
     expect(events).toEqual(['connected']);
   });
 
@@ -268,6 +286,43 @@ describe('SocketClient reconnection', () => {
     await until(() => messages.length === 1);
     expect(messages).toEqual([{ command: 'usb_status', isUsbEnabled: true }]);
     expect(log.errors).toEqual([]);
+  });
+
+  it('gives up an attempt on a hung service after the connect time-out, then follows the schedule', async () => {
+    const hung = await startHungService();
+    cleanups.push(hung.close);
+    fakeClock();
+    const { socketClient, log, events } = client(hung.port);
+    const outcome = socketClient.connect().then(
+      () => 'connected',
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+    await settle(200);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('ETIMEDOUT');
+    await until(() => events.includes('disconnected'));
+    expect(events).toEqual(['error:ETIMEDOUT', 'disconnected']);
+    expect(log.errors).toContain(`[MDM] ⚠️ Socket error: connect ETIMEDOUT 127.0.0.1:${hung.port}`);
+    expect(log.lines).toContain('[MDM] 🔌 Connection closed due to error');
+
+    // The timed attempts are bounded the same way.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log.lines.at(-1)).toBe('[MDM] 🔄 Attempting to reconnect (1/10)...');
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await until(() => events.filter((e) => e === 'disconnected').length === 2, 'the timed attempt to end');
+  });
+
+  it('reports the closure of a connection replaced between its error and its close', async () => {
+    fakeClock();
+    const { socketClient, log, events } = client(await closedPort());
+    // A caller that tries again as soon as the attempt fails opens the next attempt before the failed
+    // connection has closed.
+    await socketClient.connect().catch(() => socketClient.sendMessage('retry'));
+    await until(() => events.filter((e) => e === 'disconnected').length === 2, 'both closures');
+    expect(events).toEqual(['error:ECONNREFUSED', 'disconnected', 'error:ECONNREFUSED', 'disconnected']);
+    expect(log.lines.filter((line) => line === '[MDM] 🔌 Connection closed due to error')).toHaveLength(2);
   });
 
   it('disconnect cancels a pending reconnection and schedules none on its own closure', async () => {

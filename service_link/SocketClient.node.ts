@@ -1,7 +1,14 @@
 import net from 'node:net';
 import { maskedJson } from '../contract/mask.shared.ts';
-import type { ServiceMessage, TokenBundle } from '../contract/types.shared.ts';
+import { LineDecoder } from './lineDecoder.node.ts';
 import { consoleLog, errorText, maskRawLine, type LineLog } from './log.node.ts';
+import {
+  requestFields,
+  ServiceMessageSchema,
+  type RequestFields,
+  type ServiceCommand,
+  type ServiceMessage,
+} from './protocol.shared.ts';
 
 /** What goes on the wire: `command` first, the request's own fields, `timestamp` of the first send last. */
 export type Envelope = { command: string } & Record<string, unknown> & { timestamp: string };
@@ -17,6 +24,12 @@ export interface SocketClientOptions {
 
 /** Time a request waits for the service's reply. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * Time a connection attempt may take. A service that is hung (its port accepts no handshake) would
+ * otherwise hold an attempt for the system's two-minute connect limit, and the app's start-up with
+ * it. Loopback connects in microseconds; this still covers the first two handshake retries (1 s, 3 s).
+ */
+export const CONNECT_TIMEOUT_MS = 4000;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 
 type LifecycleEvent = 'connected' | 'disconnected' | 'error' | 'message';
@@ -47,7 +60,7 @@ export class SocketClient {
   private readonly messageQueue: Envelope[] = [];
   private connectionAttempts = 0;
   private readonly maxReconnectAttempts = 10;
-  private incomingBuffer: Buffer = Buffer.alloc(0);
+  private readonly incomingBuffer = new LineDecoder();
 
   // Lifecycle events and command names live apart, so a message whose command is "error" or
   // "connected" can never pose as a socket event.
@@ -105,7 +118,7 @@ export class SocketClient {
     }
     this.isConnected = false;
     this.connectionAttempts = 0;
-    this.incomingBuffer = Buffer.alloc(0);
+    this.incomingBuffer.reset();
   }
 
   /** Sends one envelope; true when it was written at once, false when it was queued. */
@@ -128,26 +141,24 @@ export class SocketClient {
   }
 
   getAuthStatus(): Promise<ServiceMessage> {
-    return this.request('get_auth_status');
+    return this.ask('get_auth_status', {});
   }
 
-  updateTokens(bundle: TokenBundle): Promise<ServiceMessage> {
-    // Field by field, so the wire carries exactly the bundle's fields in their order.
-    return this.request('update_tokens', {
-      access_token: bundle.access_token,
-      socket_token: bundle.socket_token,
-      refresh_token: bundle.refresh_token,
-      user_id: bundle.user_id,
-      expires_in: bundle.expires_in,
-    });
+  updateTokens(bundle: RequestFields<'update_tokens'>): Promise<ServiceMessage> {
+    return this.ask('update_tokens', bundle);
   }
 
   refreshTokens(): Promise<ServiceMessage> {
-    return this.request('refresh_tokens');
+    return this.ask('refresh_tokens', {});
   }
 
   logout(): Promise<ServiceMessage> {
-    return this.request('logout');
+    return this.ask('logout', {});
+  }
+
+  /** One of the protocol's commands, carrying exactly its request fields in wire order. */
+  private ask<C extends ServiceCommand>(name: C, fields: RequestFields<C>): Promise<ServiceMessage> {
+    return this.request(name, requestFields(name, fields));
   }
 
   /**
@@ -173,6 +184,12 @@ export class SocketClient {
     const socket = new net.Socket();
     socket.setKeepAlive(true);
     socket.setTimeout(0);
+    const connectTimer = setTimeout(() => {
+      const error: NodeJS.ErrnoException = new Error(`connect ETIMEDOUT ${this.host}:${this.port}`);
+      error.code = 'ETIMEDOUT';
+      // Reported and closed like any failed attempt, so the schedule goes on from its closure.
+      socket.destroy(error);
+    }, CONNECT_TIMEOUT_MS);
     let settle: (error?: Error) => void = () => undefined;
     const promise = new Promise<void>((resolve, reject) => {
       settle = (error) => {
@@ -189,12 +206,18 @@ export class SocketClient {
       settled: false,
       endedByDisconnect: false,
     };
-    socket.on('connect', () => this.onEstablished(connection));
+    socket.on('connect', () => {
+      clearTimeout(connectTimer);
+      this.onEstablished(connection);
+    });
     socket.on('data', (chunk: Buffer) => this.onData(connection, chunk));
     socket.on('error', (error: NodeJS.ErrnoException) => this.onSocketError(connection, error));
-    socket.on('close', (hadError: boolean) => this.onClosed(connection, hadError));
+    socket.on('close', (hadError: boolean) => {
+      clearTimeout(connectTimer);
+      this.onClosed(connection, hadError);
+    });
     this.current = connection;
-    this.incomingBuffer = Buffer.alloc(0);
+    this.incomingBuffer.reset();
     socket.connect(this.port, this.host);
     return connection;
   }
@@ -221,17 +244,16 @@ export class SocketClient {
 
   private onData(connection: Connection, chunk: Buffer): void {
     if (connection !== this.current) return;
-    this.incomingBuffer =
-      this.incomingBuffer.length === 0 ? chunk : Buffer.concat([this.incomingBuffer, chunk]);
-    let end = this.incomingBuffer.indexOf(0x0a);
-    while (end !== -1) {
-      // Decoding whole lines only, so a character split between reads arrives intact.
-      const line = this.incomingBuffer.subarray(0, end).toString('utf8').trim();
-      this.incomingBuffer = this.incomingBuffer.subarray(end + 1);
-      if (line) this.handleLine(line);
+    for (const decoded of this.incomingBuffer.push(chunk)) {
+      if (typeof decoded === 'string') this.handleLine(decoded);
+      else {
+        const { maxLineBytes } = this.incomingBuffer;
+        this.log.error(
+          `[MDM] ❌ Error parsing message: Line longer than ${maxLineBytes} bytes, dropped ${maskRawLine(decoded.overlong.head)}…`,
+        );
+      }
       // A subscriber may have ended this connection; what is left belongs to nobody.
       if (connection !== this.current) return;
-      end = this.incomingBuffer.indexOf(0x0a);
     }
   }
 
@@ -262,16 +284,19 @@ export class SocketClient {
     connection.settle(error);
   }
 
+  /**
+   * Every connection reports its closure, also one already replaced (a send from an "error" subscriber
+   * opens the next attempt before the failed one has closed). Only the current one schedules what follows.
+   */
   private onClosed(connection: Connection, hadError: boolean): void {
     const isCurrent = connection === this.current;
-    if (!isCurrent && !connection.endedByDisconnect) return;
     if (isCurrent) {
       this.isConnected = false;
       // A partial line of a lost connection must not be glued to the first line of the next one.
-      this.incomingBuffer = Buffer.alloc(0);
+      this.incomingBuffer.reset();
     }
     this.log.info(`[MDM] 🔌 Connection closed${hadError ? ' due to error' : ''}`);
-    // A connection ended by disconnect may close after a newer one is already up: that one stays "connected".
+    // A replaced connection may close after a newer one is already up: that one stays "connected".
     if (isCurrent || !this.isConnected) this.reportFailures(this.publishLifecycle('disconnected'));
     connection.settle(new Error('Connection closed before it was established'));
     if (isCurrent && !connection.endedByDisconnect) this.scheduleReconnect();
@@ -370,7 +395,7 @@ function checkMessage(value: unknown): ServiceMessage {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('Message is not a JSON object');
   }
-  const command = (value as Record<string, unknown>).command;
-  if (command !== undefined && typeof command !== 'string') throw new Error('Message command is not text');
+  if (!ServiceMessageSchema.safeParse(value).success) throw new Error('Message command is not text');
+  // The parsed value itself, not zod's copy: a message is delivered exactly as it arrived.
   return value as ServiceMessage;
 }

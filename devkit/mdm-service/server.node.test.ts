@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceMessage } from '../../contract/types.shared.ts';
+import { MAX_LINE_BYTES, type ServiceMessage } from '../../service_link/protocol.shared.ts';
 import { SocketClient } from '../../service_link/SocketClient.node.ts';
 import { recordingLog, until } from '../../service_link/testing/loopbackPeer.node.ts';
 import { startDevkitMdmService, type DevkitMdmService } from './server.node.ts';
@@ -95,6 +95,14 @@ describe('devkit mdm-service on the wire', () => {
       'update_tokens',
     ]);
     expect(received[1]).toMatchObject({ access_token: '***', refresh_token: '***', user_id: 'user-1' });
+  });
+
+  it('ignores a line over the cap and answers the next request on the same connection', async () => {
+    const mdm = await service();
+    const { client } = await connectedClient(mdm.port);
+    client.sendMessage('noise', { pad: 'x'.repeat(MAX_LINE_BYTES) });
+    await expect(client.getAuthStatus()).resolves.toMatchObject({ command: 'get_auth_status' });
+    expect(mdm.state()).toMatchObject({ clients: 1, received: [{ command: 'get_auth_status' }] });
   });
 
   it('keeps the sign-in in its state file across a restart', async () => {

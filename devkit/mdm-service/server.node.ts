@@ -7,7 +7,14 @@ import http from 'node:http';
 import net from 'node:net';
 import { z } from 'zod';
 import { maskedJson, maskSecrets } from '../../contract/mask.shared.ts';
-import { TokenBundleSchema } from '../../contract/types.shared.ts';
+import { LineDecoder } from '../../service_link/lineDecoder.node.ts';
+import {
+  isServiceCommand,
+  pushedMessages,
+  serviceCommands,
+  type Reply,
+  type ServiceCommand,
+} from '../../service_link/protocol.shared.ts';
 import { AuthFile, HeldAuthSchema, needsRefresh, signedOut, type HeldAuth } from './authState.node.ts';
 
 export interface DevkitMdmServiceOptions {
@@ -57,15 +64,6 @@ export interface DevkitMdmState {
 const HOST = '127.0.0.1';
 const RECEIVED_KEPT = 200;
 const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_LINE_BYTES = 1024 * 1024;
-
-/** Which flag each request's reply carries. */
-const RESULT_FLAG: Record<string, string> = {
-  get_auth_status: 'authenticated',
-  update_tokens: 'updated',
-  refresh_tokens: 'refreshed',
-  logout: 'success',
-};
 
 const AuthPatchSchema = HeldAuthSchema.partial().extend({ notify: z.boolean().optional() }).strict();
 
@@ -90,13 +88,19 @@ export async function startDevkitMdmService(
     return clients.size;
   };
 
+  /** One of the messages the service sends unasked, with the fields the protocol gives it. */
+  const pushMessage = <C extends keyof typeof pushedMessages>(
+    command: C,
+    fields: z.infer<(typeof pushedMessages)[C]>,
+  ): number => push({ command, ...fields });
+
   const changeAuth = (next: HeldAuth): HeldAuth => {
     auth = next;
     void file.save(auth);
     return auth;
   };
 
-  const statusMessage = (): Record<string, unknown> => ({
+  const statusMessage = (): Reply<'get_auth_status'> => ({
     command: 'get_auth_status',
     authenticated: auth.authenticated,
     access_token: auth.access_token,
@@ -107,13 +111,13 @@ export async function startDevkitMdmService(
     timestamp: new Date(now()).toISOString(),
   });
 
-  /** The service's own work for one request; the reply's fields after `command`. */
-  const perform = (command: string, request: Record<string, unknown>): Record<string, unknown> => {
+  /** The service's own work for one request: its reply. */
+  const perform = (command: ServiceCommand, request: Record<string, unknown>): Record<string, unknown> => {
     switch (command) {
       case 'get_auth_status':
         return statusMessage();
       case 'update_tokens': {
-        const bundle = TokenBundleSchema.safeParse(request);
+        const bundle = serviceCommands.update_tokens.request.safeParse(request);
         if (!bundle.success) return { command, updated: false, error: 'Invalid token bundle' };
         const { access_token, socket_token, refresh_token, user_id, expires_in } = bundle.data;
         changeAuth({
@@ -144,8 +148,6 @@ export async function startDevkitMdmService(
       case 'logout':
         changeAuth(signedOut());
         return { command, success: true };
-      default:
-        return { command, error: `Unknown command: ${command}` };
     }
   };
 
@@ -160,47 +162,41 @@ export async function startDevkitMdmService(
     log(`[devkit mdm] received ${maskedJson(request)}`);
     const behaviour = behaviours.get(command);
     if (behaviour?.mode === 'silent') return;
+    const known = isServiceCommand(command) ? command : null;
     if (behaviour?.mode === 'fail') {
-      const flag = RESULT_FLAG[command];
       writeLine(socket, {
         command,
-        ...(flag ? { [flag]: false } : {}),
+        ...(known ? { [serviceCommands[known].flag]: false } : {}),
         error: behaviour.error ?? `${command} failed`,
       });
       return;
     }
-    writeLine(socket, perform(command, request));
+    writeLine(socket, known ? perform(known, request) : { command, error: `Unknown command: ${command}` });
   };
 
   const server = net.createServer((socket) => {
     socket.setKeepAlive(true);
     clients.add(socket);
     log(`[devkit mdm] client connected (${clients.size})`);
-    let buffer = Buffer.alloc(0);
+    const lines = new LineDecoder();
     socket.on('data', (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      let end = buffer.indexOf(0x0a);
-      while (end !== -1) {
-        const line = buffer.subarray(0, end).toString('utf8').trim();
-        buffer = buffer.subarray(end + 1);
-        if (line) {
-          let request: unknown;
-          try {
-            request = JSON.parse(line);
-          } catch {
-            log('[devkit mdm] ignored a line that is not JSON');
-          }
-          if (request !== null && typeof request === 'object' && !Array.isArray(request)) {
-            answer(socket, request as Record<string, unknown>);
-          } else if (request !== undefined) {
-            log('[devkit mdm] ignored a line that is not a JSON object');
-          }
+      for (const decoded of lines.push(chunk)) {
+        if (typeof decoded !== 'string') {
+          log(`[devkit mdm] ignored a line longer than ${lines.maxLineBytes} bytes`);
+          continue;
         }
-        end = buffer.indexOf(0x0a);
-      }
-      if (buffer.length > MAX_LINE_BYTES) {
-        log('[devkit mdm] dropped a client sending an endless line');
-        socket.destroy();
+        let request: unknown;
+        try {
+          request = JSON.parse(decoded);
+        } catch {
+          log('[devkit mdm] ignored a line that is not JSON');
+          continue;
+        }
+        if (request !== null && typeof request === 'object' && !Array.isArray(request)) {
+          answer(socket, request as Record<string, unknown>);
+        } else {
+          log('[devkit mdm] ignored a line that is not a JSON object');
+        }
       }
     });
     socket.on('error', () => undefined);
@@ -277,11 +273,11 @@ export async function startDevkitMdmService(
         const usb = z.object({ isUsbEnabled: z.boolean() }).safeParse(value);
         if (!usb.success) return sendJson(response, 400, { error: 'Send { "isUsbEnabled": true | false }' });
         return sendJson(response, 200, {
-          sent: push({ command: 'usb_status', isUsbEnabled: usb.data.isUsbEnabled }),
+          sent: pushMessage('usb_status', { isUsbEnabled: usb.data.isUsbEnabled }),
         });
       }
       case '/call-end':
-        return sendJson(response, 200, { sent: push({ command: 'device_call_end' }) });
+        return sendJson(response, 200, { sent: pushMessage('device_call_end', {}) });
       case '/behaviour': {
         const behaviour = BehaviourSchema.safeParse(value);
         if (!behaviour.success) return sendJson(response, 400, { error: behaviour.error.message });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 
 /** A real TCP server on loopback that plays the local service's side of the wire in tests. */
@@ -74,6 +75,53 @@ export async function closedPort(): Promise<number> {
 }
 
 /**
+ * A hung service: a loopback port whose listener is alive but stopped, with its accept queue full,
+ * so the system answers a new connection's handshake with nothing at all (not a refusal). The
+ * listener runs in a child process that is stopped (SIGSTOP); `close` kills it.
+ */
+export async function startHungService(): Promise<{ port: number; close: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, function () {
+        process.stdout.write(this.address().port + '\\n');
+      });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const held: net.Socket[] = [];
+  const close = (): void => {
+    child.kill('SIGKILL');
+    held.forEach((socket) => socket.destroy());
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+    });
+    child.kill('SIGSTOP');
+    // Handshakes still complete into the queue until it is full; the first that does not is the sign.
+    for (let i = 0; i < 64; i++) {
+      const probe = net.connect(port, '127.0.0.1');
+      probe.on('error', () => undefined);
+      let connected = false;
+      probe.once('connect', () => (connected = true));
+      await settle(300, () => connected);
+      if (!connected) {
+        probe.destroy();
+        return { port, close };
+      }
+      held.push(probe);
+    }
+    throw new Error('the stopped listener kept accepting connections');
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
+/**
  * Waits for real I/O until the condition holds. Uses setImmediate, which fake timers leave alone, so it
  * works while the test controls setTimeout and Date.
  */
@@ -97,8 +145,11 @@ export function recordingLog(): {
   return { info: (line) => lines.push(line), error: (line) => errors.push(line), lines, errors };
 }
 
-/** Lets real I/O run for a while without touching timers, so it also works under fake timers. */
-export async function settle(ms = 15): Promise<void> {
+/**
+ * Lets real I/O run for a while (or until `done` holds) without touching timers, so it also works
+ * under fake timers.
+ */
+export async function settle(ms = 15, done: () => boolean = () => false): Promise<void> {
   const end = performance.now() + ms;
-  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+  while (performance.now() < end && !done()) await new Promise((resolve) => setImmediate(resolve));
 }
