@@ -28,8 +28,8 @@ export const AuthStatusSchema = z
     socket_token: z.string().nullable().optional(),
     user_id: z.union([z.string(), z.number()]).nullable().optional(),
     expires_at: z.string().nullable().optional(),
-    needs_refresh: z.boolean().optional(),
-    error: z.string().optional(),
+    needs_refresh: z.boolean().nullable().optional(),
+    error: z.string().nullable().optional(),
   })
   .passthrough();
 export type AuthStatus = z.infer<typeof AuthStatusSchema>;
@@ -38,18 +38,19 @@ export type AuthStatus = z.infer<typeof AuthStatusSchema>;
 export const ServiceMessageSchema = z.object({ command: z.string().optional() }).passthrough();
 export type ServiceMessage = z.infer<typeof ServiceMessageSchema>;
 
+// The service sends null in the optional fields it has nothing for; its replies go on as sent.
 export const UpdateTokensResultSchema = z
-  .object({ updated: z.boolean(), error: z.string().optional() })
+  .object({ updated: z.boolean(), error: z.string().nullable().optional() })
   .passthrough();
 export type UpdateTokensResult = z.infer<typeof UpdateTokensResultSchema>;
 
 export const RefreshTokensResultSchema = z
-  .object({ refreshed: z.boolean(), error: z.string().optional() })
+  .object({ refreshed: z.boolean(), error: z.string().nullable().optional() })
   .passthrough();
 export type RefreshTokensResult = z.infer<typeof RefreshTokensResultSchema>;
 
 export const LogoutResultSchema = z
-  .object({ success: z.boolean(), error: z.string().optional() })
+  .object({ success: z.boolean(), error: z.string().nullable().optional() })
   .passthrough();
 export type LogoutResult = z.infer<typeof LogoutResultSchema>;
 

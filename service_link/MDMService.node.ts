@@ -240,8 +240,6 @@ type BridgeRecord<C extends ServiceCommand> = BridgeRecords[C];
 /** The message itself as the bridge's record when its flag is a boolean, otherwise null. */
 function asRecord<C extends ServiceCommand>(name: C, message: ServiceMessage): BridgeRecord<C> | null {
   const reading = readReply(name, message);
-  // The contract's records name their optional texts as text or absent; the service also sends null,
-  // and a reply goes on exactly as sent.
   return reading.valid ? (reading.reply as unknown as BridgeRecord<C>) : null;
 }
 
