@@ -95,3 +95,4 @@ export function selectPlatform(options: SelectPlatformOptions = {}): Platform {
   const log = options.log ?? consoleLog;
   return hostPlatform(os, { ...options, env }, runner, log);
 }
+export { windowStackingFor, unavailableWindowStacking } from './windowStacking.node.ts';

@@ -37,6 +37,20 @@ export interface ErrorBox {
   show(title: string, text: string): Promise<void>;
 }
 
+/**
+ * Keeps one window above all others (the ringing call). The window is named by its exact title, which
+ * the window host makes unique for the moment it asks.
+ */
+export interface WindowStacking {
+  /** False where this OS gives the app no way to do it; `keepAbove` then does nothing. */
+  readonly available: boolean;
+  /**
+   * Keeps the top-level window titled exactly `title` above other windows. Answers false when no such
+   * window exists (yet: a new title takes a moment to reach the OS); rejects when the OS facility fails.
+   */
+  keepAbove(title: string): Promise<boolean>;
+}
+
 /** Desktop capture sources the window host can capture for the call room. */
 export interface CaptureSourceLister {
   listSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
