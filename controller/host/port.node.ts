@@ -46,6 +46,12 @@ export interface WindowEvents {
   'dom-ready': [];
   /** The window is gone; fires once. */
   closed: [];
+  /**
+   * The page's renderer crashed; the number says how often in this window. The host loads the page
+   * again after the first crash and closes the window after the second, so its owner can end what the
+   * page was doing (a call) and, for the last window, the application quits.
+   */
+  'page-crashed': [crashes: number];
 }
 
 /** One application window. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, PageSender } from '../port.node.ts';
-import { ChromiumHost, NO_DISPLAY } from './chromiumHost.node.ts';
+import { browserSwitches, ChromiumHost, NO_DISPLAY } from './chromiumHost.node.ts';
 
 // A real headless Chromium serving a tiny page from the virtual origin.
 let dir: string;
@@ -69,53 +69,134 @@ describe('ChromiumHost', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('hands the page function’s messages over with the sender, and tells frames from the page', async () => {
+  it('hands the page function’s messages over with the sender; a document that is not the app’s is refused', async () => {
     const { window, page } = await openWindow();
+    const before = messages.length;
     expect(await page.evaluate('window.__korvelBridge({ hi: 1 })')).toEqual({ ok: true, value: 'pong' });
-    await page.evaluate(`(async () => {
+    const fromFrame = await page.evaluate(`(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>frame</p>';
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve));
-      await frame.contentWindow.__korvelBridge({ from: 'frame' });
+      return frame.contentWindow.__korvelBridge({ from: 'frame' });
     })()`);
-    const [fromPage, fromFrame] = messages.slice(-2);
-    expect(fromPage?.sender).toMatchObject({
+    expect(fromFrame).toEqual({ ok: false, error: 'Refused' });
+    expect(messages.slice(before)).toHaveLength(1);
+    expect(messages.at(-1)?.sender).toMatchObject({
       windowId: window.id,
       isMainFrame: true,
       frameUrl: 'https://app.korvel.invalid/',
     });
-    expect(fromPage?.message).toEqual({ hi: 1 });
-    expect(fromFrame?.sender.isMainFrame).toBe(false);
+    expect(messages.at(-1)?.message).toEqual({ hi: 1 });
     await window.close();
   });
 
-  it('refuses new windows and gives only http and https addresses to the default browser', async () => {
+  it('hands only http and https new-window addresses to the default browser, once each, and opens no window', async () => {
     const { window, page } = await openWindow();
-    const before = host.windows().length;
+    const pagesBefore = page.context().pages().length;
+    opened.length = 0;
+    const linesBefore = lines.length;
     await page.evaluate(`{
-      window.open('file:///etc/passwd');
-      window.open('https://example.com/help?x=1');
+      for (const address of ['mailto:a@example.com', 'smb://server/share', 'ms-msdt:/id PCW', 'tel:123',
+          'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<p>x</p>', '\\\\\\\\server\\\\share',
+          'https://example.com/help?x=1', 'http://example.org/a\\nb'])
+        window.open(address, '_blank', 'noopener');
       const link = document.createElement('a');
-      link.href = 'http://example.org/';
+      link.href = 'https://example.net/';
       link.target = '_blank';
       document.body.append(link);
       link.click();
+      const mail = document.createElement('a');
+      mail.href = 'mailto:b@example.com';
+      mail.target = '_blank';
+      document.body.append(mail);
+      mail.click();
     }`);
-    await expect.poll(() => opened).toEqual(['https://example.com/help?x=1', 'http://example.org/']);
-    await expect.poll(() => page.context().pages().length).toBe(before);
+    await expect
+      .poll(() => opened)
+      .toEqual(['https://example.com/help?x=1', 'http://example.org/ab', 'https://example.net/']);
+    const refused = lines.slice(linesBefore).filter((l) => l.includes('Refused a new window for'));
+    expect(refused).toEqual([
+      ...['mailto:', 'smb:', 'ms-msdt:', 'tel:', 'file:', 'javascript:', 'data:'].map(
+        (scheme) =>
+          `[Host] Refused a new window for scheme "${scheme}": only http and https addresses leave the app`,
+      ),
+      '[Host] Refused a new window for an address that is not a URL: only http and https addresses leave the app',
+      '[Host] Refused a new window for scheme "mailto:": only http and https addresses leave the app',
+    ]);
+    expect(page.context().pages()).toHaveLength(pagesBefore);
     await window.close();
   });
 
-  it('keeps a window on the app origin, with its document', async () => {
+  it.each([
+    ['a navigation to another site', `location.href = 'https://example.com/'`, 'scheme "https:"'],
+    ['about:blank', `location.href = 'about:blank'`, 'scheme "about:"'],
+    [
+      'a blob: document of the app',
+      `location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))`,
+      'scheme "blob:"',
+    ],
+    ['a program’s scheme', `location.href = 'ms-msdt:/id PCW'`, 'scheme "ms-msdt:"'],
+  ])('keeps the window on the app’s document: %s is refused and logged', async (_, script, what) => {
     const { window, page } = await openWindow();
-    await page.evaluate(`window.marker = 42; location.href = 'https://example.com/';`);
+    const linesBefore = lines.length;
+    await page.evaluate(`window.marker = 42; ${script};`);
     await expect
-      .poll(() => lines.some((l) => l.includes('Refused a navigation away from the app origin')))
-      .toBe(true);
+      .poll(() => lines.slice(linesBefore))
+      .toContain(`[Host] Refused a navigation away from the app origin (${what})`);
     expect(page.url()).toBe('https://app.korvel.invalid/');
     expect(await page.evaluate('window.marker')).toBe(42);
     await window.close();
+  });
+
+  it('replaces a document that is not the app’s by the window’s own page', async () => {
+    const { window, page } = await openWindow('ref=incoming-call');
+    const linesBefore = lines.length;
+    // Past the page's guard, as the browser itself would navigate.
+    await page.goto('about:blank');
+    await expect.poll(() => page.url()).toBe('https://app.korvel.invalid/?ref=incoming-call');
+    expect(lines.slice(linesBefore)).toContain(
+      `[Host] Refused a document that is not the app's (scheme "about:"); the app's page is loaded again`,
+    );
+    await window.close();
+  });
+
+  it('loads a crashed page again once, in the same window, and closes the window when it crashes again', async () => {
+    const { window, page } = await openWindow('ref=incoming-call');
+    const crashes: number[] = [];
+    window.on('page-crashed', (count) => crashes.push(count));
+    const crash = async () => {
+      const cdp = await pageOf(window).context().newCDPSession(pageOf(window));
+      await cdp.send('Page.crash').catch(() => undefined);
+    };
+    const reloaded = new Promise<void>((resolve) => window.on('dom-ready', resolve));
+    await crash();
+    await reloaded;
+    expect(crashes).toEqual([1]);
+    expect(pageOf(window)).not.toBe(page);
+    expect(pageOf(window).url()).toBe('https://app.korvel.invalid/?ref=incoming-call');
+    expect(await pageOf(window).title()).toBe('Korvel');
+    expect(host.windows()).toContain(window);
+    expect(page.context().pages()).not.toContain(page);
+
+    const closed = new Promise<void>((resolve) => window.on('closed', resolve));
+    await crash();
+    await closed;
+    expect(crashes).toEqual([1, 2]);
+    expect(host.windows()).not.toContain(window);
+    expect(lines).toContain('[Host] A page crashed again; its window is closed');
+  });
+
+  it('opens every window as an app window of the app origin, with one set of switches for every run', () => {
+    const switches = browserSwitches({ appOrigin: 'https://app.korvel.invalid', sandbox: false });
+    const app = switches.filter((s) => s.startsWith('--app='));
+    expect(app).toHaveLength(1);
+    // about:blank (or any address of another origin) would open an ordinary tabbed window.
+    expect(new URL(app[0]!.slice('--app='.length)).origin).toBe('https://app.korvel.invalid');
+    expect(switches).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(host.browserSwitches).toEqual(
+      browserSwitches({ appOrigin: 'https://app.korvel.invalid', sandbox: process.getuid?.() !== 0 }),
+    );
   });
 
   it('says how to run under Xvfb when there is no display and no headless setting', async () => {

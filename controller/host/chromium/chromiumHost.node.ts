@@ -1,11 +1,21 @@
 /**
  * The window host on a Chromium-based browser driven with playwright-core. Every window is an app
- * window (no tabs, no address bar, the page title as window title) of one persistent browser context;
- * the UI is served from a virtual HTTPS origin by request routing, so no port is opened for it.
+ * window (no tabs, no address bar, no menu, the page title as window title) of one persistent browser
+ * context; the UI is served from a virtual HTTPS origin by request routing, so no port is opened for it.
  */
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import type { BridgeReply } from '../../../contract/index.shared.ts';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../../contract/transport.shared.ts';
 import type {
   AppWindow,
@@ -18,9 +28,19 @@ import type {
   WindowOptions,
 } from '../port.node.ts';
 import { findChromium } from './findChromium.node.ts';
-import { pickProfileDir } from './profile.node.ts';
+import {
+  describeAddress,
+  installPageGuard,
+  isAppDocument,
+  WINDOW_REQUEST_BINDING,
+  windowRequestOf,
+} from './pageGuard.node.ts';
+import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.node.ts';
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
 import { errorText } from '../../log.node.ts';
+import { nodeInputCommandRunner } from '../../platform/inputRunner.node.ts';
+import type { WindowStacking } from '../../platform/ports.node.ts';
+import { windowStackingFor } from '../../platform/windowStacking.node.ts';
 
 export const DEFAULT_APP_ORIGIN = 'https://app.korvel.invalid';
 
@@ -29,6 +49,21 @@ export const NO_DISPLAY =
 
 /** Where windows wait, out of sight, until their page is ready (Chromium cannot create hidden windows). */
 const PARKED = { x: -32000, y: -32000 };
+
+/**
+ * The address every window is opened with. It must be on the app's origin: with any other address
+ * (about:blank) the browser opens an ordinary tabbed window instead of an app window. The browser loads
+ * it before the request routing sees the window, so it ends on an error page (no name lookup: the
+ * origin's host never resolves); where it is routed it is an empty document. Either way no UI starts
+ * until the window loads its own page.
+ */
+const placeholderOf = (appOrigin: string): string => `${appOrigin}/?window`;
+
+/** How long a new title may take to reach the OS before keeping a window above others gives up. */
+const STACKING_ATTEMPTS = 30;
+const STACKING_PAUSE_MS = 100;
+/** Refused documents in a row after which a window that keeps leaving the app is closed. */
+const MAX_REPLACEMENTS = 3;
 
 export interface HostLog {
   info(line: string): void;
@@ -60,6 +95,45 @@ export interface ChromiumHostOptions {
   readonly platform?: NodeJS.Platform;
   /** Defaults to whether the process runs as root (the renderer sandbox refuses root). */
   readonly disableSandbox?: boolean;
+  /** Keeps a window above the others; the OS's own adapter when absent. */
+  readonly stacking?: WindowStacking;
+}
+
+/**
+ * The browser switches of every run of the browser program: the first, which starts the browser, and
+ * each later one, which hands a new window to it. A later run without the first's switches would open
+ * its window without them (as root: with the "unsupported command-line flag" bar).
+ */
+export function browserSwitches(settings: {
+  readonly appOrigin: string;
+  readonly sandbox: boolean;
+  readonly remoteDebugging?: boolean;
+  readonly extraArgs?: readonly string[];
+}): string[] {
+  return [
+    `--app=${placeholderOf(settings.appOrigin)}`,
+    `--window-position=${PARKED.x},${PARKED.y}`,
+    '--window-size=1024,728',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // HttpsUpgrades would rewrite an http address before it is handed to the default browser.
+    '--disable-features=Translate,MediaRouter,HttpsUpgrades',
+    '--deny-permission-prompts',
+    // No warning bars ("unsupported command-line flag" and the like) above the app's pages.
+    '--test-type',
+    // Media may start without a gesture (the ringtone); the pages can only be the app's own.
+    '--autoplay-policy=no-user-gesture-required',
+    // The call room's screen share takes the whole screen without the browser's picker.
+    '--auto-select-desktop-capture-source=Entire screen',
+    // The app's origin is served by routing; its name is never looked up on the network.
+    `--host-resolver-rules=MAP ${new URL(settings.appOrigin).hostname} ~NOTFOUND`,
+    ...(settings.sandbox ? [] : ['--no-sandbox']),
+    ...(settings.remoteDebugging ? ['--remote-debugging-port=0'] : []),
+    ...(settings.extraArgs ?? []),
+  ];
 }
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -85,34 +159,92 @@ class Deferred<T> {
 
 let nextWindowNumber = 1;
 
+/** What a window needs of its host. */
+interface WindowHostSide {
+  readonly appOrigin: string;
+  readonly log: HostLog;
+  readonly headless: boolean;
+  readonly stacking: WindowStacking;
+  /** Gives the window a new page in place of its crashed one. */
+  replacePage(window: ChromiumWindow): Promise<void>;
+}
+
 class ChromiumWindow implements AppWindow {
   readonly id = `window-${nextWindowNumber++}`;
   private readonly events = new EventEmitter();
   private destroyed = false;
   private shownOnce = false;
   private readyFired = false;
+  private loaded = false;
+  private replacements = 0;
+  private crashes = 0;
+  private keptAbove = false;
+  /** A new page took a crashed one's place and is placed where the window was once it has loaded. */
+  private replaced = false;
+  private current: Page;
   private cdp: Promise<CDPSession> | null = null;
   private target: Rect;
   private parkedSize: { width: number; height: number } | null = null;
+  private readonly log: HostLog;
 
   constructor(
-    readonly page: Page,
+    page: Page,
     private readonly options: WindowOptions,
-    private readonly appOrigin: string,
-    private readonly log: HostLog,
+    private readonly host: WindowHostSide,
   ) {
+    this.log = host.log;
     this.target = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    // Only the app's own documents count: a new window's placeholder page loads before it.
-    const onApp = (): boolean => page.url().startsWith(`${appOrigin}/`);
+    this.current = page;
+    this.attach(page);
+  }
+
+  /** The page the window shows now; a crashed page is replaced by a new one. */
+  get page(): Page {
+    return this.current;
+  }
+
+  private attach(page: Page): void {
+    const mine = (): boolean => page === this.current;
     page.on('domcontentloaded', () => {
-      if (onApp()) this.events.emit('dom-ready');
+      if (!mine() || !this.isOwnDocument(page.url())) return;
+      this.replacements = 0;
+      this.events.emit('dom-ready');
     });
     page.on('load', () => {
-      if (this.readyFired || !onApp()) return;
+      if (!mine() || !this.isOwnDocument(page.url())) return;
+      if (this.replaced) {
+        this.replaced = false;
+        void this.showAgain();
+      }
+      if (this.readyFired) return;
       this.readyFired = true;
       this.events.emit('ready-to-show');
     });
-    page.on('close', () => this.markClosed());
+    page.on('framenavigated', (frame) => {
+      if (
+        mine() &&
+        frame === page.mainFrame() &&
+        this.loaded &&
+        !isAppDocument(frame.url(), this.host.appOrigin)
+      )
+        this.refuseDocument(frame.url());
+    });
+    page.on('crash', () => {
+      if (mine()) this.onCrash();
+    });
+    page.on('close', () => {
+      if (mine()) this.markClosed();
+    });
+  }
+
+  /** The app's own page, not the placeholder a new window opens with. */
+  private isOwnDocument(address: string): boolean {
+    return isAppDocument(address, this.host.appOrigin) && address !== placeholderOf(this.host.appOrigin);
+  }
+
+  /** The start page with this window's query. */
+  get startAddress(): string {
+    return `${this.host.appOrigin}/${this.options.query ? `?${this.options.query}` : ''}`;
   }
 
   isDestroyed(): boolean {
@@ -131,9 +263,69 @@ class ChromiumWindow implements AppWindow {
   }
 
   async load(): Promise<void> {
-    const address = `${this.appOrigin}/${this.options.query ? `?${this.options.query}` : ''}`;
+    this.loaded = true;
     // Resolves at commit; ready-to-show and dom-ready follow as the page loads.
-    await this.page.goto(address, { waitUntil: 'commit' });
+    await this.page.goto(this.startAddress, { waitUntil: 'commit' });
+  }
+
+  /** A document that is not the app's took the window: it is logged and the app's page put back. */
+  private refuseDocument(address: string): void {
+    if (this.isDestroyed()) return;
+    this.replacements += 1;
+    if (this.replacements > MAX_REPLACEMENTS) {
+      this.log.error(
+        `[Host] A window kept leaving the app's documents (${describeAddress(address)}); it is closed`,
+      );
+      void this.close().catch((error: unknown) => this.logError('Could not close a window', error));
+      return;
+    }
+    this.log.error(
+      `[Host] Refused a document that is not the app's (${describeAddress(address)}); the app's page is loaded again`,
+    );
+    this.load().catch((error: unknown) => this.logError('Could not load the app’s page again', error));
+  }
+
+  /** The first crash reloads the page; a page that crashes again is not trusted to recover. */
+  private onCrash(): void {
+    if (this.isDestroyed()) return;
+    this.crashes += 1;
+    this.events.emit('page-crashed', this.crashes);
+    if (this.crashes === 1) {
+      this.log.error('[Host] A page crashed; it is loaded again');
+      // The browser keeps nothing usable of a crashed page: a new page takes its place in this window.
+      this.host
+        .replacePage(this)
+        .catch((error: unknown) => {
+          this.logError('Could not load a crashed page again', error);
+          return this.close();
+        })
+        .catch((error: unknown) => this.logError('Could not close a crashed window', error));
+      return;
+    }
+    this.log.error('[Host] A page crashed again; its window is closed');
+    void this.close().catch((error: unknown) => this.logError('Could not close a crashed window', error));
+  }
+
+  /** Takes a new page in place of the crashed one, out of sight until it has loaded the window's page. */
+  async adopt(page: Page): Promise<void> {
+    const crashed = this.current;
+    this.current = page;
+    this.cdp = null;
+    this.replaced = true;
+    this.keptAbove = false;
+    this.attach(page);
+    await crashed.close().catch(() => undefined);
+    await this.load();
+  }
+
+  /** A replacing page has loaded: the window goes back where it was. */
+  private async showAgain(): Promise<void> {
+    try {
+      if (this.shownOnce) await this.show();
+      await this.focus();
+    } catch (error) {
+      this.logError('Could not show a page loaded again', error);
+    }
   }
 
   private session(): Promise<CDPSession> {
@@ -197,8 +389,49 @@ class ChromiumWindow implements AppWindow {
 
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
+    // While still out of sight, so the passing title below is never seen.
+    if (this.options.alwaysOnTop && !this.keptAbove) {
+      this.keptAbove = true;
+      await this.keepAbove();
+    }
     this.shownOnce = true;
     await this.applyBounds(this.target);
+  }
+
+  /**
+   * Asks the OS to keep this window above the others. The OS knows the window only by its title, and
+   * every window of the app has the same one, so the page carries a unique title for that moment.
+   */
+  private async keepAbove(): Promise<void> {
+    const { stacking, headless } = this.host;
+    if (headless) return;
+    if (!stacking.available) {
+      this.log.info('[Host] This system gives no way to keep a window above the others');
+      return;
+    }
+    const marker = `Korvel ${randomUUID()}`;
+    const setTitle = (title: string) =>
+      this.page.evaluate((text) => {
+        const document = (globalThis as unknown as { document: { title: string } }).document;
+        const before = document.title;
+        document.title = text;
+        return before;
+      }, title);
+    try {
+      const title = await setTitle(marker);
+      try {
+        for (let attempt = 1; ; attempt += 1) {
+          if (await stacking.keepAbove(marker)) break;
+          if (attempt >= STACKING_ATTEMPTS) throw new Error('the OS did not show the window by its title');
+          await new Promise((resolve) => setTimeout(resolve, STACKING_PAUSE_MS));
+        }
+      } finally {
+        await setTitle(title);
+      }
+      this.log.info('[Host] The window is kept above other windows');
+    } catch (error) {
+      this.logError('Could not keep the window above other windows', error);
+    }
   }
 
   async focus(): Promise<void> {
@@ -245,26 +478,31 @@ class ChromiumWindow implements AppWindow {
 
 export class ChromiumHost implements WindowHost {
   readonly appOrigin: string;
-  readonly capabilities: HostCapabilities = {
-    frameless: false,
-    transparent: false,
-    alwaysOnTop: false,
-    hiddenUntilShown: false,
-  };
+  readonly capabilities: HostCapabilities;
   private readonly events = new EventEmitter();
   private context: BrowserContext | null = null;
   private executable = '';
   private profile = '';
+  private switches: string[] = [];
   private spare: Page | null = null;
   private readonly open = new Map<Page, ChromiumWindow>();
   private awaitingPage: Deferred<Page> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
   private quitting: Promise<void> | null = null;
   private readonly sandbox: boolean;
+  private readonly stacking: WindowStacking;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.appOrigin = new URL(options.appOrigin ?? DEFAULT_APP_ORIGIN).origin;
     this.sandbox = !(options.disableSandbox ?? isRoot());
+    this.stacking =
+      options.stacking ?? windowStackingFor(options.platform ?? process.platform, nodeInputCommandRunner);
+    this.capabilities = {
+      frameless: false,
+      transparent: false,
+      alwaysOnTop: this.stacking.available && !options.headless,
+      hiddenUntilShown: false,
+    };
   }
 
   on<E extends keyof HostEvents>(event: E, handler: (...args: HostEvents[E]) => void): void {
@@ -274,6 +512,11 @@ export class ChromiumHost implements WindowHost {
   /** The profile folder in use (after start). */
   get profileDir(): string {
     return this.profile;
+  }
+
+  /** The switches every run of the browser program gets (after start). */
+  get browserSwitches(): readonly string[] {
+    return this.switches;
   }
 
   windows(): AppWindow[] {
@@ -287,29 +530,16 @@ export class ChromiumHost implements WindowHost {
     if (!options.headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY)
       throw new Error(NO_DISPLAY);
     this.executable = options.executablePath ?? (await findChromium({ env, platform }));
+    await ensureWritableFolder(path.dirname(options.profileDir));
     this.profile = await pickProfileDir(options.profileDir);
+    await prepareProfile(this.profile);
 
-    const args = [
-      '--app=about:blank',
-      `--window-position=${PARKED.x},${PARKED.y}`,
-      '--window-size=1024,728',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // HttpsUpgrades would rewrite an http address before it is handed to the default browser.
-      '--disable-features=Translate,MediaRouter,HttpsUpgrades',
-      '--deny-permission-prompts',
-      // No warning bars ("unsupported command-line flag" and the like) above the app's pages.
-      '--test-type',
-      // Media may start without a gesture (the ringtone); the pages can only be the app's own.
-      '--autoplay-policy=no-user-gesture-required',
-      // The call room's screen share takes the whole screen without the browser's picker.
-      '--auto-select-desktop-capture-source=Entire screen',
-      ...(options.remoteDebugging ? ['--remote-debugging-port=0'] : []),
-      ...(options.extraArgs ?? []),
-    ];
+    this.switches = browserSwitches({
+      appOrigin: this.appOrigin,
+      sandbox: this.sandbox,
+      remoteDebugging: options.remoteDebugging,
+      extraArgs: options.extraArgs,
+    });
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(this.profile, {
@@ -317,8 +547,9 @@ export class ChromiumHost implements WindowHost {
         headless: options.headless,
         viewport: null,
         chromiumSandbox: this.sandbox,
-        args,
-        ignoreDefaultArgs: ['--enable-automation'],
+        args: this.switches,
+        // The app window of --app is the start window; no extra blank tab beside it.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -352,9 +583,21 @@ export class ChromiumHost implements WindowHost {
       csp: contentSecurityPolicy(options.connectAddresses),
       iconFile: options.iconFile,
     });
+    const placeholder = placeholderOf(this.appOrigin);
     // Routes registered later are tried first: the app origin is served, everything else is checked.
     await context.route('**/*', (route) => this.guardRequest(route));
     await context.route(`${this.appOrigin}/**`, async (route) => {
+      if (route.request().url() === placeholder) {
+        await route.fulfill({
+          status: 200,
+          headers: {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': "default-src 'none'",
+          },
+          body: '<!doctype html><title>Korvel</title>',
+        });
+        return;
+      }
       const response = await serve(route.request().url());
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
     });
@@ -363,14 +606,28 @@ export class ChromiumHost implements WindowHost {
     await context.grantPermissions(['camera', 'microphone', 'local-network-access'], {
       origin: this.appOrigin,
     });
+    await context.addInitScript(installPageGuard, {
+      binding: WINDOW_REQUEST_BINDING,
+      origin: this.appOrigin,
+    });
+    await context.exposeBinding(WINDOW_REQUEST_BINDING, (source, message: unknown) =>
+      this.onWindowRequest(source.page, source.frame, message),
+    );
     await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
       const appWindow = this.open.get(source.page);
       const page = source.page;
+      const frameUrl = source.frame.url();
+      // Only the app's own documents speak to the controller: not a blob: or about:blank document
+      // that took the window's place for a moment before it is replaced.
+      if (appWindow && !isAppDocument(frameUrl, this.appOrigin)) {
+        options.log.error(`[Host] Refused a page message from a document that is not the app's`);
+        return Promise.resolve<BridgeReply>({ ok: false, error: 'Refused' });
+      }
       return options.onPageMessage(
         {
           windowId: appWindow?.id ?? '',
           isMainFrame: !!appWindow && source.frame === page.mainFrame(),
-          frameUrl: source.frame.url(),
+          frameUrl,
           dispatch: (event, data) =>
             page.evaluate(
               ([name, event, data]) => {
@@ -387,39 +644,59 @@ export class ChromiumHost implements WindowHost {
     });
   }
 
-  /** Requests that are not for the app origin: navigations are refused, new windows go outside. */
+  /**
+   * A document's new-window request or navigation away, as its guard reported it before the browser
+   * acted: a navigation is refused; a new window is refused too, and its address goes to the default
+   * browser when it is http or https and the asking document is the app's own page.
+   */
+  private async onWindowRequest(page: Page, frame: Frame, message: unknown): Promise<void> {
+    const { log } = this.options;
+    const request = windowRequestOf(message);
+    if (!request) {
+      log.error('[Host] Refused a window request that is not one');
+      return;
+    }
+    const fromApp =
+      this.open.has(page) && frame === page.mainFrame() && isAppDocument(frame.url(), this.appOrigin);
+    if (request.kind === 'navigate') {
+      log.error(`[Host] Refused a navigation away from the app origin (${describeAddress(request.address)})`);
+      return;
+    }
+    const address = externalAddress(request.address);
+    if (!fromApp) {
+      log.error(`[Host] Refused a new window asked for by a document that is not the app's page`);
+      return;
+    }
+    if (!address) {
+      log.error(
+        `[Host] Refused a new window for ${describeAddress(request.address)}: only http and https addresses leave the app`,
+      );
+      return;
+    }
+    log.info('[Host] A new window was refused; its address goes to the default browser');
+    try {
+      await this.options.openExternal(address);
+    } catch (error) {
+      log.error(`[Host] Could not open the address in the default browser: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Requests that are not for the app origin. Navigations are refused here too, behind the page guard:
+   * one that reaches the network (a window of the browser's own making) is answered "no content".
+   */
   private async guardRequest(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) {
       await route.fallback();
       return;
     }
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // No frame yet: the request opens a new window.
-    }
     // "No content" cancels a navigation and leaves the current document in place; aborting it would
     // show the browser's error page instead.
     await route.fulfill({ status: 204, body: '' });
-    if (!page) {
-      const address = externalAddress(request.url());
-      if (!address) {
-        this.options.log.error('[Host] Refused a new window for an address that is not http or https');
-        return;
-      }
-      this.options.log.info('[Host] A new window was refused; its address goes to the default browser');
-      try {
-        await this.options.openExternal(address);
-      } catch (error) {
-        this.options.log.error(
-          `[Host] Could not open the address in the default browser: ${errorText(error)}`,
-        );
-      }
-    } else if (this.open.has(page)) {
-      this.options.log.error('[Host] Refused a navigation away from the app origin');
-    }
+    this.options.log.error(
+      `[Host] Refused a navigation away from the app origin (${describeAddress(request.url())})`,
+    );
   }
 
   private async onNewPage(page: Page): Promise<void> {
@@ -453,11 +730,17 @@ export class ChromiumHost implements WindowHost {
     const context = this.context;
     if (!context || this.quitting) throw new Error('The window host is not running');
     const page = await this.newAppPage(context);
-    const window = new ChromiumWindow(page, options, this.appOrigin, this.options.log);
+    const window = new ChromiumWindow(page, options, {
+      appOrigin: this.appOrigin,
+      log: this.options.log,
+      headless: this.options.headless,
+      stacking: this.stacking,
+      replacePage: (crashed) => this.replacePage(crashed),
+    });
     this.open.set(page, window);
     window.on('closed', () => {
-      if (this.open.get(page) !== window) return;
-      this.open.delete(page);
+      if (this.open.get(window.page) !== window) return;
+      this.open.delete(window.page);
       if (this.open.size === 0 && !this.quitting) this.events.emit('window-all-closed');
     });
     try {
@@ -466,6 +749,21 @@ export class ChromiumHost implements WindowHost {
       window.logError('Could not place a new window', error);
     }
     return window;
+  }
+
+  /** A new app page for a window whose page crashed; the window keeps its id, so the bridge knows it. */
+  private replacePage(window: ChromiumWindow): Promise<void> {
+    const run = this.creating.then(async () => {
+      const context = this.context;
+      if (!context || this.quitting || window.isDestroyed()) return;
+      const crashed = window.page;
+      const page = await this.newAppPage(context);
+      this.open.delete(crashed);
+      this.open.set(page, window);
+      await window.adopt(page);
+    });
+    this.creating = run.catch(() => undefined);
+    return run;
   }
 
   /** A page in a new app window of the running browser. */
@@ -482,13 +780,11 @@ export class ChromiumHost implements WindowHost {
         .newPage()
         .catch((error: unknown) => waiting.reject(new Error(`Could not open a page: ${errorText(error)}`)));
     } else {
-      const args = [
-        `--user-data-dir=${this.profile}`,
-        '--app=about:blank',
-        ...(this.sandbox ? [] : ['--no-sandbox']),
-      ];
-      // The second run hands the window to the running browser and exits.
-      const child = spawn(this.executable, args, { stdio: 'ignore', detached: false });
+      // The same program with the same switches hands the new app window to the running browser and exits.
+      const child = spawn(this.executable, [`--user-data-dir=${this.profile}`, ...this.switches], {
+        stdio: 'ignore',
+        detached: false,
+      });
       child.on('error', (error) =>
         waiting.reject(new Error(`Could not run ${this.executable}: ${error.message}`)),
       );

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pickProfileDir, profileInUse } from './profile.node.ts';
+import { ensureWritableFolder, pickProfileDir, prepareProfile, profileInUse } from './profile.node.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -38,5 +38,55 @@ describe.skipIf(process.platform === 'win32')('browser profile of this instance'
     const base = path.join(dir, 'browser-profile');
     await lock(base, `not-${hostname()}`, 1);
     await expect(pickProfileDir(base)).resolves.toBe(`${base}-2`);
+  });
+});
+
+describe('a profile readied for a start', () => {
+  it('turns history off, keeps what the browser wrote, and leaves no place for address records', async () => {
+    const profile = path.join(dir, 'browser-profile');
+    await mkdir(path.join(profile, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(path.join(profile, 'Default', 'Sessions', 'Apps_1'), 'https://app/?data=token');
+    await writeFile(path.join(profile, 'Default', 'History'), 'https://app/?data=token');
+    await mkdir(path.join(profile, 'Default', 'Cache', 'Cache_Data'), { recursive: true });
+    await writeFile(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ history: { deleting_enabled: true }, browser: { window_placement: { left: 3 } } }),
+    );
+
+    await prepareProfile(profile);
+    await prepareProfile(profile);
+
+    const preferences: unknown = JSON.parse(
+      await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(preferences).toEqual({
+      history: { deleting_enabled: true, saving_disabled: true },
+      browser: { window_placement: { left: 3 } },
+    });
+    for (const name of ['Sessions', 'Sessions_Encrypted'])
+      expect((await stat(path.join(profile, 'Default', name))).isFile()).toBe(true);
+    expect(await readdir(path.join(profile, 'Default'))).toEqual(
+      expect.not.arrayContaining(['History', 'Cache']),
+    );
+  });
+
+  it('starts a profile from nothing, and over an unreadable preferences file', async () => {
+    const profile = path.join(dir, 'fresh');
+    await prepareProfile(profile);
+    await writeFile(path.join(profile, 'Default', 'Preferences'), '{not json');
+    await prepareProfile(profile);
+    expect(JSON.parse(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      history: { saving_disabled: true },
+    });
+  });
+
+  it('says which application-data folder cannot be written, and why', async () => {
+    await writeFile(path.join(dir, 'a-file'), '');
+    const folder = path.join(dir, 'a-file', 'Korvel');
+    await expect(ensureWritableFolder(folder)).rejects.toThrow(
+      `The application-data folder ${folder} cannot be written: ENOTDIR`,
+    );
+    await expect(ensureWritableFolder(path.join(dir, 'Korvel'))).resolves.toBeUndefined();
+    expect(await readdir(path.join(dir, 'Korvel'))).toEqual([]);
   });
 });

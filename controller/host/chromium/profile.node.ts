@@ -1,4 +1,4 @@
-import { open, readlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 
@@ -50,4 +50,67 @@ export async function pickProfileDir(base: string, slots = 8): Promise<string> {
     if (!(await profileInUse(dir))) return dir;
   }
   throw new Error(`Every browser profile under ${path.dirname(base)} is in use by a running instance`);
+}
+
+/**
+ * Makes sure the application-data folder that holds the profile exists and can be written, so a start
+ * that cannot write it ends with that reason rather than with the browser's.
+ */
+export async function ensureWritableFolder(dir: string): Promise<void> {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+  } catch (error) {
+    throw new Error(`The application-data folder ${dir} cannot be written: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Records of visited addresses a profile may hold from an earlier start; removed before each start. */
+const ADDRESS_RECORDS = [
+  'Default/History',
+  'Default/History-journal',
+  'Default/Cache',
+  'segmentation_platform/ukm_db',
+];
+
+/**
+ * The session folders (open windows with their addresses, for restoring them after a restart). The
+ * browser has no switch to stop writing them; a plain file in a folder's place keeps it from writing
+ * there, and the app restores no windows anyway.
+ */
+const SESSION_FOLDERS = ['Default/Sessions', 'Default/Sessions_Encrypted'];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Readies a profile so that no address the app shows (the incoming-call window's carries the call's
+ * room token) is kept at rest: browsing history off (`history.saving_disabled`, the preference behind
+ * the browser's own "no history" policy), no session files, and what an earlier start left removed.
+ */
+export async function prepareProfile(dir: string): Promise<void> {
+  await mkdir(path.join(dir, 'Default'), { recursive: true });
+  for (const record of ADDRESS_RECORDS) await rm(path.join(dir, record), { recursive: true, force: true });
+  for (const folder of SESSION_FOLDERS) {
+    const at = path.join(dir, folder);
+    const info = await lstat(at).catch(() => null);
+    if (info?.isFile()) continue;
+    await rm(at, { recursive: true, force: true });
+    await writeFile(at, '');
+  }
+  const preferencesFile = path.join(dir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(preferencesFile, 'utf8'));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // None yet, or unreadable: the browser starts from its defaults and ours.
+  }
+  const history = isRecord(preferences.history) ? preferences.history : {};
+  preferences.history = { ...history, saving_disabled: true };
+  await writeFile(preferencesFile, JSON.stringify(preferences));
 }
