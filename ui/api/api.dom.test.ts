@@ -24,6 +24,7 @@ interface Seen {
   method: string;
   url: URL;
   authorization: string | null;
+  cache: RequestCache;
   body: unknown;
 }
 
@@ -44,6 +45,7 @@ function answerAll(status: number, body: JsonBodyType = { success: true, data: {
         method: request.method,
         url: new URL(request.url),
         authorization: request.headers.get('authorization'),
+        cache: request.cache,
         body: text ? (JSON.parse(text) as unknown) : undefined,
       });
       return HttpResponse.json(body, { status });
@@ -191,6 +193,8 @@ describe('DeviceApi', () => {
     fake.store.delete('access_token');
     await DeviceApi.generateQr();
     expect(seen.map((s) => s.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2', null]);
+    // Replies carry tokens: none is kept in the browser's cache.
+    expect(seen.map((s) => s.cache)).toEqual(['no-store', 'no-store', 'no-store']);
   });
 
   it('a 401 removes only the access token, warns, reloads, and still fails the caller', async () => {

@@ -42,7 +42,8 @@ function parseBody(text: string): unknown {
 /** One JSON request with no time-out and no retry; a non-2xx reply fails with an `ApiError`. */
 export async function sendJson<T>(request: HttpRequest): Promise<ApiReply<T>> {
   const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
-  const init: RequestInit = { method: request.method, headers };
+  // Never kept in the browser's cache: replies carry tokens (a call's room token among them).
+  const init: RequestInit = { method: request.method, headers, cache: 'no-store' };
   if (request.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(request.body);
