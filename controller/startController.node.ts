@@ -143,7 +143,9 @@ export async function startController(parts: ControllerParts): Promise<void> {
   try {
     await host.start();
   } catch (error) {
-    log.error(errorText(error));
+    // A start that cannot open its windows (no browser, an app-data folder it cannot write) says why
+    // in the OS's error box, not only on a standard error nobody sees; the box logs the line too.
+    await platform.errorBox.show('Korvel could not start', errorText(error)).catch(() => undefined);
     await flush();
     process.exit(1);
   }
