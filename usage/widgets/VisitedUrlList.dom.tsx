@@ -3,6 +3,7 @@ import type { VisitedUrl } from '../../contract/types.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { theme } from '../../ui/common/theme.dom.ts';
 import { formatDurationSmart } from './format.dom.ts';
+import { visitedRowAddress } from './visitedAddress.dom.ts';
 
 /** Today's visited addresses; a press opens one in the default browser. */
 export function VisitedUrlList() {
@@ -52,7 +53,7 @@ export function VisitedUrlList() {
                 type="button"
                 title={entry.url}
                 // The host turns a new-window request into the default browser, for http and https only.
-                onClick={() => window.open(entry.url, '_blank', 'noopener,noreferrer')}
+                onClick={() => window.open(visitedRowAddress(entry.url), '_blank', 'noopener,noreferrer')}
                 style={{
                   display: 'flex',
                   width: '100%',

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { visitedRowAddress } from './visitedAddress.dom.ts';
+
+describe('visitedRowAddress', () => {
+  it.each([
+    ['example.com/page?q=1', 'https://example.com/page?q=1'],
+    ['www.example.org', 'https://www.example.org'],
+    ['https://example.com/', 'https://example.com/'],
+    ['HTTP://example.com/', 'HTTP://example.com/'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['ms-msdt:/id PCWDiagnostic', 'ms-msdt:/id PCWDiagnostic'],
+    ['file:///etc/passwd', 'file:///etc/passwd'],
+    ['\\\\server\\share', '\\\\server\\share'],
+    ['//server/share', '//server/share'],
+  ])('%j opens %j', (row, expected) => {
+    expect(visitedRowAddress(row)).toBe(expected);
+  });
+});
