@@ -37,6 +37,10 @@ describe('start windows', () => {
     expect(app.appPages()).toHaveLength(1);
     const bounds = await app.windowBounds(main);
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1024, height: 728 });
+    // An app window: its page has the whole window below the frame.
+    expect(await main.evaluate(() => window.innerHeight)).toBe(728);
+    await main.waitForFunction(() => window.screenX > -1000, undefined, { polling: 100 });
+    await app.screenCapture('start-windows', 'main');
   });
 
   it('with a call token opens only the centred incoming-call window, carrying the call data', async () => {
@@ -57,6 +61,7 @@ describe('start windows', () => {
     const bounds = await app.windowBounds(popup);
     expect(bounds.left).toBe(Math.round((1280 - bounds.width) / 2));
     expect(bounds.top).toBe(Math.round((1024 - bounds.height) / 2));
+    await app.screenCapture('start-windows', 'incoming-call');
   });
 });
 
@@ -86,6 +91,7 @@ describe('answering a call', () => {
         await main.waitForFunction(() => window.screenX > -1000, undefined, { polling: 100 });
         const bounds = await app.windowBounds(main);
         expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1024, height: 728 });
+        await app.screenCapture('start-windows', 'accepted');
       }
 
       // Service events now go to the main window.

@@ -3,7 +3,8 @@
  * the UI built for the run, Chromium headless (or on an Xvfb display the journey starts itself), and a
  * debugging port through which the journey reaches the app's pages. Everything stops at the end;
  * logs and a picture of every window are kept when the journey fails (review pictures of the screens,
- * taken on every run, are `screenshots.ts`).
+ * taken on every run, are `screenshots.ts`). On a display, every window the app opens is checked to be
+ * an app window: no tab strip, address bar or bar of any kind above its page.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,7 +16,10 @@ import { devkitInstallation } from '../../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../../devkit/install/serviceManager.node.ts';
 import { selectPlatform } from '../../controller/platform/index.node.ts';
 import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';
+import { screenCapture } from './screenshots.e2e.ts';
 import { startXvfb, type Xvfb } from './xvfb.e2e.ts';
+
+const APP_ORIGIN = 'https://app.korvel.invalid';
 
 /** Test-only: records every event the controller dispatches into a page, before the page's own code runs. */
 const RECORD_EVENTS = `(() => {
@@ -39,6 +43,8 @@ export interface StartAppOptions {
   readonly args?: readonly string[];
   /** Run on a real (virtual) display instead of headless. */
   readonly display?: boolean;
+  /** On that display, run a window manager (openbox): windows get frames, stacking states count. */
+  readonly windowManager?: boolean;
   /** Install the devkit's service and helper first, so the UI passes its installation gate. */
   readonly installed?: boolean;
   /** Settings of the app (and of a service it starts) that replace the harness's own, e.g. ports or a home. */
@@ -55,6 +61,9 @@ export class JourneyApp {
   browser: Browser | null = null;
   exitCode: number | null | undefined = undefined;
   private exitWaiters: Array<() => void> = [];
+  /** Every window seen on the display, with the height the browser drew above its page. */
+  readonly windowChecks: Array<{ readonly address: string; readonly barHeight: number }> = [];
+  private readonly checking = new Set<Promise<void>>();
 
   private constructor(
     readonly dir: string,
@@ -94,7 +103,10 @@ export class JourneyApp {
       stateFile: path.join(dir, 'service-state.json'),
       log: () => undefined,
     });
-    const xvfb = options.display ? await startXvfb() : null;
+    const xvfb =
+      options.display || options.windowManager
+        ? await startXvfb({ windowManager: !!options.windowManager })
+        : null;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...addresses.viteEnv,
@@ -155,6 +167,56 @@ export class JourneyApp {
     const port = (await readFile(portFile, 'utf8')).split('\n')[0]?.trim();
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`);
     await this.context().addInitScript(RECORD_EVENTS);
+    if (this.xvfb) {
+      const check = (page: Page) => {
+        const done = this.checkAppWindow(page).finally(() => this.checking.delete(done));
+        this.checking.add(done);
+      };
+      this.context().on('page', check);
+      for (const page of this.context().pages()) check(page);
+    }
+  }
+
+  /** The display the app's windows are on; null when it runs headless. */
+  get display(): string | null {
+    return this.xvfb?.display ?? null;
+  }
+
+  /**
+   * Measures what the browser drew above a window's page once it shows the app: an app window has
+   * nothing there (`outerHeight - innerHeight` is 0, under openbox as under bare Xvfb, whose frame the
+   * browser does not count); a tab strip and address bar, or an info bar, would make it larger.
+   */
+  private async checkAppWindow(page: Page): Promise<void> {
+    try {
+      await page.waitForURL((url) => url.origin === APP_ORIGIN && url.search !== '?window', {
+        waitUntil: 'load',
+        timeout: 60_000,
+      });
+      const barHeight = await page.evaluate(() => window.outerHeight - window.innerHeight);
+      const url = new URL(page.url());
+      this.windowChecks.push({
+        address: `${url.origin}${url.pathname}${url.searchParams.get('ref') ?? ''}`,
+        barHeight,
+      });
+    } catch {
+      // Closed before it showed the app (a replaced or refused window): nothing to measure.
+    }
+  }
+
+  /** Fails unless every window measured so far is an app window. */
+  async expectAppWindows(): Promise<void> {
+    await Promise.all([...this.checking]);
+    const bad = this.windowChecks.filter((w) => w.barHeight !== 0);
+    if (bad.length > 0)
+      throw new Error(
+        `Not app windows (browser bars above the page): ${bad.map((w) => `${w.address} ${w.barHeight}px`).join(', ')}`,
+      );
+  }
+
+  /** A whole-screen review picture of the display (no-op headless). */
+  async screenCapture(journey: string, moment: string): Promise<void> {
+    if (this.xvfb) await screenCapture(this.xvfb.display, journey, moment);
   }
 
   context(): BrowserContext {
@@ -281,8 +343,21 @@ export class JourneyApp {
     return this.waitForExit(15_000);
   }
 
-  /** Stops the app (as a quit would), its browser, the devkit pieces and the display; removes the folders. */
+  /**
+   * Stops the app (as a quit would), its browser, the devkit pieces and the display; removes the
+   * folders. Fails afterwards when a window the app opened on the display was not an app window.
+   */
   async stop(): Promise<void> {
+    const windows = this.expectAppWindows().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    const notAppWindows = await windows;
+    await this.stopAll();
+    if (notAppWindows) throw notAppWindows;
+  }
+
+  private async stopAll(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     if (this.exitCode === undefined && this.child.pid) {
       this.child.kill('SIGTERM');

@@ -1,11 +1,14 @@
 /**
  * Review pictures of the screens as a journey passes them, kept on every run (not only on a failure)
- * under test-results/screenshots/<journey>-<moment>.png, so a person can look the screens over.
+ * under test-results/screenshots/<journey>-<moment>.png, so a person can look the screens over: a
+ * page's own picture, and for a journey on a display the whole screen as a person would see it
+ * (window frames, stacking, anything the browser drew around the page).
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { projectRoot } from './build.e2e.ts';
+import { xClient } from './xvfb.e2e.ts';
 
 export const screenshotDir = path.join(projectRoot, 'test-results', 'screenshots');
 
@@ -19,4 +22,12 @@ export async function screenshot(page: Page, journey: string, moment: string): P
     animations: 'disabled',
     caret: 'hide',
   });
+}
+
+/** Takes a picture of the whole X display (ImageMagick's `import` of the root window). */
+export async function screenCapture(display: string, journey: string, moment: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${fileName(journey)}-${fileName(moment)}-screen.png`);
+  await xClient(display, 'import', ['-window', 'root', file]);
+  return file;
 }
