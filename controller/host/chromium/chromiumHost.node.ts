@@ -30,8 +30,8 @@ import type {
 import { findChromium } from './findChromium.node.ts';
 import {
   describeAddress,
-  installPageGuard,
   isAppDocument,
+  pageGuardScript,
   WINDOW_REQUEST_BINDING,
   windowRequestOf,
 } from './pageGuard.node.ts';
@@ -606,10 +606,7 @@ export class ChromiumHost implements WindowHost {
     await context.grantPermissions(['camera', 'microphone', 'local-network-access'], {
       origin: this.appOrigin,
     });
-    await context.addInitScript(installPageGuard, {
-      binding: WINDOW_REQUEST_BINDING,
-      origin: this.appOrigin,
-    });
+    await context.addInitScript(pageGuardScript({ binding: WINDOW_REQUEST_BINDING, origin: this.appOrigin }));
     await context.exposeBinding(WINDOW_REQUEST_BINDING, (source, message: unknown) =>
       this.onWindowRequest(source.page, source.frame, message),
     );

@@ -29,11 +29,19 @@ export function windowRequestOf(message: unknown): WindowRequest | null {
   return { kind, address };
 }
 
-/** Whether `address` is a document of the app: http(s) on the app's origin (not blob:, data: or about:). */
+/**
+ * Whether `address` is the app's document: its start page (with any query) on the app's origin. Not a
+ * blob:, data: or about: document, and not another file of the origin (a script shown as text, a
+ * "not found" page).
+ */
 export function isAppDocument(address: string, appOrigin: string): boolean {
   try {
     const url = new URL(address);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === appOrigin;
+    return (
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.origin === appOrigin &&
+      (url.pathname === '/' || url.pathname === '/index.html')
+    );
   } catch {
     return false;
   }
@@ -51,6 +59,15 @@ export function describeAddress(address: string): string {
 interface GuardSettings {
   readonly binding: string;
   readonly origin: string;
+}
+
+/**
+ * The guard as the text of a script for every document. A transpiler that keeps function names
+ * (tsx, which runs the controller) wraps named inner functions in a `__name` helper that does not
+ * exist in the page; the script brings a stand-in, so the guard runs whatever compiled it.
+ */
+export function pageGuardScript(settings: GuardSettings): string {
+  return `(() => { const __name = (target) => target; (${installPageGuard.toString()})(${JSON.stringify(settings)}); })();`;
 }
 
 /** The page-side part. Serialised into the page, so it uses nothing from around it. */
@@ -82,10 +99,15 @@ export function installPageGuard(settings: GuardSettings): void {
     const send = page[settings.binding];
     if (typeof send === 'function') void (send as (request: unknown) => Promise<unknown>)({ kind, address });
   };
+  // As isAppDocument: the start page on the app's origin.
   const onApp = (address: string): boolean => {
     try {
       const url = new URL(address);
-      return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === settings.origin;
+      return (
+        (url.protocol === 'https:' || url.protocol === 'http:') &&
+        url.origin === settings.origin &&
+        (url.pathname === '/' || url.pathname === '/index.html')
+      );
     } catch {
       return false;
     }
