@@ -327,9 +327,9 @@ export class JourneyApp {
     const out = path.join(projectRoot, 'test-results', 'e2e', name.replace(/[^\w.-]+/g, '_'));
     await mkdir(out, { recursive: true });
     await writeFile(path.join(out, 'app.log'), `${this.lines.join('\n')}\n`);
-    if (!this.browser) return;
+    if (!this.browser?.isConnected()) return;
     let n = 0;
-    for (const page of this.appPages()) {
+    for (const page of this.browser.contexts()[0]?.pages() ?? []) {
       n += 1;
       await page.screenshot({ path: path.join(out, `window-${n}.png`) }).catch(() => undefined);
     }

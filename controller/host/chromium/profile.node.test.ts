@@ -63,11 +63,9 @@ describe('a profile readied for a start', () => {
       history: { deleting_enabled: true, saving_disabled: true },
       browser: { window_placement: { left: 3 } },
     });
-    for (const name of ['Sessions', 'Sessions_Encrypted'])
+    for (const name of ['Sessions', 'Sessions_Encrypted', 'Cache'])
       expect((await stat(path.join(profile, 'Default', name))).isFile()).toBe(true);
-    expect(await readdir(path.join(profile, 'Default'))).toEqual(
-      expect.not.arrayContaining(['History', 'Cache']),
-    );
+    expect(await readdir(path.join(profile, 'Default'))).not.toContain('History');
   });
 
   it('starts a profile from nothing, and over an unreadable preferences file', async () => {

@@ -70,19 +70,16 @@ export async function ensureWritableFolder(dir: string): Promise<void> {
 }
 
 /** Records of visited addresses a profile may hold from an earlier start; removed before each start. */
-const ADDRESS_RECORDS = [
-  'Default/History',
-  'Default/History-journal',
-  'Default/Cache',
-  'segmentation_platform/ukm_db',
-];
+const ADDRESS_RECORDS = ['Default/History', 'Default/History-journal', 'segmentation_platform/ukm_db'];
 
 /**
- * The session folders (open windows with their addresses, for restoring them after a restart). The
- * browser has no switch to stop writing them; a plain file in a folder's place keeps it from writing
- * there, and the app restores no windows anyway.
+ * Folders the browser would keep tokens in with no switch to stop it: the session (open windows with
+ * their addresses, for restoring them after a restart) and the HTTP cache (backend replies carry
+ * tokens, and it keeps them even when a request asks it not to). A plain file in a folder's place
+ * keeps the browser from writing there; it then works without them. The app restores no windows and
+ * serves its own page without the cache.
  */
-const SESSION_FOLDERS = ['Default/Sessions', 'Default/Sessions_Encrypted'];
+const BLOCKED_FOLDERS = ['Default/Sessions', 'Default/Sessions_Encrypted', 'Default/Cache'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,12 +87,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /**
  * Readies a profile so that no address the app shows (the incoming-call window's carries the call's
  * room token) is kept at rest: browsing history off (`history.saving_disabled`, the preference behind
- * the browser's own "no history" policy), no session files, and what an earlier start left removed.
+ * the browser's own "no history" policy), no session files or HTTP cache, and what an earlier start
+ * left removed.
  */
 export async function prepareProfile(dir: string): Promise<void> {
   await mkdir(path.join(dir, 'Default'), { recursive: true });
   for (const record of ADDRESS_RECORDS) await rm(path.join(dir, record), { recursive: true, force: true });
-  for (const folder of SESSION_FOLDERS) {
+  for (const folder of BLOCKED_FOLDERS) {
     const at = path.join(dir, folder);
     const info = await lstat(at).catch(() => null);
     if (info?.isFile()) continue;
