@@ -1,8 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import { projectRoot } from './harness/build.e2e.ts';
 
 let running: JourneyApp | null = null;
 let second: JourneyApp | null = null;
@@ -170,5 +173,54 @@ describe('the preference store', () => {
     const file = await readFile(path.join(app.dir, 'user-data', 'preferences.json'), 'utf8');
     expect(file).toContain('u1');
     expect(file).not.toContain('secret-access-token-123');
+  });
+});
+
+describe('a start that cannot write its application-data folder', () => {
+  it('shows the error box with the reason and ends', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'korvel-unwritable-'));
+    try {
+      // A file where the folder would be: not even root can write there.
+      await writeFile(path.join(dir, 'config'), '');
+      const userData = path.join(dir, 'config', 'Korvel');
+      const outside = path.join(dir, 'outside.jsonl');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts')],
+        {
+          cwd: projectRoot,
+          env: {
+            ...process.env,
+            KORVEL_HOME: path.join(dir, 'home'),
+            KORVEL_USER_DATA_DIR: userData,
+            KORVEL_DEVKIT_RECORD_FILE: outside,
+            KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
+            KORVEL_HEADLESS: '1',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const output: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code, output.join('')).toBe(1);
+      expect(output.join('')).toContain(`Korvel could not start: The application-data folder ${userData}`);
+      const shown = (await readFile(outside, 'utf8'))
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { kind: string; title: string; text: string });
+      expect(shown).toEqual([
+        {
+          kind: 'errorBox',
+          title: 'Korvel could not start',
+          text: expect.stringContaining(
+            `The application-data folder ${userData} cannot be written: ENOTDIR`,
+          ) as string,
+        },
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
