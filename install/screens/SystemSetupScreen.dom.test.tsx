@@ -45,7 +45,7 @@ describe('SystemSetupScreen', () => {
     expect(
       screen.getByText('We need to install some components to make the app work properly.'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Install Components' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Install Components' })).not.toHaveAttribute('aria-disabled');
     expect(screen.getByText('This may require administrator privileges on your system.')).toBeInTheDocument();
   });
 
@@ -111,7 +111,7 @@ describe('SystemSetupScreen', () => {
     await flush();
 
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
-    expect(screen.getByRole('button', { name: 'Installing...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Installing...' })).toHaveAttribute('aria-disabled', 'true');
     expect(row('Helper Service')).toHaveTextContent('Checking...');
     await act(async () =>
       answerRepair({ helper: 'error', service: 'error', error: 'User did not grant permission.' }),
@@ -120,7 +120,7 @@ describe('SystemSetupScreen', () => {
     expect(row('Background Service')).toHaveTextContent('Error');
     expect(screen.getByRole('alert')).toHaveTextContent('User did not grant permission.');
     const again = screen.getByRole('button', { name: 'Install Components' });
-    expect(again).toBeEnabled();
+    expect(again).not.toHaveAttribute('aria-disabled');
 
     fireEvent.click(again);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -145,6 +145,6 @@ describe('SystemSetupScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Operation not available: repairInstallation');
-    expect(screen.getByRole('button', { name: 'Install Components' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Install Components' })).not.toHaveAttribute('aria-disabled');
   });
 });

@@ -24,7 +24,9 @@ describe('Modal', () => {
       </Modal>,
     );
     expect(layer).toContainElement(screen.getByText('inside'));
-    expect(screen.getByRole('dialog')).toHaveStyle({ background: '#FFFFFF' });
+    // White comes from the box's class unless a background is given.
+    expect(screen.getByRole('dialog')).toHaveClass('modal-box');
+    expect(screen.getByRole('dialog').style.background).toBe('');
     rerender(
       <Modal open={false} onClose={() => undefined}>
         <p>inside</p>
@@ -97,14 +99,19 @@ describe('Button', () => {
     async (variant) => {
       const onClick = vi.fn();
       render(
-        <Button variant={variant} disabled onClick={onClick}>
-          Go
-        </Button>,
+        <form onSubmit={onClick}>
+          <Button variant={variant} disabled onClick={onClick} type="submit">
+            Go
+          </Button>
+        </form>,
       );
       const button = screen.getByRole('button', { name: 'Go' });
       await userEvent.click(button);
       expect(onClick).not.toHaveBeenCalled();
       expect(button).toHaveStyle({ opacity: '0.5', cursor: 'not-allowed' });
+      // It keeps its place in the Tab order, so a press that disables it leaves the focus on it.
+      expect(button).toHaveAttribute('aria-disabled', 'true');
+      expect(button).not.toHaveAttribute('disabled');
     },
   );
 
@@ -119,7 +126,8 @@ describe('Button', () => {
     await userEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(button).toHaveAttribute('data-variant', 'primary');
-    expect(button).toHaveStyle({ width: '200px', color: '#FFFFFF' });
+    expect(button).toHaveClass('btn', 'btn--primary');
+    expect(button).toHaveStyle({ width: '200px' });
     expect(button).not.toHaveStyle({ opacity: '0.5' });
   });
 });

@@ -99,8 +99,8 @@ describe('LoginPage and SignInCard', () => {
     expect(screen.getByAltText('status')).toBeInTheDocument();
     // The brand column and the card column are two equal tracks, whatever their paddings.
     const columns = screen.getByTestId('sign-in-card').parentElement?.parentElement;
-    expect(columns?.style.display).toBe('grid');
-    expect(columns?.style.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
+    expect(getComputedStyle(columns!).display).toBe('grid');
+    expect(getComputedStyle(columns!).gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
     expect(columns?.children).toHaveLength(2);
   });
 

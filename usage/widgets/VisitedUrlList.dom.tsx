@@ -58,7 +58,7 @@ export function VisitedUrlList() {
                 <span className="visited-row__address" aria-hidden="true">
                   {shownAddress(entry.url)}
                 </span>
-                <span className="visually-hidden">{entry.url}</span>
+                <span className="visually-hidden">{entry.url}</span>{' '}
                 <span className="visited-row__duration">
                   {formatDurationSmart((entry.duration ?? 0) * 1000)}
                 </span>
