@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useNavigate } from 'react-router';
 import type { InstallationStatus } from '../../contract/index.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
-import { announce, Button, Screen, useLatestRequest } from '../../ui/common/index.dom.ts';
+import { Button, Screen, useLatestRequest } from '../../ui/common/index.dom.ts';
 import { installationReason } from './installationReason.dom.ts';
 import './screens.css';
 
@@ -102,7 +102,6 @@ export function SystemSetupScreen({ onComplete }: SystemSetupScreenProps): React
     (answer: ShownInstallationStatus) => {
       setStatus(answer);
       if (bothInstalled(answer)) {
-        announce('All components are installed and ready!');
         clearTimeout(autoTimer.current);
         autoTimer.current = setTimeout(complete, AUTO_CONTINUE_MS);
       }
@@ -157,7 +156,8 @@ export function SystemSetupScreen({ onComplete }: SystemSetupScreenProps): React
     <Screen className="setup-screen">
       <div className="setup-card">
         <h1 className="setup-title">System Setup</h1>
-        <p className="setup-subtitle">
+        {/* Polite: the change to "ready" is read out when the install is done. */}
+        <p className="setup-subtitle" aria-live="polite">
           {ready
             ? 'All components are installed and ready!'
             : 'We need to install some components to make the app work properly.'}

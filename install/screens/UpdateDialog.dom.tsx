@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { RefreshCw } from 'lucide-react';
-import { announce, Button, DialogTitle, Modal, useLatestRequest } from '../../ui/common/index.dom.ts';
+import { Button, DialogTitle, Modal, useLatestRequest } from '../../ui/common/index.dom.ts';
 import './screens.css';
 
 /** The offer the dialog shows, built by the start-up from the backend's release record. */
@@ -101,7 +101,6 @@ export function UpdateDialog({
               // The controller now verifies the installer, starts it and reinstalls the service; the
               // app quits when that is done, or the start request fails and the offer comes back.
               setPhase('installing');
-              announce(INSTALLING_TEXT);
             }
           },
           (failure: unknown) => {
@@ -176,12 +175,15 @@ export function UpdateDialog({
             </div>
           )}
 
-          {phase === 'installing' && (
-            <p className="update-installing" data-testid="update-installing">
-              <RefreshCw size={16} className="korvel-spin" aria-hidden />
-              {INSTALLING_TEXT}
-            </p>
-          )}
+          {/* Always there while the dialog is, so that "Installing…" is read out when it appears. */}
+          <div aria-live="polite">
+            {phase === 'installing' && (
+              <p className="update-installing" data-testid="update-installing">
+                <RefreshCw size={16} className="korvel-spin" aria-hidden />
+                {INSTALLING_TEXT}
+              </p>
+            )}
+          </div>
 
           {error !== null && <p className="update-error">{error}</p>}
 
