@@ -24,8 +24,8 @@ export default defineConfig({
           include: ['**/*.dom.test.ts', '**/*.dom.test.tsx'],
           exclude: ['node_modules/**', 'e2e/**', '.local/**'],
           setupFiles: ['ui/testing/setup.dom.ts'],
-          // Components are styled by class: their stylesheets are applied, so a test can check a look.
-          css: true,
+          // Stylesheets stay out of the test DOM, except as text for a test that applies one itself.
+          css: { include: [/\.css\?raw$/] },
           testTimeout: 20_000,
         },
       },

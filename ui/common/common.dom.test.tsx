@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, Modal, PopupHeader } from './index.dom.ts';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
+import commonCss from './common.css?raw';
 
 afterEach(() => {
   document.getElementById('modal-root')?.remove();
@@ -97,6 +99,7 @@ describe('Button', () => {
   it.each(['primary', 'secondary', 'ghost'] as const)(
     'a disabled %s button ignores presses and shows at half opacity',
     async (variant) => {
+      applyStylesheets(commonCss);
       const onClick = vi.fn();
       render(
         <form onSubmit={onClick}>

@@ -7,6 +7,8 @@ import { VideoRoomProvider } from '../calls/VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient, type FakeRoomClient } from '../calls/testing/fakeRoomClient.dom.ts';
 import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
+import parentCallCss from './ParentCallCard.css?raw';
 import { ParentCallCard } from './ParentCallCard.dom.tsx';
 
 const api = 'http://backend.test/quor-os-backend/v1';
@@ -48,6 +50,8 @@ const toldCallEnded = () =>
 afterEach(() => vi.restoreAllMocks());
 
 function show() {
+  // The modal's widths come from its classes.
+  applyStylesheets(parentCallCss);
   render(
     <VideoRoomProvider client={room}>
       <ParentCallCard />

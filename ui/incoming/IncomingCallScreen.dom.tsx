@@ -64,9 +64,9 @@ export function IncomingCallScreen(): ReactNode {
         <CloseIcon />
       </Button>
       <div className="incoming__picture">
-        {[0, 0.4, 0.8].map((delay) => (
-          <span key={delay} className="korvel-call-pulse" style={{ animationDelay: `${delay}s` }} />
-        ))}
+        <span className="korvel-call-pulse" />
+        <span className="korvel-call-pulse" />
+        <span className="korvel-call-pulse" />
         <div className="incoming__plate">
           <CallerIcon />
         </div>

@@ -1,5 +1,4 @@
 import { Screen } from '../common/Screen.dom.tsx';
-import background from './assets/login-background.svg';
 import logo from './assets/logo.svg';
 import { SignInCard } from './SignInCard.dom.tsx';
 import './signin.css';
@@ -8,11 +7,7 @@ import './signin.css';
 export function LoginPage() {
   return (
     <Screen className="login-page">
-      <div
-        aria-hidden="true"
-        className="login-page__picture"
-        style={{ backgroundImage: `url("${background}")` }}
-      />
+      <div aria-hidden="true" className="login-page__picture" />
       <div aria-hidden="true" className="login-page__scrim" />
       <div className="login-page__columns">
         <div className="login-page__brand">

@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { EMPTY_OTP, OtpInput } from './OtpInput.dom.tsx';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
+import signinCss from './signin.css?raw';
 
 function Harness({ initial = '' }: { initial?: string }) {
   const [value, setValue] = useState<readonly string[]>(() =>
@@ -33,6 +35,7 @@ describe('OtpInput', () => {
   });
 
   it('lays the six boxes out as one row of small cells, not default-width inputs', () => {
+    applyStylesheets(signinCss);
     render(<Harness />);
     const row = screen.getByRole('group', { name: 'One-time password' });
     expect(getComputedStyle(row).display).toBe('flex');
