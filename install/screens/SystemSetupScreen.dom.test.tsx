@@ -93,6 +93,24 @@ describe('SystemSetupScreen', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it('a long failure reads as its first sentence, with the log tail only under "Details"', async () => {
+    const tail = '2026-01-01T10:00:00Z listen EADDRINUSE 127.0.0.1:9999 '.repeat(3).trim();
+    fake.answer('checkInstallation', () => MISSING);
+    fake.answer('repairInstallation', () => ({
+      helper: 'error',
+      service: 'error',
+      error: `The service stopped right after starting (exit code 1): ${tail}`,
+    }));
+    open();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Installation Error' })).toBeInTheDocument();
+    expect(screen.getByText('The service stopped right after starting (exit code 1).')).toBeInTheDocument();
+    expect(screen.getByText('Details').closest('details')).not.toHaveAttribute('open');
+    expect(screen.getByText('Details').closest('details')).toHaveTextContent(tail);
+  });
+
   it('a failing check shows both rows in error with the panel', async () => {
     fake.answer('checkInstallation', () => Promise.reject(new Error('bridge gone')));
     open();
@@ -118,7 +136,13 @@ describe('SystemSetupScreen', () => {
     );
     expect(row('Helper Service')).toHaveTextContent('Error');
     expect(row('Background Service')).toHaveTextContent('Error');
-    expect(screen.getByRole('alert')).toHaveTextContent('User did not grant permission.');
+    // The reason in words the student can act on; the failure's own text stays under "Details".
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Administrator permission was not given. Press "Install Components" again and accept the prompt.',
+    );
+    expect(screen.getByText('Details').closest('details')).toHaveTextContent(
+      'User did not grant permission.',
+    );
     const again = screen.getByRole('button', { name: 'Install Components' });
     expect(again).not.toHaveAttribute('aria-disabled');
 
