@@ -9,7 +9,7 @@ export function DashboardSidePanel() {
   return (
     <aside data-testid="dashboard-side-panel" className="side-panel card" aria-label="Requests and activity">
       <UsbRequestCard />
-      <Suspense fallback={<div className="parent-call-card parent-call-card--placeholder" />}>
+      <Suspense fallback={<div className="side-panel__call-placeholder" />}>
         <ParentCallCard />
       </Suspense>
       <div className="side-panel__visited">

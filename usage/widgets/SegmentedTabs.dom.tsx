@@ -11,6 +11,8 @@ export interface SegmentedTabsProps {
   panelId?: string;
   /** The accessible name of the row of tabs. */
   label?: string;
+  /** The base of the tabs' ids (see `tabIdOf`); a generated one when not given. */
+  id?: string;
 }
 
 /** The id of a tab, for the panel it controls to be named by. */
@@ -27,7 +29,7 @@ export function SegmentedTabs({
   panelId,
   label,
   id,
-}: SegmentedTabsProps & { id?: string }) {
+}: SegmentedTabsProps) {
   const [selected, setSelected] = useState(initialIndex);
   const ownId = useId();
   const tabsId = id ?? ownId;
