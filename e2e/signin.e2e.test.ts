@@ -55,7 +55,7 @@ describe('sign-in', () => {
     await shot('phone');
     expect(await signIn.countryCode.textContent()).toBe('IN');
     expect(await signIn.dialCode.textContent()).toBe('+91');
-    const chooseCountry = main.getByRole('button', { name: 'Choose country' });
+    const chooseCountry = signIn.countryToggle;
     await chooseCountry.click();
     await main.getByRole('listbox', { name: 'Countries' }).waitFor();
     await shot('country-list');

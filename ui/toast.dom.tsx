@@ -1,9 +1,10 @@
 /**
  * The UI's short outcome messages. A toast given an id takes the place of a showing toast with the
- * same id, so messages of one kind (for example "otp-error") never stand together.
+ * same id, so messages of one kind (for example "otp-error") never stand together. Each toast is a
+ * polite status of its own; other changes worth saying go through the page's live region beside it.
  */
 import toastLib, { Toaster, type ToastPosition } from 'react-hot-toast';
-import { theme } from './common/theme.dom.ts';
+import { LiveRegion } from './common/LiveRegion.dom.tsx';
 
 export type { ToastPosition } from 'react-hot-toast';
 
@@ -25,12 +26,12 @@ export const notify = {
   dismiss: (id?: string): void => toastLib.dismiss(id),
 };
 
-/** Where toasts appear; placed beside the routes by the root. */
+/** Where toasts appear, and the page's live region; placed beside the routes by the root. */
 export function ToastArea() {
   return (
-    <Toaster
-      position="top-center"
-      toastOptions={{ style: { fontFamily: theme.fontFamily, fontSize: 14, color: theme.text } }}
-    />
+    <>
+      <Toaster position="top-center" toastOptions={{ className: 'toast' }} />
+      <LiveRegion />
+    </>
   );
 }

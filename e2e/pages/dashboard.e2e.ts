@@ -43,6 +43,14 @@ export class DashboardPage {
     );
   }
 
+  /** Waits until the visited list has its answer (rows or its empty message) instead of placeholders. */
+  async visitedLoaded(timeout = 30_000): Promise<void> {
+    await this.page
+      .getByRole('region', { name: "Today's Visited URLs" })
+      .and(this.page.locator('[aria-busy="false"]'))
+      .waitFor({ timeout });
+  }
+
   /** Raises the USB request; resolves once the card reports it raised. */
   async raiseUsbRequest(): Promise<void> {
     await this.usbButton.filter({ hasText: 'RAISE REQUEST' }).click();

@@ -8,12 +8,15 @@ export class SignInPage {
   readonly phone: Locator;
   readonly dialCode: Locator;
   readonly countryCode: Locator;
+  /** The dial code that opens the country list; its name starts with what it shows. */
+  readonly countryToggle: Locator;
 
   constructor(readonly page: Page) {
     this.card = page.getByTestId('sign-in-card');
     this.phone = page.getByRole('textbox', { name: 'Phone number' });
     this.dialCode = page.getByTestId('dial-code');
     this.countryCode = page.getByTestId('country-code');
+    this.countryToggle = page.getByRole('button', { name: /choose country/ });
   }
 
   /** Waits until the card shows a step, by its heading as the student sees it. */

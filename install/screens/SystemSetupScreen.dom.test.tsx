@@ -45,7 +45,7 @@ describe('SystemSetupScreen', () => {
     expect(
       screen.getByText('We need to install some components to make the app work properly.'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Install Components' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Install Components' })).not.toHaveAttribute('aria-disabled');
     expect(screen.getByText('This may require administrator privileges on your system.')).toBeInTheDocument();
   });
 
@@ -93,6 +93,24 @@ describe('SystemSetupScreen', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it('a long failure reads as its first sentence, with the log tail only under "Details"', async () => {
+    const tail = '2026-01-01T10:00:00Z listen EADDRINUSE 127.0.0.1:9999 '.repeat(3).trim();
+    fake.answer('checkInstallation', () => MISSING);
+    fake.answer('repairInstallation', () => ({
+      helper: 'error',
+      service: 'error',
+      error: `The service stopped right after starting (exit code 1): ${tail}`,
+    }));
+    open();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Installation Error' })).toBeInTheDocument();
+    expect(screen.getByText('The service stopped right after starting (exit code 1).')).toBeInTheDocument();
+    expect(screen.getByText('Details').closest('details')).not.toHaveAttribute('open');
+    expect(screen.getByText('Details').closest('details')).toHaveTextContent(tail);
+  });
+
   it('a failing check shows both rows in error with the panel', async () => {
     fake.answer('checkInstallation', () => Promise.reject(new Error('bridge gone')));
     open();
@@ -111,16 +129,22 @@ describe('SystemSetupScreen', () => {
     await flush();
 
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
-    expect(screen.getByRole('button', { name: 'Installing...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Installing...' })).toHaveAttribute('aria-disabled', 'true');
     expect(row('Helper Service')).toHaveTextContent('Checking...');
     await act(async () =>
       answerRepair({ helper: 'error', service: 'error', error: 'User did not grant permission.' }),
     );
     expect(row('Helper Service')).toHaveTextContent('Error');
     expect(row('Background Service')).toHaveTextContent('Error');
-    expect(screen.getByRole('alert')).toHaveTextContent('User did not grant permission.');
+    // The reason in words the student can act on; the failure's own text stays under "Details".
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Administrator permission was not given. Press "Install Components" again and accept the prompt.',
+    );
+    expect(screen.getByText('Details').closest('details')).toHaveTextContent(
+      'User did not grant permission.',
+    );
     const again = screen.getByRole('button', { name: 'Install Components' });
-    expect(again).toBeEnabled();
+    expect(again).not.toHaveAttribute('aria-disabled');
 
     fireEvent.click(again);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -145,6 +169,6 @@ describe('SystemSetupScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Operation not available: repairInstallation');
-    expect(screen.getByRole('button', { name: 'Install Components' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Install Components' })).not.toHaveAttribute('aria-disabled');
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
-import { CONFIRM_QUESTION, UpdateDialog, type VersionDetails } from './UpdateDialog.dom.tsx';
+import { CONFIRM_QUESTION, INSTALLING_TEXT, UpdateDialog, type VersionDetails } from './UpdateDialog.dom.tsx';
 
 const OFFER: VersionDetails = {
   version: '1.2.0',
@@ -93,7 +93,7 @@ describe('UpdateDialog offered', () => {
 });
 
 describe('UpdateDialog downloading', () => {
-  it('polls every second, shows two decimals, and stops at 1', async () => {
+  it('polls every second, shows two decimals, and at 1 stops and says it is installing', async () => {
     fake.answer('startUpdateDownload', pending);
     const answers = [0.4251, 1];
     fake.answer('queryDownloadProgress', () => answers.shift() ?? 1);
@@ -112,9 +112,38 @@ describe('UpdateDialog downloading', () => {
 
     await tick(1000);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(button('Update Now')).toBeInTheDocument();
+    // The controller now verifies and starts the installer, then quits: no offer to update again.
+    expect(screen.getByText(INSTALLING_TEXT)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Update Now' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel Update' })).toBeNull();
     await tick(5000);
     expect(calls('queryDownloadProgress')).toHaveLength(2);
+  });
+
+  it('an installer refused after the download leaves "Installing…" for the offer with the failure', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    fake.answer('startUpdateDownload', () => new Promise<never>((_resolve, reject) => (refuse = reject)));
+    fake.answer('queryDownloadProgress', () => 1);
+    show(MANDATORY);
+    await tick(1000);
+    expect(screen.getByText(INSTALLING_TEXT)).toBeInTheDocument();
+    await act(async () =>
+      refuse(new Error('The installer failed verification: the file carries no signature')),
+    );
+    expect(screen.queryByText(INSTALLING_TEXT)).toBeNull();
+    expect(
+      screen.getByText('The installer failed verification: the file carries no signature'),
+    ).toBeInTheDocument();
+    expect(button('Update Now')).toBeInTheDocument();
+  });
+
+  it('is a named dialog that starts on "Update Now", and its question is a dialog of its own', () => {
+    show(OFFER);
+    expect(screen.getByRole('dialog', { name: 'Update v1.2.0' })).toBeInTheDocument();
+    expect(button('Update Now')).toHaveFocus();
+    fireEvent.click(button('Update Now'));
+    expect(screen.getByRole('dialog', { name: CONFIRM_QUESTION })).toBeInTheDocument();
+    expect(button('Yes')).toHaveFocus();
   });
 
   it.each(['Cancel Update', 'Pause'])('%s skips, returns to the offer and stops polling', async (name) => {

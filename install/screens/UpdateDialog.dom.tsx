@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
-import { Button, Modal, theme } from '../../ui/common/index.dom.ts';
+import { RefreshCw } from 'lucide-react';
+import { Button, DialogTitle, Modal, useLatestRequest } from '../../ui/common/index.dom.ts';
+import './screens.css';
 
 /** The offer the dialog shows, built by the start-up from the backend's release record. */
 export interface VersionDetails {
@@ -31,6 +33,11 @@ export const CONFIRM_QUESTION = 'New version available, would you like to downlo
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** What the dialog is doing: offering, downloading, or installing a completed download until the app quits. */
+type Phase = 'offered' | 'downloading' | 'installing';
+
+export const INSTALLING_TEXT = 'Installing…';
+
 /** The update offer over the splash: downloads, shows progress, and lets the student put it off. */
 export function UpdateDialog({
   versionDetails,
@@ -38,37 +45,37 @@ export function UpdateDialog({
   setShowUpdateDialog,
   onSkip,
 }: UpdateDialogProps): ReactNode {
-  const [downloading, setDownloading] = useState(false);
+  const [phase, setPhase] = useState<Phase>('offered');
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const autoStarted = useRef(false);
-  // Each start gets a number; a cancel moves it on, so the late outcome of a download the student
-  // already cancelled cannot touch the state of the dialog (or of a newer download).
-  const attempt = useRef(0);
-  const mounted = useRef(true);
+  // A cancel drops the running download's claim, so the late outcome of a download the student already
+  // cancelled cannot touch the state of the dialog (or of a newer download).
+  const download = useLatestRequest();
+  const downloading = phase === 'downloading';
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const startDownload = useCallback((url: string, failureMessage: (error: unknown) => string) => {
-    const mine = ++attempt.current;
-    setDownloading(true);
-    setProgress(null);
-    setError(null);
-    bridge()
-      .messaging.invoke('startUpdateDownload', { url })
-      .catch((failure: unknown) => {
-        console.error('Install failed:', failure);
-        if (!mounted.current || attempt.current !== mine) return;
-        setError(failureMessage(failure));
-        setDownloading(false);
-      });
-  }, []);
+  const startDownload = useCallback(
+    (url: string, failureMessage: (error: unknown) => string) => {
+      const ticket = download.begin();
+      setPhase('downloading');
+      setProgress(null);
+      setError(null);
+      bridge()
+        .messaging.invoke('startUpdateDownload', { url })
+        .then(
+          // An answer means the download was skipped: nothing is being installed.
+          () => ticket.current && setPhase('offered'),
+          (failure: unknown) => {
+            console.error('Install failed:', failure);
+            if (!ticket.current) return;
+            setError(failureMessage(failure));
+            setPhase('offered');
+          },
+        );
+    },
+    [download],
+  );
 
   // A mandatory update starts by itself, once per dialog.
   useEffect(() => {
@@ -78,33 +85,35 @@ export function UpdateDialog({
   }, [showUpdateDialog, versionDetails, startDownload]);
 
   // Poll while a download runs and the dialog is up; the first ask comes one interval in.
+  const poll = useLatestRequest();
   useEffect(() => {
     if (!showUpdateDialog || !downloading) return;
-    let active = true;
     const timer = setInterval(() => {
+      const ticket = poll.begin();
       bridge()
         .messaging.invoke('queryDownloadProgress')
         .then(
           (fraction) => {
-            if (!active) return;
+            if (!ticket.current) return;
             setProgress(fraction);
             if (fraction >= 1) {
-              active = false;
               clearInterval(timer);
-              setDownloading(false);
+              // The controller now verifies the installer, starts it and reinstalls the service; the
+              // app quits when that is done, or the start request fails and the offer comes back.
+              setPhase('installing');
             }
           },
           (failure: unknown) => {
             console.error('Progress check failed:', failure);
-            if (active) setError('Unable to fetch download progress.');
+            if (ticket.current) setError('Unable to fetch download progress.');
           },
         );
     }, PROGRESS_POLL_MS);
     return () => {
-      active = false;
+      poll.drop();
       clearInterval(timer);
     };
-  }, [showUpdateDialog, downloading]);
+  }, [showUpdateDialog, downloading, poll]);
 
   const leave = (): void => {
     setShowUpdateDialog(false);
@@ -112,11 +121,11 @@ export function UpdateDialog({
   };
 
   const cancelDownload = (): void => {
-    attempt.current++;
+    download.drop();
     bridge()
       .messaging.invoke('skipUpdate')
       .catch((failure: unknown) => console.error('Skip update failed:', failure));
-    setDownloading(false);
+    setPhase('offered');
   };
 
   const confirmed = (): void => {
@@ -131,72 +140,82 @@ export function UpdateDialog({
 
   return (
     <>
-      <Modal open onClose={leave} style={styles.box}>
-        <div style={styles.header}>
-          <span style={styles.title}>Update v{versionDetails?.version ?? ''}</span>
-          <button type="button" aria-label="Close" style={styles.close} onClick={leave}>
+      <Modal open onClose={leave} className="update-dialog">
+        <div className="update-header">
+          <DialogTitle className="update-title">Update v{versionDetails?.version ?? ''}</DialogTitle>
+          <Button variant="bare" className="update-close" aria-label="Close" onClick={leave}>
             ✕
-          </button>
+          </Button>
         </div>
 
-        <div style={styles.body}>
-          <div style={styles.notice}>
+        <div className="update-body">
+          <div className="update-notice">
             <strong>App Update Required</strong>
-            <p style={styles.noticeText}>
+            <p className="update-notice__text">
               New App will be downloaded and installed automatically. This may take a few minutes, please keep
               patience during the update.
             </p>
           </div>
 
           {downloading && (
-            <div style={styles.progress}>
-              <div style={styles.track}>
+            <div className="update-progress">
+              <div className="update-track">
                 <div
                   role="progressbar"
+                  aria-label="Download"
                   aria-valuenow={percent}
                   aria-valuemin={0}
                   aria-valuemax={100}
-                  style={{ ...styles.fill, width: `${percent}%` }}
+                  aria-valuetext={`${percent.toFixed(2)}%`}
+                  className="update-fill"
+                  style={{ width: `${percent}%` }}
                 />
               </div>
-              <div style={styles.progressText}>{`${percent.toFixed(2)}% / 100%`}</div>
+              <div className="update-progress-text">{`${percent.toFixed(2)}% / 100%`}</div>
             </div>
           )}
 
-          {error !== null && <p style={styles.error}>{error}</p>}
-
-          <div style={styles.buttons}>
-            {downloading ? (
-              <>
-                <Button variant="secondary" style={styles.half} onClick={cancelDownload}>
-                  Cancel Update
-                </Button>
-                <Button style={styles.half} onClick={cancelDownload}>
-                  Pause
-                </Button>
-              </>
-            ) : (
-              <>
-                <Button variant="secondary" style={styles.half} onClick={leave}>
-                  Update Later
-                </Button>
-                <Button style={styles.half} onClick={() => setConfirming(true)}>
-                  Update Now
-                </Button>
-              </>
+          {/* Always there while the dialog is, so that "Installing…" is read out when it appears. */}
+          <div aria-live="polite">
+            {phase === 'installing' && (
+              <p className="update-installing" data-testid="update-installing">
+                <RefreshCw size={16} className="korvel-spin" aria-hidden />
+                {INSTALLING_TEXT}
+              </p>
             )}
           </div>
+
+          {error !== null && <p className="update-error">{error}</p>}
+
+          {phase === 'downloading' && (
+            <div className="update-buttons">
+              <Button variant="secondary" onClick={cancelDownload} data-autofocus>
+                Cancel Update
+              </Button>
+              <Button onClick={cancelDownload}>Pause</Button>
+            </div>
+          )}
+          {phase === 'offered' && (
+            <div className="update-buttons">
+              <Button variant="secondary" onClick={leave}>
+                Update Later
+              </Button>
+              <Button onClick={() => setConfirming(true)} data-autofocus>
+                Update Now
+              </Button>
+            </div>
+          )}
         </div>
       </Modal>
 
-      <Modal open={confirming} onClose={() => setConfirming(false)} style={styles.confirmBox}>
-        <div style={styles.body}>
-          <p style={styles.question}>{CONFIRM_QUESTION}</p>
-          <div style={styles.buttons}>
-            <Button variant="secondary" style={styles.half} onClick={() => setConfirming(false)}>
+      <Modal open={confirming} onClose={() => setConfirming(false)} className="update-confirm">
+        <div className="update-body">
+          <DialogTitle className="update-question">{CONFIRM_QUESTION}</DialogTitle>
+          <div className="update-buttons">
+            <Button variant="secondary" onClick={() => setConfirming(false)}>
               No
             </Button>
-            <Button style={styles.half} onClick={confirmed}>
+            <Button onClick={confirmed} data-autofocus>
               Yes
             </Button>
           </div>
@@ -205,43 +224,3 @@ export function UpdateDialog({
     </>
   );
 }
-
-const styles = {
-  box: {
-    width: 440,
-    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.18)',
-    fontFamily: theme.fontFamily,
-    color: theme.text,
-  },
-  confirmBox: {
-    width: 360,
-    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.18)',
-    fontFamily: theme.fontFamily,
-    color: theme.text,
-  },
-  header: {
-    display: 'flex',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    padding: '16px 20px',
-    borderBottom: `1px solid ${theme.border}`,
-  },
-  title: { fontSize: 17, fontWeight: 600 },
-  close: { border: 'none', background: 'transparent', fontSize: 16, cursor: 'pointer', color: theme.text },
-  body: { padding: 20, display: 'grid', gap: 16 },
-  notice: {
-    padding: 14,
-    borderRadius: 10,
-    background: theme.background,
-    border: `1px solid ${theme.border}`,
-  },
-  noticeText: { margin: '6px 0 0', fontSize: 14, color: theme.textMuted },
-  progress: { display: 'grid', gap: 6 },
-  track: { height: 8, borderRadius: 4, background: theme.border, overflow: 'hidden' },
-  fill: { height: '100%', background: theme.primary, transition: 'width 300ms ease' },
-  progressText: { fontSize: 13, textAlign: 'right', color: theme.textMuted },
-  error: { margin: 0, color: theme.danger, fontSize: 14 },
-  buttons: { display: 'flex', gap: 12 },
-  half: { flex: 1 },
-  question: { margin: 0, fontSize: 15 },
-} satisfies Record<string, CSSProperties>;

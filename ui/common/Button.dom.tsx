@@ -1,66 +1,48 @@
-import type { CSSProperties, MouseEventHandler, ReactNode } from 'react';
-import { theme } from './theme.dom.ts';
+import type { ComponentPropsWithRef, MouseEvent, ReactNode } from 'react';
+import './common.css';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
+/**
+ * The kinds of the UI's one button. "bare" carries no look of its own, for controls whose whole look
+ * is the caller's class (icon buttons, tabs, list rows, cards).
+ */
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'bare';
 
-export interface ButtonProps {
+export interface ButtonProps extends Omit<ComponentPropsWithRef<'button'>, 'disabled'> {
   children: ReactNode;
-  onClick?: MouseEventHandler<HTMLButtonElement>;
-  /** Extra look from the caller (width, margins, colours); applied over the kind's look. */
-  style?: CSSProperties;
   variant?: ButtonVariant;
   disabled?: boolean;
-  type?: 'button' | 'submit';
-  'aria-label'?: string;
 }
 
-const base: CSSProperties = {
-  borderRadius: 10,
-  transition: 'all 150ms ease',
-  fontFamily: theme.fontFamily,
-  fontSize: 15,
-  fontWeight: 600,
-  cursor: 'pointer',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 6,
-};
-
-const looks: Record<ButtonVariant, CSSProperties> = {
-  primary: {
-    background: theme.primary,
-    color: '#FFFFFF',
-    border: '1px solid transparent',
-    padding: '12px 20px',
-  },
-  secondary: {
-    background: '#FFFFFF',
-    color: '#000000',
-    border: `1px solid ${theme.border}`,
-    padding: '12px 20px',
-  },
-  ghost: { background: 'transparent', border: '1px solid currentColor', padding: '6px 12px', fontSize: 13 },
-};
-
-/** The one button of the UI. A disabled button shows at half opacity and ignores presses. */
+/**
+ * The one button of the UI; its kind maps to a class and the caller's `className` adds to it. A disabled
+ * button shows at half opacity and ignores presses, but keeps its place in the Tab order and its focus
+ * (it is marked `aria-disabled`, not `disabled`), so a press that disables it does not drop the
+ * keyboard user's focus to the page.
+ */
 export function Button({
   children,
   onClick,
-  style,
+  className,
   variant = 'primary',
   disabled = false,
   type = 'button',
   ...rest
 }: ButtonProps) {
-  const disabledLook: CSSProperties = disabled ? { opacity: 0.5, cursor: 'not-allowed' } : {};
+  const press = (event: MouseEvent<HTMLButtonElement>) => {
+    if (disabled) {
+      // Also keeps a disabled submit button from sending its form.
+      event.preventDefault();
+      return;
+    }
+    onClick?.(event);
+  };
   return (
     <button
       type={type}
       data-variant={variant}
-      disabled={disabled}
-      onClick={disabled ? undefined : onClick}
-      style={{ ...base, ...looks[variant], ...style, ...disabledLook }}
+      aria-disabled={disabled || undefined}
+      className={['btn', `btn--${variant}`, className].filter(Boolean).join(' ')}
+      onClick={press}
       {...rest}
     >
       {children}

@@ -1,5 +1,6 @@
+import { Button } from './Button.dom.tsx';
 import { CloseIcon, PeopleIcon } from './icons.dom.tsx';
-import { theme } from './theme.dom.ts';
+import { DialogTitle } from './Modal.dom.tsx';
 
 export interface PopupHeaderProps {
   title: string;
@@ -11,22 +12,15 @@ export interface PopupHeaderProps {
 /** The title row of a modal: people icon and title on the left, an optional close icon on the right. */
 export function PopupHeader({ title, onClose, showClose = true }: PopupHeaderProps) {
   return (
-    <div
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '16px 20px' }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: theme.text }}>
-        <PeopleIcon color={theme.text} />
-        <span style={{ fontWeight: 300, fontSize: 16 }}>{title}</span>
+    <div className="popup-header">
+      <div className="popup-header__title">
+        <PeopleIcon color="currentColor" />
+        <DialogTitle className="popup-header__text">{title}</DialogTitle>
       </div>
       {showClose && (
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 4, display: 'flex' }}
-        >
+        <Button variant="bare" className="icon-button" aria-label="Close" onClick={onClose}>
           <CloseIcon />
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, Modal, PopupHeader } from './index.dom.ts';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
+import commonCss from './common.css?raw';
 
 afterEach(() => {
   document.getElementById('modal-root')?.remove();
@@ -24,7 +26,9 @@ describe('Modal', () => {
       </Modal>,
     );
     expect(layer).toContainElement(screen.getByText('inside'));
-    expect(screen.getByRole('dialog')).toHaveStyle({ background: '#FFFFFF' });
+    // White comes from the box's class unless a background is given.
+    expect(screen.getByRole('dialog')).toHaveClass('modal-box');
+    expect(screen.getByRole('dialog').style.background).toBe('');
     rerender(
       <Modal open={false} onClose={() => undefined}>
         <p>inside</p>
@@ -95,16 +99,22 @@ describe('Button', () => {
   it.each(['primary', 'secondary', 'ghost'] as const)(
     'a disabled %s button ignores presses and shows at half opacity',
     async (variant) => {
+      applyStylesheets(commonCss);
       const onClick = vi.fn();
       render(
-        <Button variant={variant} disabled onClick={onClick}>
-          Go
-        </Button>,
+        <form onSubmit={onClick}>
+          <Button variant={variant} disabled onClick={onClick} type="submit">
+            Go
+          </Button>
+        </form>,
       );
       const button = screen.getByRole('button', { name: 'Go' });
       await userEvent.click(button);
       expect(onClick).not.toHaveBeenCalled();
       expect(button).toHaveStyle({ opacity: '0.5', cursor: 'not-allowed' });
+      // It keeps its place in the Tab order, so a press that disables it leaves the focus on it.
+      expect(button).toHaveAttribute('aria-disabled', 'true');
+      expect(button).not.toHaveAttribute('disabled');
     },
   );
 
@@ -119,7 +129,8 @@ describe('Button', () => {
     await userEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(button).toHaveAttribute('data-variant', 'primary');
-    expect(button).toHaveStyle({ width: '200px', color: '#FFFFFF' });
+    expect(button).toHaveClass('btn', 'btn--primary');
+    expect(button).toHaveStyle({ width: '200px' });
     expect(button).not.toHaveStyle({ opacity: '0.5' });
   });
 });

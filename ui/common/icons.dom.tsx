@@ -4,7 +4,7 @@ interface IconProps {
 }
 
 /** Figures of people, 17 by 17. */
-export function PeopleIcon({ color = '#FFFFFF' }: IconProps) {
+export function PeopleIcon({ color = 'var(--color-on-dark)' }: IconProps) {
   return (
     <svg width="17" height="17" viewBox="0 0 17 17" fill="none" aria-hidden="true" data-icon="people">
       <circle cx="6" cy="5" r="2.6" stroke={color} strokeWidth="1.4" />
@@ -21,7 +21,7 @@ export function PeopleIcon({ color = '#FFFFFF' }: IconProps) {
 }
 
 /** An X, 14 by 14. */
-export function CloseIcon({ color = '#1B2124' }: IconProps) {
+export function CloseIcon({ color = 'var(--color-text)' }: IconProps) {
   return (
     <svg width="14" height="14" viewBox="0 0 14 14" fill="none" aria-hidden="true" data-icon="close">
       <path d="M2 2l10 10M12 2L2 12" stroke={color} strokeWidth="1.8" strokeLinecap="round" />
@@ -30,7 +30,7 @@ export function CloseIcon({ color = '#1B2124' }: IconProps) {
 }
 
 /** A right-pointing chevron with rounded ends, 9 by 14. */
-export function RightArrowIcon({ color = '#1B2124' }: IconProps) {
+export function RightArrowIcon({ color = 'var(--color-text)' }: IconProps) {
   return (
     <svg width="9" height="14" viewBox="0 0 9 14" fill="none" aria-hidden="true" data-icon="right-arrow">
       <path

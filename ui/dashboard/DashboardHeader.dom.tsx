@@ -1,17 +1,15 @@
-import { useState } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { DeviceDetails } from '../api/types.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
 import { Modal } from '../common/Modal.dom.tsx';
 import { PopupHeader } from '../common/PopupHeader.dom.tsx';
-import { theme } from '../common/theme.dom.ts';
 import { storeStudentName } from '../signin/completeSignIn.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import profilePicture from './assets/profile.svg';
 import qrIcon from './assets/qr-icon.svg';
 import { PairingQrCard } from './PairingQrCard.dom.tsx';
-
-const modalLook = { width: 384, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)' };
+import './dashboard.css';
 
 const nameOf = (details: DeviceDetails | undefined): string | undefined => {
   const name = details?.user?.name;
@@ -28,7 +26,8 @@ export function DashboardHeader() {
   const [nameOpen, setNameOpen] = useState(() => details !== undefined && nameOf(details) === undefined);
   const [typedName, setTypedName] = useState('');
 
-  const saveName = async () => {
+  const saveName = async (event: FormEvent) => {
+    event.preventDefault();
     const name = typedName.trim();
     if (name === '') {
       notify.error('Please enter a valid name');
@@ -47,79 +46,46 @@ export function DashboardHeader() {
   };
 
   return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        padding: '16px 24px',
-        color: theme.text,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div
-          style={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            overflow: 'hidden',
-            background: theme.surface,
-          }}
-        >
+    <header className="dashboard-header">
+      <div className="dashboard-header__greeting">
+        <div className="dashboard-header__badge">
           <img src={profilePicture} alt="profile" width={48} height={48} />
         </div>
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, whiteSpace: 'pre' }}>
-          {`Hello ${nameOf(details) ?? 'Student'}!`}
-        </h1>
+        <h1 className="dashboard-header__title">{`Hello ${nameOf(details) ?? 'Student'}!`}</h1>
       </div>
-      <button
-        type="button"
-        onClick={() => setQrOpen(true)}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '10px 16px',
-          borderRadius: 12,
-          border: `1px solid ${theme.border}`,
-          background: theme.surface,
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
-          cursor: 'pointer',
-          fontSize: 14,
-          fontWeight: 600,
-          color: theme.text,
-        }}
-      >
+      <Button variant="bare" className="dashboard-header__scan" onClick={() => setQrOpen(true)}>
         Scan to Connect
         <img src={qrIcon} alt="" width={18} height={18} />
-      </button>
+      </Button>
 
-      <Modal open={qrOpen} onClose={() => setQrOpen(false)} closeOnOutsideClick style={modalLook}>
+      <Modal open={qrOpen} onClose={() => setQrOpen(false)} closeOnOutsideClick className="dashboard-modal">
         <PopupHeader title="QR Scanner" onClose={() => setQrOpen(false)} showClose />
         <PairingQrCard />
       </Modal>
 
-      <Modal open={nameOpen} onClose={() => setNameOpen(false)} closeOnOutsideClick={false} style={modalLook}>
+      <Modal
+        open={nameOpen}
+        onClose={() => setNameOpen(false)}
+        closeOnOutsideClick={false}
+        // It stays until a name is saved.
+        closeOnEscape={false}
+        className="dashboard-modal"
+      >
         <PopupHeader title="Enter Your Name" showClose={false} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px 20px' }}>
+        <form className="name-form" onSubmit={(event) => void saveName(event)} noValidate>
           <input
+            className="text-field"
             type="text"
             placeholder="Enter name"
+            aria-label="Name"
             autoComplete="off"
             value={typedName}
             onChange={(event) => setTypedName(event.target.value)}
-            style={{
-              border: `1px solid ${theme.border}`,
-              borderRadius: 10,
-              height: 42,
-              padding: '0 12px',
-              fontSize: 15,
-            }}
           />
-          <Button onClick={() => void saveName()} style={{ width: '100%' }}>
+          <Button type="submit" className="btn--full">
             Save Name
           </Button>
-        </div>
+        </form>
       </Modal>
     </header>
   );

@@ -1,37 +1,22 @@
-import { Suspense, type CSSProperties } from 'react';
-import { theme } from '../common/theme.dom.ts';
+import { Suspense } from 'react';
 import { UsbRequestCard } from './UsbRequestCard.dom.tsx';
+import { VisitedUrlListSkeleton } from '../../usage/widgets/skeletons.dom.tsx';
 import { ParentCallCard, VisitedUrlList } from './widgets.dom.ts';
-
-const cardLook: CSSProperties = {
-  background: theme.surface,
-  borderRadius: 16,
-  boxShadow: '0 2px 12px rgba(0, 0, 0, 0.06)',
-};
+import './dashboard.css';
 
 /** The dashboard's right column: USB request, parent call card, and today's visited addresses. */
 export function DashboardSidePanel() {
   return (
-    <aside
-      data-testid="dashboard-side-panel"
-      style={{
-        ...cardLook,
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        overflow: 'hidden',
-      }}
-    >
+    <aside data-testid="dashboard-side-panel" className="side-panel card" aria-label="Requests and activity">
       <UsbRequestCard />
-      <Suspense fallback={null}>
-        {ParentCallCard && <ParentCallCard />}
-        {VisitedUrlList && (
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 16px' }}>
-            <VisitedUrlList />
-          </div>
-        )}
+      <Suspense fallback={<div className="side-panel__call-placeholder" />}>
+        <ParentCallCard />
       </Suspense>
+      <div className="side-panel__visited">
+        <Suspense fallback={<VisitedUrlListSkeleton />}>
+          <VisitedUrlList />
+        </Suspense>
+      </div>
     </aside>
   );
 }

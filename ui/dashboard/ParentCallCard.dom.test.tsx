@@ -7,6 +7,8 @@ import { VideoRoomProvider } from '../calls/VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient, type FakeRoomClient } from '../calls/testing/fakeRoomClient.dom.ts';
 import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
+import parentCallCss from './ParentCallCard.css?raw';
 import { ParentCallCard } from './ParentCallCard.dom.tsx';
 
 const api = 'http://backend.test/quor-os-backend/v1';
@@ -48,6 +50,8 @@ const toldCallEnded = () =>
 afterEach(() => vi.restoreAllMocks());
 
 function show() {
+  // The modal's widths come from its classes.
+  applyStylesheets(parentCallCss);
   render(
     <VideoRoomProvider client={room}>
       <ParentCallCard />
@@ -118,9 +122,7 @@ describe('ParentCallCard', () => {
 
   it('calls a parent in the widened modal; the parent hanging up reports the end, says "Call Ended" and closes', async () => {
     await userEvent.click(show());
-    await userEvent.click(
-      within((await screen.findAllByTestId('parent-row'))[0]!).getByRole('button', { name: 'Call' }),
-    );
+    await userEvent.click(within((await screen.findAllByTestId('parent-row'))[0]!).getByAltText('call'));
     expect(await screen.findByRole('heading', { name: 'Video Meeting' })).toBeInTheDocument();
     expect(seen.tokens).toEqual(['parent-1']);
     expect(modalBox()).toHaveStyle({ width: '75vw', maxHeight: '80vh' });
@@ -169,6 +171,22 @@ describe('ParentCallCard', () => {
     expect(await screen.findAllByTestId('parent-row')).toHaveLength(2);
     expect(screen.queryByTestId('call-room')).toBeNull();
     expect(room.calls.join).not.toHaveBeenCalled();
+  });
+
+  it('works from the keyboard: Enter opens the named modal on the list, Escape ends it and returns to the card', async () => {
+    const user = userEvent.setup();
+    const card = show();
+    await user.tab();
+    expect(card).toHaveFocus();
+    await user.keyboard('{Enter}');
+    const modal = await screen.findByRole('dialog', { name: 'Video Call' });
+    await screen.findAllByTestId('parent-row');
+    expect(within(modal).getByRole('button', { name: 'Ravi call' })).toBeInTheDocument();
+    expect(modal).toContainElement(document.activeElement as HTMLElement);
+    await user.keyboard('{Escape}');
+    await toldCallEnded();
+    expect(dialog()).toBeNull();
+    await waitFor(() => expect(card).toHaveFocus());
   });
 
   it('opening again after a call shows the spinner until a fresh list arrives', async () => {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { deviceUrl } from '../signin/testSupport.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { LiveRegion } from '../common/LiveRegion.dom.tsx';
 import { UsbRequestCard, usbButtonState } from './UsbRequestCard.dom.tsx';
 
 const server = setupServer();
@@ -66,7 +67,7 @@ describe('UsbRequestCard', () => {
       ),
     ).toBeInTheDocument();
     expect(button()).toHaveTextContent('RAISE REQUEST');
-    expect(button()).toBeEnabled();
+    expect(button()).not.toHaveAttribute('aria-disabled');
   });
 
   it('remembers an approval that came before the request, and shows it once the request succeeds', async () => {
@@ -74,10 +75,10 @@ describe('UsbRequestCard', () => {
     render(<UsbRequestCard />);
     usbStatus(true);
     expect(button()).toHaveTextContent('RAISE REQUEST');
-    expect(button()).toBeEnabled();
+    expect(button()).not.toHaveAttribute('aria-disabled');
     await user.click(button());
     await waitFor(() => expect(button()).toHaveTextContent('APPROVED'));
-    expect(button()).toBeDisabled();
+    expect(button()).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('goes RAISING..., RAISED, APPROVED, and back to RAISED on a later false; extra presses are ignored', async () => {
@@ -87,7 +88,7 @@ describe('UsbRequestCard', () => {
     render(<UsbRequestCard />);
     await user.click(button());
     expect(button()).toHaveTextContent('RAISING...');
-    expect(button()).toBeDisabled();
+    expect(button()).toHaveAttribute('aria-disabled', 'true');
     await user.click(button());
     await waitFor(() => expect(raises).toBe(1));
     release();
@@ -104,6 +105,25 @@ describe('UsbRequestCard', () => {
     expect(raises).toBe(1);
   });
 
+  it('keeps the focus on its button through the request, and says RAISED and APPROVED politely', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <UsbRequestCard />
+        <LiveRegion />
+      </>,
+    );
+    const live = screen.getByRole('status');
+    expect(live).toHaveAttribute('aria-live', 'polite');
+    await user.tab();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(live).toHaveTextContent('USB request RAISED'));
+    expect(button()).toHaveFocus();
+    usbStatus(true);
+    await waitFor(() => expect(live).toHaveTextContent('USB request APPROVED'));
+    expect(button()).toHaveFocus();
+  });
+
   it('shows the failure at the top right and offers the request again', async () => {
     replyWith = () => HttpResponse.json({ message: 'nope' }, { status: 500 });
     const user = userEvent.setup();
@@ -113,7 +133,7 @@ describe('UsbRequestCard', () => {
       expect(notify.error).toHaveBeenCalledWith('Failed to raise USB request', { position: 'top-right' }),
     );
     expect(button()).toHaveTextContent('RAISE REQUEST');
-    expect(button()).toBeEnabled();
+    expect(button()).not.toHaveAttribute('aria-disabled');
     replyWith = () => HttpResponse.json({});
     await user.click(button());
     await waitFor(() => expect(button()).toHaveTextContent('RAISED'));
@@ -146,6 +166,6 @@ describe('UsbRequestCard', () => {
 
     render(<UsbRequestCard />);
     expect(button()).toHaveTextContent('RAISE REQUEST');
-    expect(button()).toBeEnabled();
+    expect(button()).not.toHaveAttribute('aria-disabled');
   });
 });

@@ -1,23 +1,17 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
-import { theme } from '../common/theme.dom.ts';
+import { announce } from '../common/LiveRegion.dom.tsx';
 import { notify } from '../toast.dom.tsx';
 import usbPicture from './assets/usb.svg';
+import './dashboard.css';
 
 export interface UsbFlags {
   raising: boolean;
   raised: boolean;
   approved: boolean;
 }
-
-const neutralLook: CSSProperties = { background: theme.surface, color: theme.text, borderColor: theme.text };
-const greenLook: CSSProperties = {
-  background: theme.successLight,
-  color: '#166534',
-  borderColor: theme.success,
-};
 
 /** The button's label, state and look for the card's flags; the first matching row wins. */
 export function usbButtonState({ raising, raised, approved }: UsbFlags): {
@@ -64,26 +58,34 @@ export function UsbRequestCard() {
   };
 
   const state = usbButtonState(flags);
+
+  // A change of the request's outcome is said once it happens; the label alone changes silently.
+  const said = useRef(state.label);
+  useEffect(() => {
+    if (said.current === state.label) return;
+    said.current = state.label;
+    if (state.label === 'RAISED' || state.label === 'APPROVED') announce(`USB request ${state.label}`);
+  }, [state.label]);
+
   return (
-    <section
-      style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, color: theme.text }}
-      aria-label="USB Request"
-    >
-      <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+    <section className="usb-card" aria-labelledby="usb-card-title">
+      <div className="usb-card__content">
         <img src={usbPicture} alt="usb" width={56} height={56} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <b style={{ fontSize: 16 }}>USB Request</b>
-          <span style={{ fontSize: 13, color: theme.textMuted, lineHeight: 1.4 }}>
+        <div className="usb-card__text">
+          <h2 id="usb-card-title" className="card-title">
+            USB Request
+          </h2>
+          <p className="usb-card__description">
             If your USB is not working, please raise a request to unlock USB usage on your system
-          </span>
+          </p>
         </div>
       </div>
       <Button
         variant="ghost"
         disabled={!state.enabled}
         data-look={state.look}
+        className={`usb-card__button usb-card__button--${state.look}`}
         onClick={() => void raise()}
-        style={{ alignSelf: 'flex-start', ...(state.look === 'green' ? greenLook : neutralLook) }}
       >
         {state.label}
       </Button>

@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { CallTokenData } from '../../contract/index.shared.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { Button } from '../common/Button.dom.tsx';
 import { CloseIcon } from '../common/icons.dom.tsx';
-import { theme } from '../common/theme.dom.ts';
+import { Screen } from '../common/Screen.dom.tsx';
 import ringtoneUrl from './assets/ringtone.wav';
 import './incoming.css';
 
@@ -11,10 +12,10 @@ import './incoming.css';
 function CallerIcon(): ReactNode {
   return (
     <svg width="40" height="40" viewBox="0 0 40 40" fill="none" aria-hidden="true">
-      <circle cx="20" cy="11" r="5" fill="#FFFFFF" />
-      <path d="M11 25c0-5 4-8 9-8s9 3 9 8" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
-      <rect x="9" y="24" width="22" height="8" rx="1.5" fill="#FFFFFF" />
-      <path d="M6 34h28" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
+      <circle cx="20" cy="11" r="5" fill="currentColor" />
+      <path d="M11 25c0-5 4-8 9-8s9 3 9 8" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
+      <rect x="9" y="24" width="22" height="8" rx="1.5" fill="currentColor" />
+      <path d="M6 34h28" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
     </svg>
   );
 }
@@ -58,66 +59,28 @@ export function IncomingCallScreen(): ReactNode {
   }, []);
 
   return (
-    <div
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'linear-gradient(180deg, #DCEBFF 0%, #FFFFFF 100%)',
-        fontFamily: theme.fontFamily,
-        color: theme.text,
-      }}
-    >
-      <button
-        type="button"
-        aria-label="Close"
-        onClick={reject}
-        style={{
-          position: 'absolute',
-          top: 10,
-          right: 10,
-          background: 'none',
-          border: 'none',
-          cursor: 'pointer',
-          padding: 6,
-        }}
-      >
+    <Screen className="incoming">
+      <Button variant="bare" className="incoming__close" aria-label="Close" onClick={reject}>
         <CloseIcon />
-      </button>
-      <div style={{ position: 'relative', width: 80, height: 80, marginBottom: 22 }}>
-        {[0, 0.4, 0.8].map((delay) => (
-          <span key={delay} className="korvel-call-pulse" style={{ animationDelay: `${delay}s` }} />
-        ))}
-        <div
-          style={{
-            position: 'relative',
-            width: 80,
-            height: 80,
-            borderRadius: 22,
-            background: theme.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+      </Button>
+      <div className="incoming__picture">
+        <span className="korvel-call-pulse" />
+        <span className="korvel-call-pulse" />
+        <span className="korvel-call-pulse" />
+        <div className="incoming__plate">
           <CallerIcon />
         </div>
       </div>
-      <h1 style={{ margin: '0 0 6px', fontSize: 24, fontWeight: 700 }}>Incoming Call</h1>
-      <p
-        style={{ margin: '0 0 20px', fontSize: 13, color: theme.textMuted }}
-      >{`${tokenData?.parentName ?? ''} is calling you`}</p>
-      <div style={{ display: 'flex', gap: 14 }}>
-        <button type="button" className="korvel-call-answer korvel-call-accept" onClick={accept}>
+      <h1 className="incoming__title">Incoming Call</h1>
+      <p className="incoming__caller">{`${tokenData?.parentName ?? ''} is calling you`}</p>
+      <div className="incoming__answers">
+        <Button variant="bare" className="korvel-call-answer korvel-call-accept" onClick={accept}>
           Accept
-        </button>
-        <button type="button" className="korvel-call-answer korvel-call-reject" onClick={reject}>
+        </Button>
+        <Button variant="bare" className="korvel-call-answer korvel-call-reject" onClick={reject}>
           Reject
-        </button>
+        </Button>
       </div>
-    </div>
+    </Screen>
   );
 }

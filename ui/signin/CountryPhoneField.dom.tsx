@@ -1,9 +1,11 @@
 import { Search } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import type { CountryDialCode } from '../api/types.dom.ts';
-import { theme } from '../common/theme.dom.ts';
+import { Button } from '../common/Button.dom.tsx';
+import { useListbox } from '../common/useListbox.dom.ts';
 import dropdownIcon from './assets/dropdown.svg';
 import { filterCountries } from './countryCodes.dom.ts';
+import './signin.css';
 
 interface CountryPhoneFieldProps {
   country: CountryDialCode;
@@ -11,31 +13,11 @@ interface CountryPhoneFieldProps {
   phone: string;
   onPhoneChange: (phone: string) => void;
   phoneDisabled: boolean;
+  /** The phone input, for the step that focuses it. */
+  phoneRef?: Ref<HTMLInputElement>;
+  /** The id of the field's visible label. */
+  labelId?: string;
 }
-
-const rowLook: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  border: `1px solid ${theme.border}`,
-  borderRadius: 10,
-  background: '#FFFFFF',
-  padding: '0 12px',
-  height: 46,
-};
-
-const panelLook: CSSProperties = {
-  position: 'absolute',
-  top: 'calc(100% + 4px)',
-  left: 0,
-  right: 0,
-  zIndex: 50,
-  background: '#FFFFFF',
-  border: `1px solid ${theme.border}`,
-  borderRadius: 10,
-  boxShadow: '0 8px 24px rgba(0, 0, 0, 0.15)',
-  color: theme.text,
-};
 
 const LIST_HEIGHT = 220;
 const MIN_LIST_HEIGHT = 96;
@@ -47,131 +29,156 @@ export function CountryPhoneField({
   phone,
   onPhoneChange,
   phoneDisabled,
+  phoneRef,
+  labelId,
 }: CountryPhoneFieldProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const panelRef = useRef<HTMLDivElement>(null);
-  const toggleRef = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const [listHeight, setListHeight] = useState(LIST_HEIGHT);
+  const rows = filterCountries(search);
+
+  const close = (returnFocus: boolean) => {
+    setOpen(false);
+    setSearch('');
+    if (returnFocus) toggleRef.current?.focus();
+  };
+  const choose = (row: CountryDialCode) => {
+    onCountryChange(row);
+    close(true);
+  };
+  const list = useListbox({
+    items: rows,
+    keyOf: (row) => row.code,
+    textOf: (row) => row.name,
+    selectedKey: country.code,
+    onChoose: choose,
+    onClose: () => close(true),
+  });
 
   // The panel hangs below the field, near the window's bottom edge: the list gives up height so the
   // panel ends inside the window instead of running off it.
   useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!open || !list) return;
-    const room = window.innerHeight - list.getBoundingClientRect().top - 8;
+    const element = listRef.current;
+    if (!open || !element) return;
+    const room = window.innerHeight - element.getBoundingClientRect().top - 8;
     setListHeight(Math.max(MIN_LIST_HEIGHT, Math.min(LIST_HEIGHT, Math.floor(room))));
   }, [open]);
 
   useEffect(() => {
     if (!open) return;
+    searchRef.current?.focus();
     // Presses on the toggle itself are left to its click, which flips the list closed.
     const onMouseDown = (event: MouseEvent) => {
       const target = event.target as Node | null;
       if (target && (panelRef.current?.contains(target) || toggleRef.current?.contains(target))) return;
-      setOpen(false);
+      close(false);
     };
     document.addEventListener('mousedown', onMouseDown);
     return () => document.removeEventListener('mousedown', onMouseDown);
   }, [open]);
 
-  const choose = (row: CountryDialCode) => {
-    onCountryChange(row);
-    setOpen(false);
-    setSearch('');
-  };
+  const activeId = list.activeIndex >= 0 ? list.optionId(list.activeIndex) : undefined;
 
   return (
-    <div style={{ position: 'relative' }}>
-      <div style={rowLook}>
-        <span style={{ color: theme.textMuted }} data-testid="country-code">
+    <div className="phone-field">
+      <div className="phone-field__row">
+        <span className="phone-field__code" data-testid="country-code">
           {country.code}
         </span>
-        <div
+        <Button
           ref={toggleRef}
-          role="button"
-          tabIndex={0}
-          aria-label="Choose country"
+          variant="bare"
+          className="phone-field__toggle"
+          // The visible "+91" leads the name, so speech input finds the control by what it shows.
+          aria-label={`${country.dialCode}, ${country.name}: choose country`}
+          aria-haspopup="listbox"
           aria-expanded={open}
-          onClick={() => setOpen((value) => !value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') setOpen((value) => !value);
-          }}
-          style={{ display: 'flex', alignItems: 'center', gap: 4, cursor: 'pointer', color: theme.text }}
+          aria-controls={open ? list.listboxId : undefined}
+          onClick={() => (open ? close(false) : setOpen(true))}
         >
           <span data-testid="dial-code">{country.dialCode}</span>
           <img src={dropdownIcon} alt="" width={12} height={12} />
-        </div>
+        </Button>
         <input
-          type="text"
+          ref={phoneRef}
+          className="phone-field__input"
+          type="tel"
           placeholder="E.g 9877654335"
           autoComplete="off"
           aria-label="Phone number"
+          aria-describedby={labelId}
           value={phone}
           disabled={phoneDisabled}
           onChange={(event) => onPhoneChange(event.target.value)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            outline: 'none',
-            fontSize: 15,
-            background: 'transparent',
-            color: theme.text,
-          }}
         />
       </div>
       {open && (
-        <div ref={panelRef} style={panelLook} data-testid="country-list">
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '8px 12px',
-              borderBottom: `1px solid ${theme.border}`,
-            }}
-          >
-            <Search size={16} color={theme.textMuted} aria-hidden="true" />
+        <div
+          ref={panelRef}
+          className="country-panel"
+          data-testid="country-list"
+          // Tabbing out of the panel closes it, as a press outside does.
+          onBlur={(event) => {
+            const next = event.relatedTarget as Node | null;
+            if (next && !panelRef.current?.contains(next) && !toggleRef.current?.contains(next)) close(false);
+          }}
+        >
+          <div className="country-panel__search">
+            <Search size={16} aria-hidden="true" className="text-muted" />
             <input
+              ref={searchRef}
               type="text"
+              role="combobox"
+              aria-label="Search for country"
+              aria-expanded="true"
+              aria-controls={list.listboxId}
+              aria-autocomplete="list"
+              aria-activedescendant={activeId}
               placeholder="Search for country"
               autoComplete="off"
               value={search}
               onChange={(event) => setSearch(event.target.value)}
-              style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14 }}
+              onKeyDown={(event) => list.handleKey(event, true)}
             />
             {search !== '' && (
-              <button
-                type="button"
+              <Button
+                variant="bare"
+                className="country-panel__clear"
                 aria-label="Clear search"
-                onClick={() => setSearch('')}
-                style={{
-                  border: 'none',
-                  background: 'none',
-                  cursor: 'pointer',
-                  fontSize: 16,
-                  color: theme.textMuted,
+                onClick={() => {
+                  setSearch('');
+                  searchRef.current?.focus();
                 }}
               >
                 ×
-              </button>
+              </Button>
             )}
           </div>
           <ul
             ref={listRef}
+            id={list.listboxId}
             role="listbox"
             aria-label="Countries"
-            style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: listHeight, overflowY: 'auto' }}
+            tabIndex={0}
+            aria-activedescendant={activeId}
+            className="country-panel__list"
+            style={{ maxHeight: listHeight }}
+            onKeyDown={(event) => list.handleKey(event)}
           >
-            {filterCountries(search).map((row) => (
+            {rows.map((row, index) => (
               <li
                 key={row.code}
+                id={list.optionId(index)}
                 role="option"
                 aria-selected={row.code === country.code}
+                data-active={index === list.activeIndex || undefined}
+                className="country-panel__option"
                 onClick={() => choose(row)}
-                style={{ padding: '8px 12px', cursor: 'pointer', fontSize: 14 }}
+                onMouseMove={() => index !== list.activeIndex && list.setActiveIndex(index)}
               >
                 {row.code} <b>{row.dialCode}</b> ({row.name})
               </li>

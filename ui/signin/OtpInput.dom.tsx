@@ -1,39 +1,25 @@
-import { useEffect, useRef, type ClipboardEvent, type CSSProperties, type KeyboardEvent } from 'react';
-import { theme } from '../common/theme.dom.ts';
+import { useEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
+import './signin.css';
 
 export const OTP_LENGTH = 6;
 
-// Unstyled text inputs are about 180 pixels wide and wrap two to a line; the boxes are one row of
-// one-character cells.
-const rowLook: CSSProperties = {
-  display: 'flex',
-  flexWrap: 'nowrap',
-  justifyContent: 'space-between',
-  gap: 8,
-};
-const boxLook: CSSProperties = {
-  flex: '0 1 52px',
-  minWidth: 0,
-  height: 52,
-  textAlign: 'center',
-  fontSize: 20,
-  fontWeight: 600,
-  color: theme.text,
-  border: `1px solid ${theme.border}`,
-  borderRadius: 10,
-  outlineColor: theme.primary,
-};
+/** Six empty boxes. */
+export const EMPTY_OTP: readonly string[] = Object.freeze(Array.from({ length: OTP_LENGTH }, () => ''));
+
+/** Blanks and separators ("123 456", "123-456") are not part of a code. */
+const stripSeparators = (text: string): string => text.replace(/[\s\p{P}]/gu, '');
 
 interface OtpInputProps {
-  /** The characters typed so far, joined in box order. */
-  value: string;
-  onChange: (value: string) => void;
+  /** One character (or none) per box, in box order. */
+  value: readonly string[];
+  onChange: (value: string[]) => void;
   disabled?: boolean;
 }
 
 /**
- * Six one-character boxes. Characters fill from the left without holes, so the joined text is always
- * what the student sees; a pasted code spreads over all boxes.
+ * Six one-character boxes. Typing into an empty box fills the first empty box up to it, so the code
+ * grows from the left; Backspace, Delete and cut clear only their own box (Backspace in an empty box
+ * clears the one before); a pasted code drops its blanks and separators and spreads over the boxes.
  */
 export function OtpInput({ value, onChange, disabled = false }: OtpInputProps) {
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
@@ -46,50 +32,93 @@ export function OtpInput({ value, onChange, disabled = false }: OtpInputProps) {
     boxes.current[Math.max(0, Math.min(OTP_LENGTH - 1, index))]?.focus();
   };
 
-  /** Writes `text` over the boxes from `index` on, keeping any characters after it. */
+  const withCell = (index: number, character: string): string[] => {
+    const next = [...value];
+    next[index] = character;
+    return next;
+  };
+
+  /** Writes the characters of `text` one per box from `index` on. */
   const writeAt = (index: number, text: string) => {
-    const next = (value.slice(0, index) + text + value.slice(index + text.length)).slice(0, OTP_LENGTH);
+    const characters = [...text].slice(0, OTP_LENGTH - index);
+    const next = [...value];
+    characters.forEach((character, offset) => (next[index + offset] = character));
     onChange(next);
-    focusBox(index + text.length);
+    focusBox(index + characters.length);
+  };
+
+  /** Where typing into box `index` lands: the box itself when it holds a character, else the first empty box up to it. */
+  const landingOf = (index: number): number => {
+    if (value[index] !== '') return index;
+    const firstEmpty = value.findIndex((cell) => cell === '');
+    return firstEmpty >= 0 && firstEmpty < index ? firstEmpty : index;
   };
 
   const handleChange = (index: number, typed: string) => {
     const current = value[index] ?? '';
-    // The browser hands over the box's old character plus the new one; keep what was added. A box
-    // past the typed characters writes into the first empty one, so the boxes never hold a hole.
-    const added = typed.startsWith(current) ? typed.slice(current.length) : typed;
-    if (added === '') {
-      onChange(value.slice(0, index));
+    if (typed === '') {
+      // Delete, cut, or the box's character replaced by nothing: this box only.
+      onChange(withCell(index, ''));
       return;
     }
-    writeAt(Math.min(index, value.length), added);
+    // With the caret beside the box's old character the browser hands over both; keep what was added.
+    let added = typed;
+    if (current !== '' && typed.length > 1) {
+      if (typed.startsWith(current)) added = typed.slice(current.length);
+      else if (typed.endsWith(current)) added = typed.slice(0, typed.length - current.length);
+    }
+    added = stripSeparators(added);
+    if (added === '') return;
+    // A whole code at once (the system's one-time-code fill) fills every box.
+    if (added.length >= OTP_LENGTH) writeAt(0, added.slice(0, OTP_LENGTH));
+    else writeAt(landingOf(index), added);
   };
 
   const handleKeyDown = (index: number, event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Backspace') {
-      event.preventDefault();
-      if (value[index] !== undefined) {
-        onChange(value.slice(0, index) + value.slice(index + 1));
-        focusBox(index);
-      } else if (index > 0) {
-        onChange(value.slice(0, index - 1));
+    switch (event.key) {
+      case 'Backspace':
+        event.preventDefault();
+        if (value[index] !== '') {
+          onChange(withCell(index, ''));
+        } else if (index > 0) {
+          onChange(withCell(index - 1, ''));
+          focusBox(index - 1);
+        }
+        break;
+      case 'Delete':
+        event.preventDefault();
+        onChange(withCell(index, ''));
+        break;
+      case 'ArrowLeft':
+        event.preventDefault();
         focusBox(index - 1);
-      }
-    } else if (event.key === 'ArrowLeft') {
-      focusBox(index - 1);
-    } else if (event.key === 'ArrowRight') {
-      focusBox(Math.min(index + 1, value.length));
+        break;
+      case 'ArrowRight':
+        event.preventDefault();
+        focusBox(index + 1);
+        break;
+      case 'Home':
+        event.preventDefault();
+        focusBox(0);
+        break;
+      case 'End':
+        event.preventDefault();
+        focusBox(OTP_LENGTH - 1);
+        break;
     }
   };
 
-  const handlePaste = (event: ClipboardEvent<HTMLInputElement>) => {
+  const handlePaste = (index: number, event: ClipboardEvent<HTMLInputElement>) => {
     event.preventDefault();
-    const pasted = event.clipboardData.getData('text').trim();
-    if (pasted !== '') writeAt(0, pasted.slice(0, OTP_LENGTH));
+    const pasted = stripSeparators(event.clipboardData.getData('text'));
+    if (pasted === '') return;
+    // A whole code fills every box, wherever the focus was; a piece lands like typing.
+    if (pasted.length >= OTP_LENGTH) writeAt(0, pasted.slice(0, OTP_LENGTH));
+    else writeAt(landingOf(index), pasted);
   };
 
   return (
-    <div className="otp-boxes" role="group" aria-label="One-time password" style={rowLook}>
+    <div className="otp-boxes" role="group" aria-label="One-time password">
       {Array.from({ length: OTP_LENGTH }, (_, index) => (
         <input
           key={index}
@@ -97,15 +126,16 @@ export function OtpInput({ value, onChange, disabled = false }: OtpInputProps) {
             boxes.current[index] = element;
           }}
           className="otp-box"
-          style={boxLook}
           type="text"
           autoComplete="off"
           aria-label={`OTP character ${index + 1}`}
           value={value[index] ?? ''}
           disabled={disabled}
+          // Selected on focus, so a typed character replaces the box's own.
+          onFocus={(event) => event.target.select()}
           onChange={(event) => handleChange(index, event.target.value)}
           onKeyDown={(event) => handleKeyDown(index, event)}
-          onPaste={handlePaste}
+          onPaste={(event) => handlePaste(index, event)}
         />
       ))}
     </div>

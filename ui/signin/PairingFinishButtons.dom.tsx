@@ -1,14 +1,23 @@
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../common/Button.dom.tsx';
+import './signin.css';
 
 /** The QR step's way on: both go to the dashboard without waiting for the parent's phone. */
 export function PairingFinishButtons() {
   const navigate = useNavigate();
+  const first = useRef<HTMLButtonElement>(null);
+
+  // The step's first control takes the focus when the step appears.
+  useEffect(() => {
+    first.current?.focus();
+  }, []);
+
   return (
-    <div style={{ display: 'flex', gap: 12, width: '100%' }}>
+    <div className="sign-in-buttons">
       <Button
+        ref={first}
         variant="secondary"
-        style={{ flex: 1 }}
         onClick={() => {
           console.log('Skipped');
           void navigate('/dashboard');
@@ -17,7 +26,6 @@ export function PairingFinishButtons() {
         Skip
       </Button>
       <Button
-        style={{ flex: 1 }}
         onClick={() => {
           console.log('Continue');
           void navigate('/dashboard');

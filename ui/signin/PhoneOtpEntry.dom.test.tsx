@@ -93,7 +93,7 @@ describe('PhoneOtpEntry: country and phone', () => {
   it('filters the country list, empties the search with ×, and selects a row', async () => {
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    await user.click(screen.getByRole('button', { name: 'Choose country' }));
+    await user.click(screen.getByRole('button', { name: /choose country/ }));
     expect(screen.getAllByRole('option')).toHaveLength(239);
     expect(screen.queryByRole('button', { name: 'Clear search' })).not.toBeInTheDocument();
 
@@ -108,14 +108,14 @@ describe('PhoneOtpEntry: country and phone', () => {
     expect(screen.queryByTestId('country-list')).not.toBeInTheDocument();
     expect(screen.getByTestId('dial-code')).toHaveTextContent('+1 264');
 
-    await user.click(screen.getByRole('button', { name: 'Choose country' }));
+    await user.click(screen.getByRole('button', { name: /choose country/ }));
     expect(screen.getByPlaceholderText('Search for country')).toHaveValue('');
   });
 
   it('closes the list on a press outside it, and the toggle flips it closed', async () => {
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    const toggle = screen.getByRole('button', { name: 'Choose country' });
+    const toggle = screen.getByRole('button', { name: /choose country/ });
     await user.click(toggle);
     fireEvent.mouseDown(screen.getByPlaceholderText('Search for country'));
     expect(screen.getByTestId('country-list')).toBeInTheDocument();
@@ -154,8 +154,11 @@ describe('PhoneOtpEntry: sendOtp', () => {
     ]);
     expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
     expect(otpBoxes()[0]).toHaveFocus();
-    expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
   });
 
   it('registers an unknown number instead, and that counts as sent', async () => {
@@ -192,7 +195,7 @@ describe('PhoneOtpEntry: sendOtp', () => {
     await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Failed to send OTP'));
     expect(requests.map((r) => r.path)).toEqual(paths);
     expect(otpBoxes()).toHaveLength(0);
-    expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Continue' })).not.toHaveAttribute('aria-disabled');
   });
 
   it('counts down 30 seconds, then a resend empties the boxes and starts again at 30', async () => {
@@ -204,15 +207,20 @@ describe('PhoneOtpEntry: sendOtp', () => {
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     await user.keyboard('123');
     for (let i = 0; i < 29; i += 1) await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(screen.getByRole('button', { name: /Resend OTP in 1s/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /Resend OTP in 1s/ })).toHaveAttribute('aria-disabled', 'true');
     await act(() => vi.advanceTimersByTimeAsync(1000));
     const resend = screen.getByRole('button', { name: 'Resend OTP' });
-    expect(resend).toBeEnabled();
+    expect(resend).not.toHaveAttribute('aria-disabled');
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeInTheDocument();
 
     await user.click(resend);
-    await waitFor(() => expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toBeDisabled());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      ),
+    );
     expect(
       otpBoxes()
         .map((b) => (b as HTMLInputElement).value)
@@ -237,7 +245,7 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     await sendFor(user, '0987654321');
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     await user.keyboard('12a45');
-    expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-disabled', 'true');
     await user.keyboard('6');
     await user.click(screen.getByRole('button', { name: 'Verify' }));
 
@@ -272,7 +280,8 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     expect(String(resp![1])).toContain('1900000000000');
 
     expect(phoneInput()).toBeDisabled();
-    expect(document.querySelectorAll('button')).toHaveLength(0);
+    // Only the country toggle is left: no Verify, Resend or Continue.
+    expect(screen.getAllByRole('button')).toEqual([screen.getByRole('button', { name: /choose country/ })]);
   });
 
   it('empties the boxes on "Invalid OTP!" and keeps them on a failed request', async () => {
@@ -303,7 +312,7 @@ describe('PhoneOtpEntry: verifyOtp', () => {
         .map((b) => (b as HTMLInputElement).value)
         .join(''),
     ).toBe('222222');
-    expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Verify' })).not.toHaveAttribute('aria-disabled');
     expect(fake.storeData.has('access_token')).toBe(false);
   });
 });

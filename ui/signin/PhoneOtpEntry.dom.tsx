@@ -1,14 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { maskedJson } from '../../contract/mask.shared.ts';
 import { AccountApi, failureMessage, USER_DOES_NOT_EXIST } from '../api/AccountApi.dom.ts';
 import type { CountryDialCode } from '../api/types.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
-import { theme } from '../common/theme.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import { CountryPhoneField } from './CountryPhoneField.dom.tsx';
 import { defaultCountry } from './countryCodes.dom.ts';
-import { OTP_LENGTH, OtpInput } from './OtpInput.dom.tsx';
+import { EMPTY_OTP, OTP_LENGTH, OtpInput } from './OtpInput.dom.tsx';
+import './signin.css';
 
 export const RESEND_SECONDS = 30;
 
@@ -33,11 +33,19 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
     const stored = AuthStoreUtil.getPhone();
     return stored === undefined ? '' : String(stored);
   });
-  const [otp, setOtp] = useState('');
+  const [otpBoxes, setOtpBoxes] = useState<readonly string[]>(EMPTY_OTP);
+  const otp = otpBoxes.join('');
   const [resendCountdown, setResendCountdown] = useState(RESEND_SECONDS);
   const [otpSent, setOtpSent] = useState(false);
   const [verifying, setVerifying] = useState(false);
   const [verified, setVerified] = useState(false);
+  const phoneInput = useRef<HTMLInputElement>(null);
+  const labelId = useId();
+
+  // The step's first field takes the focus when the step appears.
+  useEffect(() => {
+    phoneInput.current?.focus();
+  }, []);
 
   useEffect(() => {
     if (!otpSent || resendCountdown <= 0) return;
@@ -62,13 +70,13 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
     }
     setOtpSent(true);
     setResendCountdown(RESEND_SECONDS);
-    setOtp('');
+    setOtpBoxes(EMPTY_OTP);
     setVerified(false);
     notify.success('OTP sent successfully!', { id: 'otp-success' });
   };
 
   const verifyOtp = async () => {
-    if (otp.length !== OTP_LENGTH) return;
+    if (otp.length !== OTP_LENGTH || verifying) return;
     setVerifying(true);
     try {
       const reply = await AccountApi.requestToken(phone, otp);
@@ -84,7 +92,7 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
         void onPhoneVerified(phone, access_token, refresh_token, expires_in);
       } else {
         notify.error('Invalid OTP!', { id: 'otp-error' });
-        setOtp('');
+        setOtpBoxes(EMPTY_OTP);
       }
     } catch (error) {
       console.error('Failed to verify OTP', error);
@@ -94,43 +102,51 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
     }
   };
 
+  // Enter in any field of the step does what its main button does.
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (verified) return;
+    void (otpSent ? verifyOtp() : sendOtp());
+  };
+
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: '100%' }}>
-      <label style={{ fontSize: 14, fontWeight: 600, color: theme.text }}>Mobile No.</label>
+    <form className="sign-in-form" onSubmit={submit} noValidate>
+      <label id={labelId} className="field-label">
+        Mobile No.
+      </label>
       <CountryPhoneField
         country={country}
         onCountryChange={setCountry}
         phone={phone}
         onPhoneChange={setPhone}
         phoneDisabled={verified}
+        phoneRef={phoneInput}
+        labelId={labelId}
       />
       {verified ? (
-        <p style={{ color: theme.success, fontWeight: 600, margin: 0 }}>✅ Number verified successfully!</p>
+        <p className="sign-in-verified" role="status">
+          ✅ Number verified successfully!
+        </p>
       ) : !otpSent ? (
-        <Button onClick={() => void sendOtp()} style={{ width: '100%' }}>
+        <Button type="submit" className="btn--full">
           Continue
         </Button>
       ) : (
         <>
-          <OtpInput value={otp} onChange={setOtp} />
-          <div style={{ display: 'flex', gap: 12 }}>
-            <Button
-              onClick={() => void verifyOtp()}
-              disabled={verifying || otp.length !== OTP_LENGTH}
-              style={{ flex: 1 }}
-            >
+          <OtpInput value={otpBoxes} onChange={setOtpBoxes} />
+          <div className="sign-in-buttons">
+            <Button type="submit" disabled={verifying || otp.length !== OTP_LENGTH}>
               {verifying ? 'Verifying...' : 'Verify'}
             </Button>
             <Button
               variant="secondary"
+              className="sign-in-resend"
               onClick={() => void sendOtp()}
               disabled={resendCountdown > 0}
-              // Half the card is narrow for the countdown text: slimmer sides keep it on one line.
-              style={{ flex: 1, padding: '12px 8px', whiteSpace: 'nowrap' }}
             >
               {resendCountdown > 0 ? (
                 <span>
-                  Resend OTP in <span style={{ color: theme.primary }}>{resendCountdown}s</span>
+                  Resend OTP in <span className="sign-in-countdown">{resendCountdown}s</span>
                 </span>
               ) : (
                 'Resend OTP'
@@ -139,6 +155,6 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
           </div>
         </>
       )}
-    </div>
+    </form>
   );
 }

@@ -9,6 +9,8 @@ import { notify } from '../toast.dom.tsx';
 import { LoginPage } from './LoginPage.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
 import { accountUrl, deviceUrl } from './testSupport.dom.ts';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
+import signinCss from './signin.css?raw';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -98,9 +100,10 @@ describe('LoginPage and SignInCard', () => {
     expect(heading()).toBe('Login to Continue');
     expect(screen.getByAltText('status')).toBeInTheDocument();
     // The brand column and the card column are two equal tracks, whatever their paddings.
+    applyStylesheets(signinCss);
     const columns = screen.getByTestId('sign-in-card').parentElement?.parentElement;
-    expect(columns?.style.display).toBe('grid');
-    expect(columns?.style.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
+    expect(getComputedStyle(columns!).display).toBe('grid');
+    expect(getComputedStyle(columns!).gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
     expect(columns?.children).toHaveLength(2);
   });
 

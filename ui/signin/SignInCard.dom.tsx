@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import { theme } from '../common/theme.dom.ts';
+import { Spinner } from '../common/Spinner.dom.tsx';
+import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import statusIllustration from './assets/status.svg';
 import { completeSignIn, saveStudentName, type NextStep } from './completeSignIn.dom.ts';
@@ -9,8 +10,8 @@ import { PairingFinishButtons } from './PairingFinishButtons.dom.tsx';
 import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
 import { SignInStep } from './SignInStep.dom.ts';
-import { Spinner } from './Spinner.dom.tsx';
 import { StudentNameForm } from './StudentNameForm.dom.tsx';
+import './signin.css';
 
 const headings: Record<SignInStep, string | null> = {
   PHONE: 'Login to Continue',
@@ -26,6 +27,7 @@ export function SignInCard() {
   const [qrImage, setQrImage] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
   const qrAttempted = useRef(false);
+  const qrRequest = useLatestRequest();
 
   const moveOn = useCallback(
     (next: NextStep) => {
@@ -41,19 +43,21 @@ export function SignInCard() {
     // One try per stay at QR; a failure leaves the image area empty and the buttons still lead on.
     qrAttempted.current = true;
     setGenerating(true);
+    const ticket = qrRequest.begin();
     void (async () => {
       try {
         const reply = await DeviceApi.generateQr();
         if (typeof reply.data !== 'string') throw new Error('The pairing reply carries no text');
-        setQrImage(await encodeQrImage(reply.data));
+        const image = await encodeQrImage(reply.data);
+        if (ticket.current) setQrImage(image);
       } catch (error) {
         console.error('QR generation failed', error);
         notify.error('QR generation failed');
       } finally {
-        setGenerating(false);
+        if (ticket.current) setGenerating(false);
       }
     })();
-  }, [step, qrImage]);
+  }, [step, qrImage, qrRequest]);
 
   let image: ReactNode;
   if (step === SignInStep.QR) {
@@ -83,35 +87,21 @@ export function SignInCard() {
 
   const heading = headings[step];
   return (
-    <div
+    <section
+      className="sign-in-card"
       data-testid="sign-in-card"
       data-step={step}
-      style={{
-        width: '100%',
-        maxWidth: 500,
-        margin: '0 auto',
-        background: '#FFFFFF',
-        color: theme.text,
-        borderRadius: 20,
-        padding: 32,
-        boxSizing: 'border-box',
-        boxShadow: '0 20px 50px rgba(0, 0, 0, 0.25)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 20,
-      }}
+      aria-labelledby={heading ? 'sign-in-heading' : undefined}
     >
-      <div
-        style={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        data-testid="sign-in-image"
-      >
+      <div className="sign-in-card__image" data-testid="sign-in-image">
         {image}
       </div>
       {heading && (
-        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>{heading}</h2>
+        <h1 id="sign-in-heading" className="sign-in-card__heading">
+          {heading}
+        </h1>
       )}
       {content}
-    </div>
+    </section>
   );
 }

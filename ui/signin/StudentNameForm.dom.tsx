@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../common/Button.dom.tsx';
-import { theme } from '../common/theme.dom.ts';
+import './signin.css';
 
 interface StudentNameFormProps {
   handleSaveStudentName: (name: string) => unknown;
@@ -9,35 +9,39 @@ interface StudentNameFormProps {
 /** The NAME step: the name goes on exactly as typed; the dashboard asks again for an empty one. */
 export function StudentNameForm({ handleSaveStudentName }: StudentNameFormProps) {
   const [name, setName] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+
+  // The step's first field takes the focus when the step appears.
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: '100%' }}>
-      <label htmlFor="student-name" style={{ fontSize: 14, fontWeight: 600, color: theme.text }}>
+    <form
+      className="sign-in-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        console.log('Save Studnet Name');
+        void handleSaveStudentName(name);
+      }}
+    >
+      <label htmlFor="student-name" className="field-label">
         Name
       </label>
       <input
+        ref={input}
         id="student-name"
+        className="text-field"
         type="text"
         placeholder="Enter Your Name"
         autoComplete="off"
         value={name}
         onChange={(event) => setName(event.target.value)}
-        style={{
-          border: `1px solid ${theme.border}`,
-          borderRadius: 10,
-          height: 46,
-          padding: '0 12px',
-          fontSize: 15,
-        }}
       />
-      <Button
-        onClick={() => {
-          console.log('Save Studnet Name');
-          void handleSaveStudentName(name);
-        }}
-        style={{ width: '100%' }}
-      >
+      <Button type="submit" className="btn--full">
         Continue
       </Button>
-    </div>
+    </form>
   );
 }

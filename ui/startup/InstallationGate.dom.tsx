@@ -1,8 +1,10 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
-import { theme } from '../common/theme.dom.ts';
+import { Screen } from '../common/Screen.dom.tsx';
+import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { SplashScreen } from './SplashScreen.dom.tsx';
+import './splash.css';
 
 // Later screens are separate chunks, so the splash never waits for their code.
 const SystemSetupScreen = lazy(() =>
@@ -22,46 +24,38 @@ const IncomingCallScreen = lazy(() =>
 
 type GateState = 'undecided' | 'setup' | 'ready';
 
-const centred = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: theme.background,
-  fontFamily: theme.fontFamily,
-  color: theme.text,
-} as const;
-
 function Blank(): ReactNode {
-  return <div style={centred} />;
+  return <Screen className="startup-screen" />;
 }
 
 /** Holds the UI until the installation check answers; while setup is needed only System Setup is reachable. */
 export function InstallationGate(): ReactNode {
   const [state, setState] = useState<GateState>('undecided');
+  const check = useLatestRequest();
 
   useEffect(() => {
-    let live = true;
+    const ticket = check.begin();
     bridge()
       .messaging.invoke('checkInstallation')
       .then((status) => {
         console.log('installation', status);
-        if (live)
+        if (ticket.current)
           setState(status.helper === 'installed' && status.service === 'installed' ? 'ready' : 'setup');
       })
       .catch((error: unknown) => {
         console.error('Installation check failed:', error);
-        if (live) setState('setup');
+        if (ticket.current) setState('setup');
       });
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [check]);
 
   const onSetupComplete = useCallback(() => setState('ready'), []);
 
-  if (state === 'undecided') return <div style={centred}>Loading...</div>;
+  if (state === 'undecided')
+    return (
+      <Screen className="startup-screen">
+        <p role="status">Loading...</p>
+      </Screen>
+    );
   return (
     <MemoryRouter initialEntries={['/']}>
       <Suspense fallback={<Blank />}>

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { CallTokenData } from '../../contract/index.shared.ts';
-import { theme } from '../common/theme.dom.ts';
+import { Screen } from '../common/Screen.dom.tsx';
 import { restoreSignIn, type UpdateOffer } from './restoreSignIn.dom.ts';
 import './splash.css';
 
@@ -56,20 +56,10 @@ export function SplashScreen() {
   }, [location.key, navigate]);
 
   return (
-    <div
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: theme.background,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontFamily: theme.fontFamily,
-      }}
-    >
-      <div style={{ textAlign: 'center' }}>
-        <h1 style={{ margin: 0, fontWeight: 700, fontSize: 32, color: theme.primary }}>Korvel App</h1>
-        <div className="korvel-splash-line" data-testid="splash-line" style={{ background: theme.primary }} />
+    <Screen className="startup-screen">
+      <div className="splash">
+        <h1 className="splash__title">Korvel App</h1>
+        <div className="splash__line" data-testid="splash-line" />
       </div>
       {offer && (
         <Suspense fallback={null}>
@@ -81,6 +71,6 @@ export function SplashScreen() {
           />
         </Suspense>
       )}
-    </div>
+    </Screen>
   );
 }

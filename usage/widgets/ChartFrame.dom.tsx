@@ -23,6 +23,8 @@ export interface ChartReferenceLine {
   y: number;
   label?: string;
   color?: string;
+  /** The label's colour; the line's when not given. */
+  labelColor?: string;
   dashed?: boolean;
 }
 
@@ -89,7 +91,8 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
     <div
       ref={box}
       data-testid="chart-frame"
-      style={{ width: '100%', height: height ?? '100%', minHeight: 0, overflow: 'hidden' }}
+      className="chart-frame"
+      style={height === undefined ? undefined : { height }}
     >
       {width > 0 && (
         <BarChart
@@ -97,6 +100,8 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
           height={chartHeight}
           data={rows}
           barCategoryGap={gap}
+          // The chart is drawn for the eye; its owner gives the figures to assistive technology.
+          accessibilityLayer={false}
           margin={{ top: 10, right: 8, bottom: 0, left: 0 }}
         >
           {options.grid && <CartesianGrid strokeDasharray="3 3" vertical={false} />}
@@ -105,7 +110,7 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
             tickLine={options.xAxis?.tickLine ?? true}
             axisLine={options.xAxis?.axisLine ?? true}
             interval={0}
-            tick={{ fontSize: 12 }}
+            tick={{ fontSize: 12, fill: 'var(--color-text-muted)' }}
           />
           <YAxis
             domain={[y.min ?? 0, y.max ?? 'auto']}
@@ -116,7 +121,7 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
             axisLine={false}
             allowDataOverflow
             width={52}
-            tick={{ fontSize: 12 }}
+            tick={{ fontSize: 12, fill: 'var(--color-text-muted)' }}
           />
           {options.tooltip && <Tooltip />}
           {options.legend && <Legend />}
@@ -137,15 +142,15 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
             <ReferenceLine
               key={i}
               y={line.y}
-              stroke={line.color ?? '#9ca3af'}
+              stroke={line.color ?? 'var(--color-chart-line)'}
               strokeDasharray={line.dashed ? '5 5' : undefined}
               label={
                 line.label
                   ? {
                       value: line.label,
                       position: 'insideLeft',
-                      fill: line.color ?? '#6b7280',
-                      fontSize: 11,
+                      fill: line.labelColor ?? line.color ?? 'var(--color-chart-label)',
+                      fontSize: 12,
                       dy: -8,
                     }
                   : undefined

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { theme } from '../../ui/common/theme.dom.ts';
+import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { Button } from '../../ui/common/Button.dom.tsx';
 
 export interface SegmentedTabsProps {
   labels: readonly string[];
@@ -7,69 +7,93 @@ export interface SegmentedTabsProps {
   initialIndex?: number;
   /** Called on every press, also of the tab already selected. */
   onChange: (index: number) => void;
+  /** The id of the tab panel the tabs control. */
+  panelId?: string;
+  /** The accessible name of the row of tabs. */
+  label?: string;
+  /** The base of the tabs' ids (see `tabIdOf`); a generated one when not given. */
+  id?: string;
 }
 
-const DISABLED_TEXT = '#9CA3AF';
+/** The id of a tab, for the panel it controls to be named by. */
+export const tabIdOf = (tabsId: string, index: number): string => `${tabsId}-tab-${index}`;
 
-/** Equal cells with a block that slides under the selected one. */
-export function SegmentedTabs({ labels, initialIndex = 0, onChange }: SegmentedTabsProps) {
+/**
+ * Equal cells with a block that slides under the selected one. The row is one stop in the Tab order:
+ * the arrow keys, Home and End move along it and select the tab they land on.
+ */
+export function SegmentedTabs({
+  labels,
+  initialIndex = 0,
+  onChange,
+  panelId,
+  label,
+  id,
+}: SegmentedTabsProps) {
   const [selected, setSelected] = useState(initialIndex);
+  const ownId = useId();
+  const tabsId = id ?? ownId;
+  const tabs = useRef<Array<HTMLButtonElement | null>>([]);
   const share = 100 / Math.max(labels.length, 1);
+
+  const select = (index: number) => {
+    setSelected(index);
+    onChange(index);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const last = labels.length - 1;
+    const next =
+      event.key === 'ArrowRight'
+        ? selected === last
+          ? 0
+          : selected + 1
+        : event.key === 'ArrowLeft'
+          ? selected === 0
+            ? last
+            : selected - 1
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    tabs.current[next]?.focus();
+    if (next !== selected) select(next);
+  };
+
   return (
     <div
       role="tablist"
-      style={{
-        position: 'relative',
-        display: 'flex',
-        width: 80 * labels.length,
-        maxWidth: '100%',
-        padding: 3,
-        borderRadius: 10,
-        background: '#F1F3F7',
-      }}
+      aria-label={label}
+      className="segmented-tabs"
+      style={{ width: 80 * labels.length }}
+      onKeyDown={onKeyDown}
     >
       <div
         aria-hidden="true"
         data-testid="segmented-tabs-slider"
-        style={{
-          position: 'absolute',
-          top: 3,
-          bottom: 3,
-          left: 3,
-          width: `calc((100% - 6px) * ${share / 100})`,
-          borderRadius: 8,
-          background: theme.surface,
-          boxShadow: '0 1px 3px rgba(16, 24, 40, 0.12)',
-          transform: `translateX(${selected * 100}%)`,
-          transition: 'transform 500ms ease',
-        }}
+        className="segmented-tabs__slider"
+        style={{ width: `calc((100% - 6px) * ${share / 100})`, transform: `translateX(${selected * 100}%)` }}
       />
-      {labels.map((label, index) => (
-        <button
-          key={label}
-          type="button"
+      {labels.map((text, index) => (
+        <Button
+          key={text}
+          ref={(element) => {
+            tabs.current[index] = element;
+          }}
+          variant="bare"
           role="tab"
+          id={tabIdOf(tabsId, index)}
           aria-selected={index === selected}
-          onClick={() => {
-            setSelected(index);
-            onChange(index);
-          }}
-          style={{
-            position: 'relative',
-            flex: '1 1 0',
-            padding: '6px 0',
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-            fontFamily: 'inherit',
-            fontSize: 13,
-            fontWeight: 600,
-            color: index === selected ? theme.text : DISABLED_TEXT,
-            transition: 'color 500ms ease',
-          }}
+          aria-controls={panelId}
+          tabIndex={index === selected ? 0 : -1}
+          className="segmented-tabs__tab"
+          onClick={() => select(index)}
         >
-          {label}
-        </button>
+          {text}
+        </Button>
       ))}
     </div>
   );

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageSummary } from '../../contract/types.shared.ts';
@@ -58,7 +58,11 @@ describe('UsageCard', () => {
     fake.answer('fetchUsageSummary', ({ mode }) => (mode === 'This Week' ? WEEK : TODAY));
     const user = userEvent.setup();
     render(<UsageCard />);
+    // Until the first answer the panel shows placeholders, not figures that are not true yet.
+    expect(screen.getByTestId('usage-skeleton')).toBeInTheDocument();
+    expect(screen.queryByTestId('usage-headline')).toBeNull();
     expect(await screen.findByText('Week\u2019s Highlight')).toBeInTheDocument();
+    expect(screen.getByRole('tabpanel', { name: 'Week' })).toHaveAttribute('aria-busy', 'false');
     await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
     expect(screen.getByText('Daily Average')).toBeInTheDocument();
     expect(screen.getByTestId('usage-comparison')).toHaveTextContent('25%from last week');
@@ -124,6 +128,14 @@ describe('UsageHighlights', () => {
     expect(within(tiles[1]!).getByRole('img')).toHaveAttribute('src', defaultAppIcon);
     expect(defaultAppIcon).toMatch(/^(data:image\/svg|\/).+/);
     expect(tiles.map((t) => t.textContent)).toEqual(['Web Browser4h', 'Typing Tutor2h 5s']);
+  });
+
+  it('falls back to the default picture when an application icon fails to load', () => {
+    render(<UsageHighlights titleWord="Week" highlight={WEEK.highlight} />);
+    const icon = screen.getByRole('img', { name: 'Web Browser' });
+    expect(icon).toHaveAttribute('src', 'data:image/svg+xml;base64,AAAA');
+    fireEvent.error(icon);
+    expect(screen.getByRole('img', { name: 'Web Browser' })).toHaveAttribute('src', defaultAppIcon);
   });
 
   it.each([

@@ -1,69 +1,85 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { UsageSummary } from '../../contract/types.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
-import { theme } from '../../ui/common/theme.dom.ts';
-import { SegmentedTabs } from './SegmentedTabs.dom.tsx';
+import { useLatestRequest } from '../../ui/common/useLatestRequest.dom.ts';
+import { SegmentedTabs, tabIdOf } from './SegmentedTabs.dom.tsx';
+import { UsagePanelSkeleton } from './skeletons.dom.tsx';
 import { UsageChart } from './UsageChart.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
+import './widgets.css';
 
 const TABS = ['Week', 'Day'] as const;
 const MODES = ['This Week', 'Today'] as const;
 const EMPTY: UsageSummary = { days: [], data: [], highlight: [], dailyAvgUsage: 0, previousDailyAvg: 0 };
 
-/** Screen time of this week or today: tabs, chart and the applications used most. */
+/**
+ * Screen time of this week or today: tabs, chart and the applications used most. While the selected
+ * tab's figures are on their way the panel shows their shapes; only the newest request's reply is
+ * shown, so the figures always belong to the selected tab (a failure keeps what was shown before).
+ */
 export function UsageCard() {
   const [tab, setTab] = useState(0);
   const [summary, setSummary] = useState<UsageSummary>(EMPTY);
-  const selected = useRef(0);
-  const latestApplied = useRef(0);
-  const sequence = useRef(0);
+  const [loading, setLoading] = useState(true);
+  const summaryRequest = useLatestRequest();
+  const tabsId = useId();
+  const panelId = useId();
 
   useEffect(() => {
-    selected.current = tab;
-    const request = ++sequence.current;
+    const ticket = summaryRequest.begin();
     bridge()
       .messaging.invoke('fetchUsageSummary', { mode: MODES[tab]! })
       .then(
         (reply) => {
-          // A reply for a tab that is no longer selected, or older than one already shown, is dropped.
-          if (selected.current !== tab || request < latestApplied.current) return;
-          latestApplied.current = request;
+          if (!ticket.current) return;
           setSummary(reply);
+          setLoading(false);
         },
-        () => {
-          // The card keeps what it shows; the dashboard has nothing to add.
-        },
+        // The card keeps what it shows; the dashboard has nothing to add.
+        () => ticket.current && setLoading(false),
       );
-  }, [tab]);
+  }, [tab, summaryRequest]);
 
   return (
-    <div
-      data-testid="usage-card"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-        height: '100%',
-        minHeight: 0,
-        padding: 16,
-        borderRadius: 16,
-        background: theme.surface,
-        fontFamily: theme.fontFamily,
-      }}
-    >
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <SegmentedTabs labels={TABS} initialIndex={0} onChange={(index) => setTab(index)} />
-      </div>
-      <div style={{ flex: '1 1 0', minHeight: 0 }}>
-        <UsageChart
-          days={summary.days}
-          totals={summary.data}
-          dailyAverage={summary.dailyAvgUsage}
-          previousDailyAverage={summary.previousDailyAvg}
-          tabIndex={tab}
+    <div data-testid="usage-card" className="usage-card">
+      <div className="usage-card__tabs">
+        <SegmentedTabs
+          id={tabsId}
+          label="Screen time"
+          labels={TABS}
+          initialIndex={0}
+          panelId={panelId}
+          onChange={(index) => {
+            if (index === tab) return;
+            setLoading(true);
+            setTab(index);
+          }}
         />
       </div>
-      <UsageHighlights titleWord={tab === 0 ? 'Week' : 'Today'} highlight={summary.highlight} />
+      <div
+        id={panelId}
+        role="tabpanel"
+        aria-labelledby={tabIdOf(tabsId, tab)}
+        aria-busy={loading}
+        className="usage-card__panel"
+      >
+        {loading ? (
+          <UsagePanelSkeleton />
+        ) : (
+          <>
+            <div className="usage-card__chart">
+              <UsageChart
+                days={summary.days}
+                totals={summary.data}
+                dailyAverage={summary.dailyAvgUsage}
+                previousDailyAverage={summary.previousDailyAvg}
+                tabIndex={tab}
+              />
+            </div>
+            <UsageHighlights titleWord={tab === 0 ? 'Week' : 'Today'} highlight={summary.highlight} />
+          </>
+        )}
+      </div>
     </div>
   );
 }

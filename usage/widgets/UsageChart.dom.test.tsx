@@ -188,3 +188,30 @@ describe('ChartFrame', () => {
     expect(off.container.querySelector('.recharts-cartesian-grid')).toBeNull();
   });
 });
+
+describe('for assistive technology', () => {
+  it('hides the drawing, which takes no focus, and gives each day and the average as a table', async () => {
+    const { container } = week(5, 90 * 60);
+    await vi.waitFor(() => expect(container.querySelector('svg.recharts-surface')).not.toBeNull());
+    const svg = container.querySelector('svg.recharts-surface')!;
+    expect(svg.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(svg).not.toHaveAttribute('tabindex');
+    expect(svg).not.toHaveAttribute('role', 'application');
+
+    const table = screen.getByRole('table', { name: 'Screen time per day this week' });
+    const rows = within(table)
+      .getAllByRole('row')
+      .map((row) => row.textContent);
+    expect(rows).toEqual([
+      'DayScreen time',
+      'Sun2h 30m',
+      'Mon5h',
+      'Tue0s',
+      'Wed0s',
+      'Thu0s',
+      'Fri0s',
+      'Sat0s',
+      'Daily average1h 30m',
+    ]);
+  });
+});

@@ -1,13 +1,13 @@
 import { TrendingDown, TrendingUp } from 'lucide-react';
-import { theme } from '../../ui/common/theme.dom.ts';
 import { ChartFrame } from './ChartFrame.dom.tsx';
 import { chartModel, comparisonOf, formatPercent } from './chartModel.dom.ts';
 import { formatDurationSmart, formatTimeDisplay } from './format.dom.ts';
 
-export const USAGE_COLOR = '#3b82f6';
-export const REMAINING_COLOR = '#e5e7eb';
-const UP_COLOR = '#16a34a';
-const DOWN_COLOR = '#dc2626';
+/** The two series' colours, from the theme; the chart draws them as SVG fills. */
+export const USAGE_COLOR = 'var(--color-usage)';
+export const REMAINING_COLOR = 'var(--color-remaining)';
+const LINE_COLOR = 'var(--color-chart-line)';
+const LABEL_COLOR = 'var(--color-chart-label)';
 
 export interface UsageChartProps {
   days: readonly string[];
@@ -20,15 +20,6 @@ export interface UsageChartProps {
   tabIndex: number;
 }
 
-function Swatch({ color }: { color: string }) {
-  return (
-    <span
-      aria-hidden="true"
-      style={{ width: 10, height: 10, borderRadius: 2, background: color, display: 'inline-block' }}
-    />
-  );
-}
-
 /** Headline, comparison with the period before, the stacked day columns and their legend. */
 export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, tabIndex }: UsageChartProps) {
   const model = chartModel(totals, dailyAverage);
@@ -37,35 +28,29 @@ export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, t
   const average = formatDurationSmart(dailyAverage * 1000);
 
   return (
-    <div
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: theme.text }}
-    >
-      <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 12 }}>
+    <div className="usage-chart">
+      <div className="usage-chart__top">
         <div>
-          <div style={{ fontSize: 12, fontWeight: 400, color: theme.textMuted }}>
-            {isWeek ? 'Daily Average' : "Today's screentime"}
-          </div>
-          <div data-testid="usage-headline" style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.2 }}>
+          <div className="usage-chart__label">{isWeek ? 'Daily Average' : "Today's screentime"}</div>
+          <div data-testid="usage-headline" className="usage-chart__headline">
             {average}
           </div>
         </div>
-        <div
-          data-testid="usage-comparison"
-          style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: theme.textMuted }}
-        >
+        <div data-testid="usage-comparison" className="usage-chart__comparison">
           {comparison.direction === 'up' && (
-            <TrendingUp size={16} color={UP_COLOR} aria-label="up" role="img" />
+            <TrendingUp size={16} className="usage-chart__up" aria-label="up" role="img" />
           )}
           {comparison.direction === 'down' && (
-            <TrendingDown size={16} color={DOWN_COLOR} aria-label="down" role="img" />
+            <TrendingDown size={16} className="usage-chart__down" aria-label="down" role="img" />
           )}
-          <span style={{ fontWeight: 600, color: theme.text }}>{formatPercent(comparison.percent)}</span>
+          <span className="usage-chart__percent">{formatPercent(comparison.percent)}</span>
           <span>from last week</span>
         </div>
       </div>
 
-      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 120, marginTop: 8 }}>
-        <div style={{ position: 'absolute', inset: 0 }}>
+      <div className="usage-chart__plot">
+        {/* The drawing is for the eye; the table below says the same to assistive technology. */}
+        <div className="usage-chart__frame" aria-hidden="true">
           <ChartFrame
             kind="bar"
             valueLabels={false}
@@ -80,30 +65,52 @@ export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, t
               borderRadius: 4,
               xAxis: { tickLine: false, axisLine: false },
               yAxis: { min: 0, max: model.scaleTop, ticks: model.ticks, format: formatTimeDisplay },
-              referenceLines: [{ y: model.averageHours, label: 'avg', color: '#9ca3af', dashed: true }],
+              referenceLines: [
+                {
+                  y: model.averageHours,
+                  label: 'avg',
+                  color: LINE_COLOR,
+                  labelColor: LABEL_COLOR,
+                  dashed: true,
+                },
+              ],
             }}
           />
         </div>
+        <table className="visually-hidden" data-testid="usage-chart-table">
+          <caption>{isWeek ? 'Screen time per day this week' : 'Screen time today'}</caption>
+          <thead>
+            <tr>
+              <th scope="col">Day</th>
+              <th scope="col">Screen time</th>
+            </tr>
+          </thead>
+          <tbody>
+            {days.map((day, index) => (
+              <tr key={`${day}-${index}`}>
+                <th scope="row">{day}</th>
+                <td>{formatDurationSmart((totals[index] ?? 0) * 1000)}</td>
+              </tr>
+            ))}
+          </tbody>
+          <tfoot>
+            <tr>
+              <th scope="row">Daily average</th>
+              <td>{average}</td>
+            </tr>
+          </tfoot>
+        </table>
       </div>
 
-      <div
-        data-testid="usage-legend"
-        style={{
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          fontSize: 12,
-          marginTop: 6,
-        }}
-      >
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-          <Swatch color={USAGE_COLOR} />
+      <div data-testid="usage-legend" className="usage-chart__legend">
+        <span className="usage-chart__legend-item">
+          <span aria-hidden="true" className="usage-chart__swatch usage-chart__swatch--usage" />
           <span>Usage</span>
           <strong>{average}</strong>
         </span>
         {model.scaleTop < 24 && (
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-            <Swatch color={REMAINING_COLOR} />
+          <span className="usage-chart__legend-item">
+            <span aria-hidden="true" className="usage-chart__swatch usage-chart__swatch--remaining" />
             <span>Available</span>
             <strong>{formatTimeDisplay(model.scaleTop)}</strong>
           </span>

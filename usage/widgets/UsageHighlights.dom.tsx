@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppHighlight } from '../../contract/types.shared.ts';
-import { theme } from '../../ui/common/theme.dom.ts';
 import defaultAppIcon from './assets/default-app.svg';
 import { formatDurationSmart } from './format.dom.ts';
 import { useElementSize } from './useElementSize.dom.ts';
@@ -18,7 +17,7 @@ export const tileWidthOf = (rowWidth: number): number => Math.min(96, Math.max(5
 
 /** One sideways-scrolling row of application tiles, largest first. */
 export function UsageHighlights({ titleWord, highlight }: UsageHighlightsProps) {
-  const row = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLUListElement>(null);
   const size = useElementSize(row);
   const [tile, setTile] = useState(INITIAL_TILE);
 
@@ -28,52 +27,52 @@ export function UsageHighlights({ titleWord, highlight }: UsageHighlightsProps) 
     if (width > 0) setTile(tileWidthOf(width));
   }, [size, highlight]);
 
+  const title = `${titleWord}\u2019s Highlight`;
   return (
-    <section style={{ color: theme.text }}>
-      <h3 style={{ margin: '0 0 8px', fontSize: 14, fontWeight: 700 }}>{`${titleWord}\u2019s Highlight`}</h3>
-      <div
+    <section className="usage-highlights">
+      <h2 className="card-title usage-highlights__title">{title}</h2>
+      <ul
         ref={row}
         data-testid="usage-highlights-row"
-        style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'thin', paddingBottom: 4 }}
+        className="usage-highlights__row"
+        aria-label={title}
+        // The row scrolls sideways: a keyboard user reaches it to scroll it with the arrow keys.
+        tabIndex={0}
       >
         {highlight.map((entry) => (
-          <div
+          <li
             key={entry.app}
             data-testid="usage-highlight-tile"
-            style={{
-              flex: '0 0 auto',
-              width: tile,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 4,
-              padding: '8px 0 0',
-              borderRadius: 10,
-              background: theme.background,
-            }}
+            className="usage-tile"
+            style={{ width: tile }}
           >
-            <img
-              src={entry.app_icon || defaultAppIcon}
-              alt={entry.app}
-              width={tile / 2}
-              height={tile / 2}
-              style={{ objectFit: 'contain' }}
-            />
-            <div style={{ width: '100%', padding: '2px 4px 6px', textAlign: 'center' }}>
-              <div
-                title={entry.app}
-                style={{ fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-              >
+            <AppIcon src={entry.app_icon} name={entry.app} size={tile / 2} />
+            <div className="usage-tile__panel">
+              <div title={entry.app} className="usage-tile__name">
                 {entry.app}
               </div>
-              <div style={{ fontSize: 11, fontWeight: 600 }}>
-                {formatDurationSmart(entry.duration * 1000)}
-              </div>
+              <div className="usage-tile__duration">{formatDurationSmart(entry.duration * 1000)}</div>
             </div>
-          </div>
+          </li>
         ))}
-      </div>
+      </ul>
     </section>
+  );
+}
+
+/** An application's icon, or the default picture when it has none or it fails to load. */
+function AppIcon({ src, name, size }: { src: string | null | undefined; name: string; size: number }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const usable = src && src !== failed ? src : defaultAppIcon;
+  return (
+    <img
+      src={usable}
+      alt={name}
+      width={size}
+      height={size}
+      className="usage-tile__icon"
+      onError={() => usable !== defaultAppIcon && setFailed(usable)}
+    />
   );
 }
 

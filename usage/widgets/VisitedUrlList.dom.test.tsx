@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { VisitedUrl } from '../../contract/types.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
-import { VisitedUrlList } from './VisitedUrlList.dom.tsx';
+import { shownAddress, VisitedUrlList } from './VisitedUrlList.dom.tsx';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -29,20 +29,42 @@ it('lists every row in order with its duration, fetched once, and opens a presse
   const open = vi.spyOn(window, 'open').mockReturnValue(null);
   const user = userEvent.setup();
   const { rerender } = render(<VisitedUrlList />);
-  expect(screen.getByText("Today's Visited URLs")).toBeInTheDocument();
-  expect(screen.getByText('No URLs visited yet.')).toBeInTheDocument();
+  expect(screen.getByRole('heading', { name: "Today's Visited URLs" })).toBeInTheDocument();
+  // Before the answer the list shows its shapes, never a claim that nothing was visited.
+  expect(screen.getByTestId('visited-skeleton')).toBeInTheDocument();
+  expect(screen.queryByText('No URLs visited yet.')).toBeNull();
 
   const rows = await screen.findAllByRole('button');
-  expect(rows.map((r) => r.textContent)).toEqual([
-    'https://b.example/1m 30s',
-    'https://a.example/1h 5s',
-    'https://b.example/0s',
+  expect(rows.map((r) => r.getAttribute('title'))).toEqual([
+    'https://b.example/',
+    'https://a.example/',
+    'https://b.example/',
   ]);
+  expect(rows.map((r) => r.querySelector('.visited-row__address')?.textContent)).toEqual([
+    'b.example',
+    'a.example',
+    'b.example',
+  ]);
+  // Assistive technology reads the whole address and the duration.
+  expect(rows[1]).toHaveAccessibleName('https://a.example/ 1h 5s');
+  expect(rows[0]).toHaveAccessibleName('https://b.example/ 1m 30s');
+  expect(rows[2]).toHaveAccessibleName('https://b.example/ 0s');
+  expect(screen.queryByTestId('visited-skeleton')).toBeNull();
   rerender(<VisitedUrlList />);
   expect(fake.invocations.filter((i) => i.name === 'fetchVisitedUrls')).toHaveLength(1);
 
-  await user.click(within(rows[1]!).getByText('https://a.example/'));
+  await user.click(within(rows[1]!).getByText('a.example'));
   expect(open).toHaveBeenCalledWith('https://a.example/', '_blank', 'noopener,noreferrer');
+});
+
+it.each([
+  ['https://video.example.com/watch?v=42#t=3', 'video.example.com/watch'],
+  ['http://localhost:8080/', 'localhost:8080'],
+  ['https://a.example', 'a.example'],
+  ['not an address', 'not an address'],
+  ['file:///home/student/notes.txt', 'file:///home/student/notes.txt'],
+])('the row of %j shows %j', (url, shown) => {
+  expect(shownAddress(url)).toBe(shown);
 });
 
 it('stays empty after a failure', async () => {
@@ -50,8 +72,7 @@ it('stays empty after a failure', async () => {
     throw new Error('Failed to fetch URL usage: unable to open database file');
   });
   render(<VisitedUrlList />);
-  await vi.waitFor(() => expect(fake.invocations).toHaveLength(1));
-  await Promise.resolve();
-  expect(screen.getByText('No URLs visited yet.')).toBeInTheDocument();
+  expect(await screen.findByText('No URLs visited yet.')).toBeInTheDocument();
+  expect(fake.invocations).toHaveLength(1);
   expect(screen.queryAllByRole('button')).toHaveLength(0);
 });

@@ -1,13 +1,30 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VisitedUrl } from '../../contract/types.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
-import { theme } from '../../ui/common/theme.dom.ts';
+import { Button } from '../../ui/common/Button.dom.tsx';
 import { formatDurationSmart } from './format.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
+import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
+import './widgets.css';
+
+/**
+ * What a row shows of an address: its host and path, without the scheme that would take the room
+ * (and without a lone "/"); the whole address is the row's tooltip and what assistive technology reads.
+ */
+export function shownAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.host) return url;
+    const path = parsed.pathname === '/' ? '' : parsed.pathname;
+    return `${parsed.host}${path}`;
+  } catch {
+    return url;
+  }
+}
 
 /** Today's visited addresses; a press opens one in the default browser. */
 export function VisitedUrlList() {
-  const [visited, setVisited] = useState<VisitedUrl[]>([]);
+  const [visited, setVisited] = useState<VisitedUrl[] | null>(null);
   const requested = useRef(false);
 
   useEffect(() => {
@@ -16,76 +33,37 @@ export function VisitedUrlList() {
     requested.current = true;
     bridge()
       .messaging.invoke('fetchVisitedUrls')
-      .then(setVisited, () => {
-        // The list stays empty and says so.
-      });
+      .then(setVisited, () => setVisited([]));
   }, []);
 
   return (
-    <section
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        color: theme.text,
-        fontFamily: theme.fontFamily,
-      }}
-    >
-      <h3 style={{ margin: '0 0 8px', fontSize: 14, fontWeight: 700 }}>Today&apos;s Visited URLs</h3>
-      {visited.length === 0 ? (
-        <p style={{ margin: 0, fontSize: 13, color: theme.textMuted }}>No URLs visited yet.</p>
+    <section className="visited" aria-labelledby="visited-title" aria-busy={visited === null}>
+      <h2 id="visited-title" className="card-title visited__title">
+        Today&apos;s Visited URLs
+      </h2>
+      {visited === null ? (
+        <VisitedRowsSkeleton />
+      ) : visited.length === 0 ? (
+        <p className="visited__empty">No URLs visited yet.</p>
       ) : (
-        <ul
-          style={{
-            listStyle: 'none',
-            margin: 0,
-            padding: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 6,
-          }}
-        >
+        <ul className="visited-list" aria-labelledby="visited-title">
           {visited.map((entry, index) => (
             <li key={index}>
-              <button
-                type="button"
+              <Button
+                variant="bare"
+                className="visited-row"
                 title={entry.url}
                 // The host turns a new-window request into the default browser, for http and https only.
                 onClick={() => window.open(visitedRowAddress(entry.url), '_blank', 'noopener,noreferrer')}
-                style={{
-                  display: 'flex',
-                  width: '100%',
-                  alignItems: 'center',
-                  justifyContent: 'space-between',
-                  gap: 12,
-                  padding: '8px 10px',
-                  border: `1px solid ${theme.border}`,
-                  borderRadius: 8,
-                  background: theme.surface,
-                  cursor: 'pointer',
-                  fontFamily: 'inherit',
-                  fontSize: 13,
-                  color: theme.text,
-                  textAlign: 'left',
-                }}
               >
-                <span
-                  style={{
-                    minWidth: 0,
-                    flex: '1 1 auto',
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {entry.url}
+                <span className="visited-row__address" aria-hidden="true">
+                  {shownAddress(entry.url)}
                 </span>
-                <span style={{ flex: '0 0 auto', color: theme.textMuted }}>
+                <span className="visually-hidden">{entry.url}</span>{' '}
+                <span className="visited-row__duration">
                   {formatDurationSmart((entry.duration ?? 0) * 1000)}
                 </span>
-              </button>
+              </Button>
             </li>
           ))}
         </ul>
