@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { AppRoot } from '../AppRoot.dom.tsx';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
@@ -27,7 +27,10 @@ it('startVideoCall shows only the full-window call room with the record; a later
   expect(await screen.findByRole('heading', { name: 'Screen Share' })).toBeInTheDocument();
   expect(screen.queryByText('Loading...')).toBeNull();
   expect(screen.getByTestId('call-room')).toHaveStyle({ height: '100vh' });
-  expect(room.calls.join).toHaveBeenCalledWith(expect.objectContaining({ token: 'tok-1' }));
+  // The join follows the screen's first render once the room client has answered.
+  await waitFor(() =>
+    expect(room.calls.join).toHaveBeenCalledWith(expect.objectContaining({ token: 'tok-1' })),
+  );
 
   act(() => fake.emit('startVideoCall', { mode: 'audio', token: 'tok-2', parentName: 'Dad' }));
   expect(await screen.findByRole('heading', { name: 'Audio Call' })).toBeInTheDocument();
