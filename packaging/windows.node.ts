@@ -136,11 +136,13 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
   const ico = icoFromPng(await readFile(options.iconFile));
   const icoFile = path.join(options.workDir, 'korvel.ico');
   await writeFile(icoFile, ico);
+  // The launcher goes in first: resedit keeps the resource that postject adds, but rewrites the
+  // section layout in a way postject's parser reads as corrupt relocations.
   const exe = path.join(folder, 'Korvel.exe');
-  const nodeExe = await readFile(path.join(options.node.dir, 'bin', 'node.exe'));
-  await writeFile(exe, brandExecutable(nodeExe, ico, manifest));
+  await copyFile(path.join(options.node.dir, 'bin', 'node.exe'), exe);
   const postject = createRequire(import.meta.url)('postject') as Postject;
   await postject.inject(exe, 'NODE_SEA_BLOB', await seaBlob(options.workDir), { sentinelFuse: SEA_FUSE });
+  await writeFile(exe, brandExecutable(await readFile(exe), ico, manifest));
 
   const node = {
     name: 'Node.js',
