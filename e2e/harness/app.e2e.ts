@@ -17,7 +17,7 @@ import { devkitServiceManager } from '../../devkit/install/serviceManager.node.t
 import { selectPlatform } from '../../controller/platform/index.node.ts';
 import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';
 import { screenCapture } from './screenshots.e2e.ts';
-import { startKeyringSession, type KeyringSession } from './keyring.e2e.ts';
+import { startKeyringSession, type KeyringSession } from '../../devkit/desktop/keyringSession.node.ts';
 import { startXvfb, type Xvfb } from './xvfb.e2e.ts';
 
 const APP_ORIGIN = 'https://app.korvel.invalid';

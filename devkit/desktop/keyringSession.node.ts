@@ -1,8 +1,9 @@
 /**
- * A user's desktop session as far as the keyring goes: a D-Bus session bus of its own and a Secret
- * Service keyring on it (gnome-keyring), created and unlocked with a password on standard input, so
- * the app stores its access token encrypted as on a real desktop. Each journey's user gets a fresh
- * one; a second app instance of the same user shares it. Both processes are stopped at the end.
+ * A stand-in for a user's desktop session as far as the keyring goes: a D-Bus session bus of its own
+ * and a Secret Service keyring on it (gnome-keyring), created and unlocked with a password on standard
+ * input, so the app stores its access token encrypted as on a real desktop. Journeys give each user a
+ * fresh one (a second app instance of the same user shares it); the start-up benchmark uses one too.
+ * Both processes are stopped by `stop`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
