@@ -54,6 +54,11 @@ export class UsageReaderPool {
     return chunks.length === 1 ? chunks[0]! : chunks.flat();
   }
 
+  /** Starts idle threads up to `count` (within the pool's size) ahead of requests; they keep nothing alive. */
+  prestart(count: number): void {
+    while (!this.closed && this.slots.length < Math.min(count, this.size)) this.spawn()?.worker.unref();
+  }
+
   /** Ends every thread; requests in flight or waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
