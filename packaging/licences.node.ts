@@ -29,7 +29,7 @@ export async function componentOf(dir: string): Promise<ShippedComponent> {
   return {
     name: manifest.name ?? path.basename(dir),
     version: manifest.version ?? '',
-    licence: manifest.license ?? 'see the text below',
+    licence: manifest.license ?? '',
     texts,
   };
 }

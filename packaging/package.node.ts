@@ -2,12 +2,15 @@
  * `npm run package`: builds the release from this checkout.
  *
  *   npm run package -- [--out DIR] [--target all|linux|windows] [--compression xz|gzip]
- *                      [--windows-sqlite-addon FILE]
+ *                      [--windows-sqlite-addon FILE] [--windows-sign '["program", "arg", ...]']
  *
  * Writes into DIR (default dist/package):
  *   korvel_<version>_amd64.deb       the Linux package
  *   windows/Korvel/                  the Windows folder (Korvel.exe, resources\)
  *   Korvel-Setup-<version>.exe       its NSIS installer, when the Windows SQLite addon was given
+ *
+ * --windows-sign names a program that signs a file in place (the file's path is added last): it signs
+ * Korvel.exe before the installer packs it, and then the installer.
  *   devkit/devkit-start.cjs          test-only: the devkit's entry for an unpacked package (never shipped)
  *
  * The release configuration is config/env/.env.production with the build environment's VITE_* and
@@ -21,7 +24,7 @@ import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { buildDeb } from './linux.node.ts';
 import { nodeRuntime } from './nodeRuntime.node.ts';
 import { stageResources, type Manifest } from './stage.node.ts';
-import { buildWindows } from './windows.node.ts';
+import { buildWindows, signCommand } from './windows.node.ts';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const templatesDir = path.join(import.meta.dirname, 'templates');
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
       target: { type: 'string', default: 'all' },
       compression: { type: 'string', default: 'xz' },
       'windows-sqlite-addon': { type: 'string' },
+      'windows-sign': { type: 'string' },
     },
   });
   const target = args.target;
@@ -102,6 +106,7 @@ async function main(): Promise<void> {
       components: staged.components,
       workDir,
       outDir,
+      sign: signCommand(args['windows-sign'] ?? process.env.KORVEL_WINDOWS_SIGN),
     });
     for (const line of windows.report) console.log(`package: ${line}`);
   }

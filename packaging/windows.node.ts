@@ -120,6 +120,21 @@ export interface WindowsOptions {
   readonly components: readonly ShippedComponent[];
   readonly workDir: string;
   readonly outDir: string;
+  /** Signs a file in place: a program and its first arguments; the file's path is added last. */
+  readonly sign: readonly string[] | null;
+}
+
+/** Parses --windows-sign: a JSON array of strings, the program first (no shell). */
+export function signCommand(text: string | undefined): string[] | null {
+  if (text === undefined || text.trim() === '') return null;
+  const parsed: unknown = JSON.parse(text);
+  if (
+    !Array.isArray(parsed) ||
+    parsed.length === 0 ||
+    !parsed.every((p) => typeof p === 'string' && p !== '')
+  )
+    throw new Error('--windows-sign takes a JSON array of strings, e.g. ["./sign.sh"]');
+  return parsed as string[];
 }
 
 export async function buildWindows(options: WindowsOptions): Promise<{ report: string[] }> {
@@ -143,6 +158,13 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
   const postject = createRequire(import.meta.url)('postject') as Postject;
   await postject.inject(exe, 'NODE_SEA_BLOB', await seaBlob(options.workDir), { sentinelFuse: SEA_FUSE });
   await writeFile(exe, brandExecutable(await readFile(exe), ico, manifest));
+  // Signed before the installer packs it, so the installed program carries the publisher's signature.
+  const sign = async (file: string): Promise<void> => {
+    if (!options.sign) return;
+    const [program = '', ...args] = options.sign;
+    await run(program, [...args, file], { cwd: options.workDir });
+  };
+  await sign(exe);
 
   const node = {
     name: 'Node.js',
@@ -186,6 +208,7 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     ],
     { cwd: options.workDir },
   );
-  report.push(path.relative(process.cwd(), installer));
+  await sign(installer);
+  report.push(`${path.relative(process.cwd(), installer)}${options.sign ? ' (signed)' : ' (not signed)'}`);
   return { report };
 }
