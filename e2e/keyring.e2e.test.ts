@@ -27,7 +27,7 @@ afterEach(async (context) => {
   const started = apps.reverse();
   apps = [];
   if (context.task.result?.state === 'fail') {
-    for (const [n, app] of started.entries()) await app.keepArtifacts(`keyring-${n}`);
+    for (const [n, app] of started.entries()) await app.keepArtifacts(`keyring-${n}`).catch(() => undefined);
     console.log(backend?.lines.slice(-30).join('\n'));
   }
   for (const app of started) await app.stop();
@@ -108,7 +108,8 @@ describe('the stored sign-in on a real keyring', () => {
     await popup.getByRole('button', { name: 'Accept' }).click();
     const room = await callApp.waitForPage((url) => url.search === '');
     await room.getByTestId('call-room').waitFor({ timeout: 30_000 });
-    await room.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 30_000 });
+    // Joined (the student is in the room), so the hang-up has a room to report the end of.
+    await room.getByText('1 participant', { exact: true }).waitFor({ timeout: 30_000 });
     await room.getByRole('button', { name: 'Hang up' }).click();
     expect(await callApp.waitForExit(30_000)).toBe(0);
     expect(backend.lines).toContain(`PATCH /quor-os-backend/v1/mdm/connect/end/${call.roomId} -> 200`);
