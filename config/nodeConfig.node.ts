@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appFiles } from '../controller/appFiles.node.ts';
 import {
   appIdFrom,
   backendSettingsFrom,
@@ -32,10 +32,14 @@ export interface NodeConfig extends BackendSettings, AppConfigRecord {
   updateTotalTimeoutMs: number | null;
 }
 
-const configDir = path.dirname(fileURLToPath(import.meta.url));
 /** The directory holding `.env.<mode>` files. */
-export const defaultEnvDir = path.join(configDir, 'env');
-const repoRoot = path.dirname(configDir);
+export const defaultEnvDir = appFiles.envDir;
+
+/**
+ * The release's values as the package build read them (`.env.production` and the release
+ * environment), written into the bundle; absent when running from source.
+ */
+declare const __KORVEL_RELEASE_ENV__: Record<string, string> | undefined;
 
 /** Parses dotenv text: `KEY=value` lines, `#` comments, optional quotes. */
 export function parseEnvText(text: string): Record<string, string> {
@@ -101,7 +105,20 @@ export function loadNodeConfig(
 ): NodeConfig {
   const env = options.env ?? process.env;
   const chosen = mode ?? env.KORVEL_CONFIG_MODE ?? 'production';
-  const values = readEnvFiles(chosen, { ...options, env });
+  return nodeConfigFrom(chosen, readEnvFiles(chosen, { ...options, env }));
+}
+
+/**
+ * The release's own configuration: in the package, the values fixed when it was built; from source,
+ * `.env.production` as it is. Nothing in the process environment changes either.
+ */
+export function loadReleaseConfig(): NodeConfig {
+  if (typeof __KORVEL_RELEASE_ENV__ !== 'undefined')
+    return nodeConfigFrom('production', __KORVEL_RELEASE_ENV__);
+  return loadNodeConfig('production', { env: {} });
+}
+
+function nodeConfigFrom(chosen: string, values: Record<string, string>): NodeConfig {
   const keyPath = (values.KORVEL_UPDATE_PUBLISHER_KEY ?? '').trim();
   return {
     mode: chosen,
@@ -109,7 +126,7 @@ export function loadNodeConfig(
     appId: appIdFrom(values),
     environment: EnvironmentEnum.PRODUCTION,
     updatePublisher: (values.KORVEL_UPDATE_PUBLISHER ?? '').trim(),
-    updatePublisherKeyPath: keyPath ? path.resolve(repoRoot, keyPath) : null,
+    updatePublisherKeyPath: keyPath ? path.resolve(appFiles.configBaseDir, keyPath) : null,
     updateTeamId: (values.KORVEL_UPDATE_TEAM_ID ?? '').trim(),
     updateAllowLoopbackHttp: (values.KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP ?? '').trim().toLowerCase() === 'true',
     updateMaxBytes: positiveInteger(values.KORVEL_UPDATE_MAX_BYTES),

@@ -4,15 +4,11 @@
  * and the UI shipped beside it. No switch of the environment changes what it runs or where it connects;
  * the one setting it honours is KORVEL_CHROMIUM, the browser to use when none is found by itself.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadNodeConfig } from '../config/nodeConfig.node.ts';
+import { loadReleaseConfig } from '../config/nodeConfig.node.ts';
 import { selectInstallation } from '../install/select.node.ts';
+import { appFiles } from './appFiles.node.ts';
 import { consoleLog, selectPlatform } from './platform/index.node.ts';
 import { startController } from './startController.node.ts';
-
-/** The application's resources folder; in this unpacked layout, the folder that holds controller/. */
-const resourcesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   const log = consoleLog;
@@ -20,14 +16,14 @@ async function main(): Promise<void> {
   await startController({
     platform,
     // The release's values as built; the process environment does not override them.
-    config: loadNodeConfig('production', { env: {} }),
+    config: loadReleaseConfig(),
     installation: selectInstallation({
       platform,
-      resourcesDir: path.join(resourcesDir, 'resources'),
+      resourcesDir: appFiles.componentsDir,
       log: (line) => log.info(line),
     }),
-    resourcesDir,
-    uiDir: path.join(resourcesDir, 'dist', 'ui'),
+    resourcesDir: appFiles.resourcesDir,
+    uiDir: appFiles.uiDir,
     service: { host: '127.0.0.1', port: 9999 },
     env: process.env,
     argv: process.argv.slice(2),

@@ -19,7 +19,8 @@ import { registerUsageOperations, usageDatabasePath } from '../usage/index.node.
 import { KorvelApp } from './app/app.node.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
-import { ChromiumHost, DEFAULT_APP_ORIGIN } from './host/chromium/chromiumHost.node.ts';
+import { appFiles } from './appFiles.node.ts';
+import { enableCompileCache } from './compileCache.node.ts';
 import { errorText } from './log.node.ts';
 import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
 import { openPreferenceStore } from './store/index.node.ts';
@@ -57,6 +58,7 @@ export interface ControllerParts {
 
 export async function startController(parts: ControllerParts): Promise<void> {
   const { platform, config, log, env } = parts;
+  if (appFiles.packaged) enableCompileCache(platform.paths.userData);
   const settings = updateSettingsFrom(config);
   // One line of what this start runs against, so a support log shows it (nothing secret in it).
   log.info(
@@ -66,7 +68,11 @@ export async function startController(parts: ControllerParts): Promise<void> {
       `update key ${settings.publicKeyPath ?? '(none)'}`,
   );
   const registry = new OperationRegistry((line) => log.error(line));
-  const store = await openPreferenceStore(platform, log);
+  // The keyring answers from processes of its own while this thread loads the browser driver, the
+  // largest module of the start; neither waits for the other.
+  const storeOpening = openPreferenceStore(platform, log);
+  const { ChromiumHost, DEFAULT_APP_ORIGIN } = await import('./host/chromium/chromiumHost.node.ts');
+  const store = await storeOpening;
 
   let app: KorvelApp | null = null;
   const quitApp = async (): Promise<void> => {
@@ -139,6 +145,9 @@ export async function startController(parts: ControllerParts): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quitApp());
 
+  // Reader threads start while the browser launches, so the dashboard's first usage reads find them
+  // up instead of paying for a thread's start.
+  usage.prestart();
   // Ready: the host emits it once it can open windows.
   try {
     await host.start();

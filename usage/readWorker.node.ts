@@ -9,6 +9,7 @@ import { totalRows, visitedRowOf } from './summary.node.ts';
 import type { ReadJob, WorkerReply } from './readJobs.node.ts';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
 import type { VisitedUrl } from '../contract/types.shared.ts';
+import { appFiles } from '../controller/appFiles.node.ts';
 import { errorText } from '../controller/log.node.ts';
 
 const port = parentPort;
@@ -18,7 +19,13 @@ const post = (reply: WorkerReply): void => port.postMessage(reply);
 
 function open(job: ReadJob): Database.Database {
   // Read-only and never created: an absent file fails instead of leaving an empty database behind.
-  return new Database(job.path, { readonly: true, fileMustExist: true, timeout: job.busyTimeoutMs });
+  return new Database(job.path, {
+    readonly: true,
+    fileMustExist: true,
+    timeout: job.busyTimeoutMs,
+    // The package ships the addon at a known place; from source better-sqlite3 finds its own.
+    ...(appFiles.sqliteAddon ? { nativeBinding: appFiles.sqliteAddon } : {}),
+  });
 }
 
 function run(id: number, job: ReadJob): void {

@@ -4,24 +4,20 @@
  * own. Idle threads are unref'd so they never keep the process alive.
  */
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { appFiles } from '../controller/appFiles.node.ts';
 import type { VisitedUrl } from '../contract/types.shared.ts';
 import type { ReadJob, SummaryJob, VisitedJob, WorkerReply } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
-
-const here = fileURLToPath(import.meta.url);
-const fromSource = here.endsWith('.ts');
 
 /**
  * Run from source, the thread loads the TypeScript entry through the loader's require hook: module
  * hooks given to a thread with `--import` are not applied to it on every Node version we support.
  */
 function startWorker(): Worker {
-  if (!fromSource) return new Worker(new URL('./readWorker.node.js', import.meta.url));
-  const require = createRequire(import.meta.url);
-  const entry = join(dirname(here), 'readWorker.node.ts');
+  const { file: entry, fromSource } = appFiles.usageWorker;
+  if (!fromSource) return new Worker(entry);
+  const require = createRequire(entry);
   const loader = require.resolve('tsx/cjs/api');
   const code = `require(${JSON.stringify(loader)}).require(${JSON.stringify(entry)}, ${JSON.stringify(entry)});`;
   return new Worker(code, { eval: true });
@@ -56,6 +52,11 @@ export class UsageReaderPool {
     const chunks: VisitedUrl[][] = [];
     await this.submit(job, (rows) => chunks.push(rows));
     return chunks.length === 1 ? chunks[0]! : chunks.flat();
+  }
+
+  /** Starts idle threads up to `count` (within the pool's size) ahead of requests; they keep nothing alive. */
+  prestart(count: number): void {
+    while (!this.closed && this.slots.length < Math.min(count, this.size)) this.spawn()?.worker.unref();
   }
 
   /** Ends every thread; requests in flight or waiting fail. */

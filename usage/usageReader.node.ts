@@ -86,6 +86,11 @@ export class UsageReader {
     }
   }
 
+  /** Starts the threads that a summary reads with (one per period), ahead of the first request. */
+  prestart(): void {
+    this.pool.prestart(2);
+  }
+
   /** Ends the reader threads. */
   close(): Promise<void> {
     return this.pool.close();

@@ -1,12 +1,11 @@
 import { readFile } from 'node:fs/promises';
-
-const packageFile = new URL('../../package.json', import.meta.url);
+import { appFiles } from '../appFiles.node.ts';
 
 /**
  * Reads the version from the package manifest, the one place the build sets it. Read once and kept,
  * so later calls do no file access.
  */
-export function packageVersionReader(file: URL | string = packageFile): () => Promise<string> {
+export function packageVersionReader(file: URL | string = appFiles.manifestFile): () => Promise<string> {
   let version: Promise<string> | undefined;
   return () => {
     version ??= readFile(file, 'utf8').then((text) => {

@@ -1,95 +1,23 @@
 /**
- * The app as the devkit runs it: the product's controller wired with the devkit's stand-ins and the
- * switches that journeys and the demo need. It is never shipped; the product's entry reads none of this.
+ * The app from source as the devkit runs it (the switches are in compose.node.ts):
  *
  *   node --import tsx devkit/app/main.node.ts [--token=… --mode=… --parentName=…]
- *
- * Switches (environment): KORVEL_HOME / KORVEL_USER_DATA_DIR (folders), KORVEL_CONFIG_MODE (build
- * configuration, default development), KORVEL_UI_DIR (built UI folder), KORVEL_HEADLESS=1 (no windows on
- * screen), KORVEL_REMOTE_DEBUGGING=1 (a debugging port for journeys to reach the pages),
- * KORVEL_CHROMIUM_ARGS (extra browser switches, space-separated, e.g. fake media devices),
- * KORVEL_MDM_HOST / KORVEL_MDM_PORT (service address), KORVEL_UPDATE_* (the release's signer, see
- * config/nodeConfig.node.ts), KORVEL_DEVKIT_SYSTEM_DIR (the stand-in machine's folder),
- * KORVEL_RESOURCES_DIR, KORVEL_DEVKIT_SERVICE_COMMAND, KORVEL_DEVKIT_REFUSE_ELEVATION=1,
- * KORVEL_DEVKIT_MACHINE_ID, KORVEL_DEVKIT_RECORD_FILE (see devkit/platform/platform.node.ts).
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadNodeConfig } from '../../config/nodeConfig.node.ts';
-import { consoleLog, selectPlatform } from '../../controller/platform/index.node.ts';
-import { startController } from '../../controller/startController.node.ts';
-import { devkitInstallation } from '../install/installation.node.ts';
-import { devkitInstallerOpener } from '../install/opener.node.ts';
-import type { DevkitServiceCommand } from '../install/serviceManager.node.ts';
-import { devkitPlatform } from '../platform/platform.node.ts';
+import { appFiles } from '../../controller/appFiles.node.ts';
+import { runDevkitApp } from './compose.node.ts';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const text = (value: string | undefined): string | undefined => value?.trim() || undefined;
+const projectRoot = appFiles.resourcesDir;
 
-/** How System Setup starts the stand-in service: a command of the journey's, or the devkit's service. */
-function serviceCommand(env: NodeJS.ProcessEnv): DevkitServiceCommand {
-  const configured = text(env.KORVEL_DEVKIT_SERVICE_COMMAND);
-  if (configured) {
-    const parsed: unknown = JSON.parse(configured);
-    if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((part) => typeof part === 'string'))
-      throw new Error('KORVEL_DEVKIT_SERVICE_COMMAND must be a JSON array of strings');
-    const [file, ...args] = parsed as string[];
-    return { file: file ?? '', args, env, cwd: projectRoot };
-  }
-  return {
+runDevkitApp({
+  resourcesDir: projectRoot,
+  uiDir: appFiles.uiDir,
+  config: (env) => loadNodeConfig(env.KORVEL_CONFIG_MODE?.trim() || 'development', { env }),
+  defaultServiceCommand: (env) => ({
     file: process.execPath,
     args: ['--import', 'tsx', path.join(projectRoot, 'devkit', 'mdm-service', 'main.node.ts')],
     env,
     cwd: projectRoot,
-  };
-}
-
-async function main(): Promise<void> {
-  const env = process.env;
-  const log = consoleLog;
-  const host = selectPlatform({
-    env,
-    log,
-    paths: { home: text(env.KORVEL_HOME), userData: text(env.KORVEL_USER_DATA_DIR) },
-  });
-  const platform = devkitPlatform({
-    host,
-    log,
-    machineId: env.KORVEL_DEVKIT_MACHINE_ID,
-    recordFile: text(env.KORVEL_DEVKIT_RECORD_FILE),
-  });
-  const systemDir = text(env.KORVEL_DEVKIT_SYSTEM_DIR) ?? path.join(platform.paths.userData, 'devkit-system');
-  const mdmPort = Number(env.KORVEL_MDM_PORT ?? '');
-  await startController({
-    platform,
-    config: loadNodeConfig(text(env.KORVEL_CONFIG_MODE) ?? 'development', { env }),
-    installation: await devkitInstallation({
-      platform,
-      systemDir,
-      ...(text(env.KORVEL_RESOURCES_DIR) ? { resourcesDir: text(env.KORVEL_RESOURCES_DIR) } : {}),
-      serviceCommand: serviceCommand(env),
-      refuseElevation: env.KORVEL_DEVKIT_REFUSE_ELEVATION === '1',
-      log: (line) => log.info(line),
-    }),
-    installerOpener: devkitInstallerOpener(platform.opener),
-    resourcesDir: projectRoot,
-    uiDir: text(env.KORVEL_UI_DIR) ?? path.join(projectRoot, 'dist', 'ui'),
-    service: {
-      host: text(env.KORVEL_MDM_HOST) ?? '127.0.0.1',
-      port: Number.isInteger(mdmPort) && mdmPort > 0 ? mdmPort : 9999,
-    },
-    host: {
-      headless: env.KORVEL_HEADLESS === '1',
-      remoteDebugging: env.KORVEL_REMOTE_DEBUGGING === '1',
-      extraArgs: (env.KORVEL_CHROMIUM_ARGS ?? '').split(' ').filter((a) => a !== ''),
-    },
-    env,
-    argv: process.argv.slice(2),
-    log,
-  });
-}
-
-main().catch((error: unknown) => {
-  console.error(`[Main] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  process.exit(1);
+  }),
 });

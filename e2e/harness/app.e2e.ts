@@ -1,8 +1,8 @@
 /**
- * Starts the real app for one journey: a fresh home and profile, the devkit service on free ports,
- * the UI built for the run, Chromium headless (or on an Xvfb display the journey starts itself), and a
- * debugging port through which the journey reaches the app's pages. Everything stops at the end;
- * logs and a picture of every window are kept when the journey fails (review pictures of the screens,
+ * Starts the real app for one journey: a fresh home and profile, a session bus with an unlocked
+ * keyring, the devkit service on free ports, the UI built for the run, Chromium headless (or on an Xvfb
+ * display the journey starts itself), and a debugging port through which the journey reaches the app's
+ * pages. Everything stops at the end; logs and a picture of every window are kept when the journey fails (review pictures of the screens,
  * taken on every run, are `screenshots.ts`). On a display, every window the app opens is checked to be
  * an app window: no tab strip, address bar or bar of any kind above its page.
  */
@@ -17,6 +17,7 @@ import { devkitServiceManager } from '../../devkit/install/serviceManager.node.t
 import { selectPlatform } from '../../controller/platform/index.node.ts';
 import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';
 import { screenCapture } from './screenshots.e2e.ts';
+import { startKeyringSession, type KeyringSession } from '../../devkit/desktop/keyringSession.node.ts';
 import { startXvfb, type Xvfb } from './xvfb.e2e.ts';
 
 const APP_ORIGIN = 'https://app.korvel.invalid';
@@ -51,6 +52,17 @@ export interface StartAppOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A second instance for the same user: same home, folders and service as this running app. */
   readonly sameUserAs?: JourneyApp;
+  /**
+   * The program that runs the app, in place of the devkit's entry from source (an unpacked package's
+   * Node and entry). It brings its own UI, so the run's UI build is not used.
+   */
+  readonly program?: AppProgram;
+}
+
+export interface AppProgram {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
 }
 
 const SERVICE_PLACEHOLDER = [process.execPath, '-e', 'setTimeout(() => {}, 600000)'];
@@ -70,6 +82,7 @@ export class JourneyApp {
     readonly service: DevkitMdmService,
     private readonly env: NodeJS.ProcessEnv,
     private readonly xvfb: Xvfb | null,
+    private readonly keyring: KeyringSession | null,
     private readonly child: ChildProcess,
     /** Whether this app owns the folder, service and display (a second instance borrows them). */
     private readonly owner: boolean,
@@ -90,13 +103,15 @@ export class JourneyApp {
   static async start(options: StartAppOptions = {}): Promise<JourneyApp> {
     const first = options.sameUserAs;
     if (first) {
-      const child = JourneyApp.spawnApp(first.env, options.args);
-      const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, child, false);
+      const child = JourneyApp.spawnApp(first.env, options.args, options.program ?? first.program);
+      const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, null, child, false);
+      app.program = options.program ?? first.program;
       await app.connect();
       return app;
     }
-    const [uiDir, addresses] = await Promise.all([buildUi(), runAddresses()]);
+    const [uiDir, addresses] = await Promise.all([options.program ? null : buildUi(), runAddresses()]);
     const dir = await mkdtemp(path.join(tmpdir(), 'korvel-journey-'));
+    const keyring = await startKeyringSession(path.join(dir, 'keyring'));
     const service = await startDevkitMdmService({
       port: 0,
       controlPort: 0,
@@ -110,12 +125,13 @@ export class JourneyApp {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...addresses.viteEnv,
+      ...keyring.env,
       KORVEL_HOME: path.join(dir, 'home'),
       KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
       KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
       KORVEL_DEVKIT_SERVICE_COMMAND: JSON.stringify(SERVICE_PLACEHOLDER),
       KORVEL_CONFIG_MODE: 'development',
-      KORVEL_UI_DIR: uiDir,
+      ...(uiDir ? { KORVEL_UI_DIR: uiDir } : {}),
       KORVEL_MDM_PORT: String(service.port),
       KORVEL_REMOTE_DEBUGGING: '1',
       KORVEL_CHROMIUM_ARGS: '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream',
@@ -124,6 +140,15 @@ export class JourneyApp {
       ...options.env,
     };
     if (!xvfb) delete env.DISPLAY;
+    if (options.program) {
+      // Nothing of the checkout is reachable from a packaged app: no tools on its PATH, no Node switches.
+      env.PATH = (env.PATH ?? '')
+        .split(path.delimiter)
+        .filter((entry) => entry !== '' && !path.resolve(entry).startsWith(projectRoot))
+        .join(path.delimiter);
+      delete env.NODE_OPTIONS;
+      delete env.NODE_PATH;
+    }
     if (options.installed) {
       const installation = await devkitInstallation({
         platform: selectPlatform({ env, log: silent }),
@@ -138,23 +163,40 @@ export class JourneyApp {
       });
       await installation.repairInstallation();
     }
-    const app = new JourneyApp(dir, service, env, xvfb, JourneyApp.spawnApp(env, options.args), true);
+    const child = JourneyApp.spawnApp(env, options.args, options.program);
+    const app = new JourneyApp(dir, service, env, xvfb, keyring, child, true);
+    app.program = options.program;
     await app.connect();
     return app;
   }
 
-  private static spawnApp(env: NodeJS.ProcessEnv, args: readonly string[] = []): ChildProcess {
-    return spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts'), ...args],
-      {
-        cwd: projectRoot,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group, so the browser it starts goes with it at the end.
-        detached: true,
-      },
-    );
+  private static spawnApp(
+    env: NodeJS.ProcessEnv,
+    args: readonly string[] = [],
+    program?: AppProgram,
+  ): ChildProcess {
+    const [file, programArgs, cwd] = program
+      ? [program.file, program.args, program.cwd]
+      : [
+          process.execPath,
+          ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts')],
+          projectRoot,
+        ];
+    return spawn(file, [...programArgs, ...args], {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so the browser it starts goes with it at the end.
+      detached: true,
+    });
+  }
+
+  /** The program this app runs on, when not the devkit's entry from source. */
+  program: AppProgram | undefined;
+
+  /** The controller's process id. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** The browser profile this instance uses (from its start-up line). */
@@ -378,6 +420,7 @@ export class JourneyApp {
     await services.stopAndDelete().catch(() => undefined);
     await this.service.close();
     await this.xvfb?.stop();
+    await this.keyring?.stop();
     await rm(this.dir, { recursive: true, force: true, maxRetries: 3 });
   }
 }

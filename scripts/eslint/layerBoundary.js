@@ -29,9 +29,13 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'playwright-core': ['node', 'e2e'],
   ws: ['node', 'e2e'],
   '@vscode/sudo-prompt': ['node'],
+  'v8-compile-cache-lib': ['node'],
   'proper-lockfile': ['node'],
   'content-disposition': ['node'],
   esbuild: ['node', 'e2e'],
+  // The package build's tools for the Windows executable.
+  resedit: ['node'],
+  postject: ['node'],
   'axe-core': ['e2e'],
   eslint: ['node'],
   'typescript-eslint': ['node'],
@@ -66,10 +70,12 @@ export function runtimeOf(rel) {
   return null;
 }
 
-/** Code that ends up in the product: not the devkit, journeys, benchmarks, scripts, tests or fakes. */
+/** Code that ends up in the product: not the devkit, journeys, benchmarks, scripts, the package build, tests or fakes. */
 export function isShipped(rel) {
   return (
-    !/^(devkit|e2e|bench|scripts)\//.test(rel) && !/\.test\.tsx?$/.test(rel) && !/(^|\/)testing\//.test(rel)
+    !/^(devkit|e2e|bench|scripts|packaging)\//.test(rel) &&
+    !/\.test\.tsx?$/.test(rel) &&
+    !/(^|\/)testing\//.test(rel)
   );
 }
 

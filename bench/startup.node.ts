@@ -1,0 +1,450 @@
+/**
+ * `npm run bench:startup`: how fast the installable app starts, against the app from source and
+ * against the floor, a bare playwright-core launch of the same Chromium to a blank page.
+ *
+ * It builds the .deb (`npm run package`, with the release environment pointed at a devkit on free
+ * ports), unpacks it with `dpkg -x`, and starts each of the three five times, interleaved round by
+ * round (each round in a shifted order), after one unmeasured warm-up start each. A start is timed from
+ * the process's spawn to "Main window DOM ready" (for the floor: to the blank page loaded). All runs are
+ * headless, in one session bus with an unlocked keyring, against the devkit backend and service, on a
+ * signed-in machine with the demo usage database.
+ *
+ * Then five signed-in starts each of the packaged app and the app from source, watched from the page:
+ * how long after the dashboard the usage bars appear, and the controller's resident memory (VmRSS of
+ * the Node process, its reader threads included) once the dashboard shows them.
+ *
+ * The last two lines are the targets: packaged / source at most 0.55, packaged / bare launch at most 1.5.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { readEnvFiles } from '../config/nodeConfig.node.ts';
+import { selectPlatform } from '../controller/platform/index.node.ts';
+import { startDevkitBackend } from '../devkit/backend/server.node.ts';
+import { startKeyringSession } from '../devkit/desktop/keyringSession.node.ts';
+import { devkitInstallation } from '../devkit/install/installation.node.ts';
+import { devkitServiceManager } from '../devkit/install/serviceManager.node.ts';
+import { startDevkitMdmService } from '../devkit/mdm-service/server.node.ts';
+import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { usageDatabasePath } from '../usage/usageReader.node.ts';
+
+const projectRoot = path.resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.KORVEL_BENCH_ROUNDS ?? '5');
+const PHONE = '9876543210';
+const PLACEHOLDER_SERVICE = [process.execPath, '-e', 'setTimeout(() => {}, 600000)'];
+const silent = { info: () => undefined, error: () => undefined };
+
+type Variant = 'packaged' | 'source' | 'bare';
+
+interface Command {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly cwd: string;
+  /** The line that ends the timed part. */
+  readonly readyLine: string;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${file} ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
+async function http<T>(method: string, url: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(url, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}: ${text}`);
+  return (text ? (JSON.parse(text) as { data?: T }).data : undefined) as T;
+}
+
+/** A started process, its output lines, and its end. */
+class Started {
+  readonly lines: string[] = [];
+  private readonly waiters = new Set<() => void>();
+  readonly exited: Promise<void>;
+
+  constructor(readonly child: ChildProcess) {
+    const onData = (chunk: Buffer): void => {
+      this.lines.push(...chunk.toString().split('\n'));
+      for (const wake of [...this.waiters]) wake();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    this.exited = new Promise((resolve) =>
+      child.once('exit', () => {
+        resolve();
+        for (const wake of [...this.waiters]) wake();
+      }),
+    );
+  }
+
+  waitForLine(text: string, timeoutMs = 60_000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`No line "${text}" within ${timeoutMs} ms:\n${this.lines.join('\n')}`));
+      }, timeoutMs);
+      const check = (): void => {
+        const line = this.lines.find((l) => l.includes(text));
+        if (line === undefined && this.child.exitCode !== null) {
+          clearTimeout(timer);
+          this.waiters.delete(check);
+          reject(new Error(`Ended before "${text}":\n${this.lines.join('\n')}`));
+        }
+        if (line === undefined) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(line);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Ends the process and everything it started (its own process group). */
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    try {
+      process.kill(-(this.child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // The group has already ended.
+    }
+  }
+}
+
+function start(command: Command): { started: Started; at: number } {
+  const at = performance.now();
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd,
+    env: command.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  return { started: new Started(child), at };
+}
+
+/** One start, timed from spawn to its ready line. */
+async function timedStart(command: Command): Promise<number> {
+  const { started, at } = start(command);
+  try {
+    await started.waitForLine(command.readyLine);
+    return performance.now() - at;
+  } finally {
+    await started.stop();
+  }
+}
+
+/** Records, in the page, when the dashboard and the first usage bar appear. */
+const WATCH_PAGE = `(() => {
+  const marks = {};
+  Object.defineProperty(window, '__korvelStartMarks', { value: marks });
+  const look = () => {
+    const now = performance.now();
+    if (marks.dashboard === undefined && document.querySelector('[data-testid="dashboard"]')) marks.dashboard = now;
+    if (marks.bars === undefined && document.querySelector('[data-testid="chart-frame"] .recharts-bar-rectangle path')) marks.bars = now;
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+const residentKiB = async (pid: number): Promise<number> => {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+};
+
+/** A signed-in start watched from the page: bars after dashboard (ms), and the controller's memory (MiB). */
+async function watchedStart(command: Command): Promise<{ barsAfterMs: number; rssMiB: number }> {
+  const { started } = start({ ...command, env: { ...command.env, KORVEL_REMOTE_DEBUGGING: '1' } });
+  try {
+    const line = await started.waitForLine('[Host] Chromium');
+    const profile = line.slice(line.lastIndexOf(', profile ') + ', profile '.length).trim();
+    const port = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0]?.trim();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`);
+    try {
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('The app has no browser context');
+      // For documents to come, and for the one already loading (the window opens right after launch).
+      await context.addInitScript(WATCH_PAGE);
+      const watched = new Set<unknown>();
+      const until = Date.now() + 60_000;
+      for (;;) {
+        const page = context.pages().find((p) => p.url().startsWith('https://app.korvel.invalid/'));
+        if (page && !watched.has(page)) {
+          watched.add(page);
+          const late = await page
+            .evaluate(
+              `(() => {
+              if (!window.__korvelStartMarks) ${WATCH_PAGE}
+              return !!document.querySelector('[data-testid="dashboard"]') && window.__korvelStartMarks.dashboard === undefined;
+            })()`,
+            )
+            .catch(() => false);
+          if (late) throw new Error('The dashboard was up before the page could be watched');
+        }
+        const marks = page
+          ? await page
+              .evaluate<Record<string, number> | undefined>('window.__korvelStartMarks')
+              .catch(() => undefined)
+          : undefined;
+        if (marks?.dashboard !== undefined && marks.bars !== undefined) {
+          // Settled: the chart's data is in and drawn.
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          const rss = await residentKiB(started.child.pid ?? 0);
+          return { barsAfterMs: marks.bars - marks.dashboard, rssMiB: rss / 1024 };
+        }
+        if (Date.now() > until) {
+          const shown = page
+            ? await page
+                .locator('body')
+                .innerText()
+                .catch(() => '')
+            : 'no page';
+          throw new Error(
+            `No dashboard with usage bars (marks ${JSON.stringify(marks)}); the page shows:\n${shown}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await started.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'korvel-bench-startup-'));
+  const cleanups: Array<() => Promise<unknown>> = [() => rm(work, { recursive: true, force: true })];
+  try {
+    const keyring = await startKeyringSession(path.join(work, 'keyring'));
+    cleanups.unshift(() => keyring.stop());
+    const backend = await startDevkitBackend({ port: 0, log: () => undefined });
+    cleanups.unshift(() => backend.close());
+    const service = await startDevkitMdmService({ port: 0, controlPort: 0, log: () => undefined });
+    cleanups.unshift(() => service.close());
+    backend.state.settings.mdmControlUrl = service.controlUrl;
+
+    // The package, built for this devkit.
+    const devkitEnv = Object.fromEntries(
+      Object.entries(readEnvFiles('development', { env: {} })).filter(([key]) => key.startsWith('VITE_')),
+    );
+    const viteEnv = { ...devkitEnv, VITE_BACKEND_HOST: backend.url, VITE_VIDEO_ROOM_URL: 'ws://127.0.0.1:9' };
+    const out = path.join(work, 'out');
+    console.log('bench: building the package (npm run package)');
+    await run(
+      'npm',
+      ['run', '--silent', 'package', '--', '--out', out, '--target', 'linux', '--compression', 'gzip'],
+      {
+        ...process.env,
+        ...viteEnv,
+      },
+    );
+    const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
+    if (!deb) throw new Error('npm run package wrote no .deb');
+    const root = path.join(work, 'root');
+    await run('dpkg', ['-x', path.join(out, deb), root]);
+    const opt = path.join(root, 'opt', 'korvel');
+    const appDir = path.join(opt, 'resources', 'app');
+    await copyFile(path.join(out, 'devkit', 'devkit-start.cjs'), path.join(appDir, 'devkit-start.cjs'));
+
+    // A signed-in student, as the backend, the service and each app's store know them after a sign-in.
+    const settings = backend.state.settings;
+    await http('POST', `${backend.url}/__devkit/pairing`, {
+      phone: PHONE,
+      countryCode: '+91',
+      name: 'Asha',
+      parents: ['Ravi'],
+    });
+    await http('POST', `${backend.url}/v1/users/get-otp?smsType=0`, {
+      username: PHONE,
+      countryCode: '+91',
+      organizationId: settings.organizationId,
+    });
+    const tokens = await http<{ access_token: string; refresh_token: string }>(
+      'POST',
+      `${backend.url}/v3/oauth/token`,
+      {
+        username: PHONE,
+        otp: settings.otp,
+        client_id: settings.clientId,
+        client_secret: settings.clientSecret,
+        grant_type: 'password',
+        latitude: 0,
+        longitude: 0,
+        organizationId: settings.organizationId,
+      },
+    );
+    const details = await http<{ socketToken: string; userId: string }>(
+      'POST',
+      `${backend.url}/quor-os-backend/v1/mdm/auth/device`,
+      { phone: Number(PHONE), deviceOS: 'linux', machineId: 'bench-machine' },
+      tokens.access_token,
+    );
+    await http('POST', `${service.controlUrl}/auth`, {
+      authenticated: true,
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+      socket_token: details.socketToken,
+      user_id: details.userId,
+      expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+
+    const commands = {} as Record<Variant, Command>;
+    for (const variant of ['packaged', 'source'] as const) {
+      const dir = path.join(work, variant);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        ...keyring.env,
+        ...viteEnv,
+        KORVEL_HOME: path.join(dir, 'home'),
+        KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
+        KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
+        KORVEL_DEVKIT_SERVICE_COMMAND: JSON.stringify(PLACEHOLDER_SERVICE),
+        KORVEL_CONFIG_MODE: 'development',
+        KORVEL_UI_DIR: path.join(opt, 'resources', 'dist', 'ui'),
+        KORVEL_MDM_PORT: String(service.port),
+        KORVEL_HEADLESS: '1',
+      };
+      delete env.DISPLAY;
+      delete env.NODE_OPTIONS;
+      await mkdir(env.KORVEL_USER_DATA_DIR ?? '', { recursive: true });
+      await writeFile(
+        path.join(env.KORVEL_USER_DATA_DIR ?? '', 'preferences.json'),
+        JSON.stringify({
+          format: 1,
+          values: {
+            user_phone: Number(PHONE),
+            user_phone_dial_code: { dialCode: '+91', code: 'IN', name: 'India' },
+            user_device_details: details,
+          },
+          protected: {},
+        }),
+      );
+      await writeDemoUsageDb(usageDatabasePath(env.KORVEL_HOME ?? ''));
+      const installation = await devkitInstallation({
+        platform: selectPlatform({ env, log: silent }),
+        systemDir: env.KORVEL_DEVKIT_SYSTEM_DIR ?? '',
+        serviceCommand: {
+          file: PLACEHOLDER_SERVICE[0] ?? '',
+          args: PLACEHOLDER_SERVICE.slice(1),
+          env,
+          cwd: dir,
+        },
+        log: () => undefined,
+      });
+      await installation.repairInstallation();
+      cleanups.unshift(() =>
+        devkitServiceManager({
+          root: path.join(env.KORVEL_DEVKIT_SYSTEM_DIR ?? '', 'services'),
+          command: { file: PLACEHOLDER_SERVICE[0] ?? '', args: PLACEHOLDER_SERVICE.slice(1) },
+        }).stopAndDelete(),
+      );
+      commands[variant] =
+        variant === 'packaged'
+          ? {
+              file: path.join(opt, 'bin', 'node'),
+              args: [path.join(appDir, 'devkit-start.cjs')],
+              env,
+              cwd: dir,
+              readyLine: 'Main window DOM ready',
+            }
+          : {
+              file: process.execPath,
+              args: ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts')],
+              env: { ...env, KORVEL_CONFIG_MODE: 'development' },
+              cwd: projectRoot,
+              readyLine: 'Main window DOM ready',
+            };
+    }
+
+    // The floor: the same Node, driver and browser as the package, launched bare to a blank page.
+    console.log('bench: warm-up starts');
+    const hostLine = await (async () => {
+      const { started } = start(commands.packaged);
+      try {
+        return await started.waitForLine('[Host] Chromium');
+      } finally {
+        await started.stop();
+      }
+    })();
+    const browserPath = /\bat (\/.+?), profile /.exec(hostLine)?.[1] ?? '';
+    const bareScript = `const { chromium } = require(${JSON.stringify(path.join(appDir, 'playwright-core', 'index.js'))});
+chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true, args: process.getuid() === 0 ? ['--no-sandbox'] : [] })
+  .then((browser) => browser.newPage().then((page) => page.goto('about:blank')).then(() => console.log('BLANK PAGE READY')).then(() => browser.close()));`;
+    commands.bare = {
+      file: path.join(opt, 'bin', 'node'),
+      args: ['-e', bareScript],
+      env: { ...commands.packaged.env },
+      cwd: work,
+      readyLine: 'BLANK PAGE READY',
+    };
+    const variants: Variant[] = ['packaged', 'source', 'bare'];
+    for (const variant of variants) await timedStart(commands[variant]);
+
+    const times: Record<Variant, number[]> = { packaged: [], source: [], bare: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = variants.map((_, i) => variants[(i + round) % variants.length]!);
+      for (const variant of order) times[variant].push(await timedStart(commands[variant]));
+      console.log(
+        `bench: round ${round + 1}: ${variants.map((v) => `${v} ${(times[v].at(-1)! / 1000).toFixed(2)} s`).join(', ')}`,
+      );
+    }
+
+    const watched: Record<'packaged' | 'source', Array<{ barsAfterMs: number; rssMiB: number }>> = {
+      packaged: [],
+      source: [],
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const variant of round % 2 ? (['source', 'packaged'] as const) : (['packaged', 'source'] as const))
+        watched[variant].push(await watchedStart(commands[variant]));
+    }
+
+    const m = (v: Variant) => median(times[v]) / 1000;
+    console.log('');
+    console.log('time to "Main window DOM ready" (median of five):');
+    for (const v of variants)
+      console.log(
+        `  ${v.padEnd(9)} ${m(v).toFixed(2)} s   (${times[v].map((t) => (t / 1000).toFixed(2)).join(' ')})`,
+      );
+    for (const v of ['packaged', 'source'] as const) {
+      const bars = median(watched[v].map((w) => w.barsAfterMs));
+      const rss = median(watched[v].map((w) => w.rssMiB));
+      console.log(
+        `${v}: usage bars ${(bars / 1000).toFixed(2)} s after the dashboard (target under 0.3 s); controller resident memory with the dashboard open ${rss.toFixed(0)} MiB`,
+      );
+    }
+    console.log(`packaged / source: ${(m('packaged') / m('source')).toFixed(2)} (target at most 0.55)`);
+    console.log(`packaged / bare launch: ${(m('packaged') / m('bare')).toFixed(2)} (target at most 1.5)`);
+  } finally {
+    for (const cleanup of cleanups) await cleanup().catch(() => undefined);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,171 @@
+/**
+ * The installable app: `npm run package` builds the .deb, `dpkg -x` unpacks it into a throwaway root
+ * outside the checkout, and the app runs from there on the package's own Node, bundles, UI, SQLite
+ * addon and browser driver, with nothing of the checkout reachable.
+ *
+ * The product's entry has no headless or service-address switch, and its System Setup installs the
+ * real service, so a sign-in journey cannot drive it here. The package build therefore also writes a
+ * test-only devkit entry (never part of the .deb), which this journey drops beside the product's entry
+ * in the unpacked tree: it runs on the unpacked files with the devkit's machine in place of this one.
+ * The product's entry itself is started as installed, on a virtual display, to its first window.
+ */
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readEnvFiles } from '../config/nodeConfig.node.ts';
+import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { usageDatabasePath } from '../usage/usageReader.node.ts';
+import { JourneyApp, type AppProgram } from './harness/app.e2e.ts';
+import { projectRoot, runAddresses } from './harness/build.e2e.ts';
+import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
+import { screenshot } from './harness/screenshots.e2e.ts';
+import { startXvfb, type Xvfb } from './harness/xvfb.e2e.ts';
+import { DashboardPage } from './pages/dashboard.e2e.ts';
+import { signInKnownStudent } from './pages/signIn.e2e.ts';
+
+const PHONE = '9876543210';
+
+let scratch = '';
+let root = '';
+let program: AppProgram;
+let app: JourneyApp | null = null;
+let backend: JourneyBackend | null = null;
+let xvfb: Xvfb | null = null;
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${file} ${args.join(' ')} failed (${String(code)}):\n${output}`)),
+    );
+  });
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(process.env.KORVEL_E2E_SCRATCH || tmpdir(), 'korvel-package-'));
+  const out = path.join(scratch, 'out');
+  // The release environment of a build for the devkit: its backend and room on this run's ports, and
+  // the devkit's account settings, in place of the hosted services'.
+  const devkit = readEnvFiles('development', { env: {} });
+  const { viteEnv } = await runAddresses();
+  await run(
+    'npm',
+    ['run', '--silent', 'package', '--', '--out', out, '--target', 'linux', '--compression', 'gzip'],
+    {
+      ...process.env,
+      ...Object.fromEntries(Object.entries(devkit).filter(([key]) => key.startsWith('VITE_'))),
+      ...viteEnv,
+    },
+  );
+  const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
+  if (!deb) throw new Error('npm run package wrote no .deb');
+  root = path.join(scratch, 'root');
+  await run('dpkg', ['-x', path.join(out, deb), root]);
+  const appDir = path.join(root, 'opt', 'korvel', 'resources', 'app');
+  await copyFile(path.join(out, 'devkit', 'devkit-start.cjs'), path.join(appDir, 'devkit-start.cjs'));
+  program = {
+    file: path.join(root, 'opt', 'korvel', 'bin', 'node'),
+    args: [path.join(appDir, 'devkit-start.cjs')],
+    cwd: scratch,
+  };
+}, 240_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await app?.keepArtifacts('package');
+  await app?.stop();
+  app = null;
+  await backend?.close();
+  backend = null;
+  await xvfb?.stop();
+  xvfb = null;
+});
+
+afterAll(async () => {
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+/** The files a process has mapped: its program, shared libraries and addons. */
+async function mappedFiles(pid: number): Promise<string[]> {
+  const maps = await readFile(`/proc/${pid}/maps`, 'utf8');
+  return [...new Set(maps.split('\n').flatMap((line) => /\s(\/\S.*)$/.exec(line)?.[1] ?? []))];
+}
+
+describe('the installable app', () => {
+  it('unpacked from its .deb, signs in and shows the dashboard with its usage chart, on nothing but its own files', async () => {
+    backend = await startJourneyBackend();
+    await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+    app = await JourneyApp.start({ installed: true, program });
+    backend.useService(app.service.controlUrl);
+    await writeDemoUsageDb(usageDatabasePath(path.join(app.dir, 'home')));
+    const main = await app.waitForPage((url) => url.search === '');
+    await signInKnownStudent(main, PHONE, '123456');
+    const dashboard = new DashboardPage(main);
+    await dashboard.waitFor('Asha');
+    await dashboard.showUsageTab('Week', 7);
+    await screenshot(main, 'package', 'dashboard');
+
+    // The usage chart was read by the package's reader thread through the package's own addon, and
+    // nothing of the checkout is loaded.
+    const mapped = await mappedFiles(app.pid ?? 0);
+    const opt = path.join(root, 'opt', 'korvel');
+    expect(mapped).toContain(path.join(opt, 'bin', 'node'));
+    expect(mapped).toContain(path.join(opt, 'resources', 'app', 'better_sqlite3.node'));
+    expect(mapped.filter((file) => file.startsWith(projectRoot))).toEqual([]);
+    expect(app.lines).toContain('[Store] Access token protection: a key held in the Secret Service keyring');
+  });
+
+  it('the product’s own entry, as installed, starts to its first window and reads no test switch', async () => {
+    xvfb = await startXvfb();
+    const home = path.join(scratch, 'home');
+    const opt = path.join(root, 'opt', 'korvel');
+    const child = spawn(path.join(opt, 'bin', 'node'), [path.join(opt, 'resources', 'app', 'main.cjs')], {
+      cwd: scratch,
+      // Test switches of the devkit's entry are set, and must change nothing: still a window on the
+      // display, and the store in the home folder's own place.
+      env: {
+        PATH: '/usr/bin:/bin',
+        HOME: home,
+        DISPLAY: xvfb.display,
+        KORVEL_HEADLESS: '1',
+        KORVEL_USER_DATA_DIR: path.join(scratch, 'elsewhere'),
+        KORVEL_CONFIG_MODE: 'development',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const lines: string[] = [];
+    const ready = new Promise<void>((resolve, reject) => {
+      const onData = (chunk: Buffer): void => {
+        lines.push(...chunk.toString().split('\n'));
+        if (lines.includes('Main window DOM ready')) resolve();
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.on('exit', (code) => reject(new Error(`The app ended (${String(code)}):\n${lines.join('\n')}`)));
+      setTimeout(() => reject(new Error(`No window within 60 s:\n${lines.join('\n')}`)), 60_000);
+    });
+    try {
+      await ready;
+      expect(lines.find((line) => line.startsWith('[Host] Chromium'))).toContain(
+        `profile ${path.join(home, '.config', 'Korvel', 'browser-profile')}`,
+      );
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      try {
+        process.kill(-(child.pid ?? 0), 'SIGKILL');
+      } catch {
+        // The group has already ended.
+      }
+    }
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * The Debian package: /opt/korvel (Node, the resources folder), the /usr/bin/korvel launcher, a
+ * desktop entry and the icon, the licences as /usr/share/doc/korvel/copyright; built by `dpkg-deb`.
+ *
+ * Node ships inside the package rather than being a dependency: Debian 12 carries Node 18, and a
+ * `nodejs (>= 20)` dependency would also accept a Node whose ABI does not match the shipped SQLite
+ * addon (Node 22 loads no addon built for Node 20). Shipping the Node the addon was built for keeps the
+ * two matched whatever the machine has.
+ */
+import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { licenceDocument, type ShippedComponent } from './licences.node.ts';
+import type { NodeRuntime } from './nodeRuntime.node.ts';
+import type { Manifest } from './stage.node.ts';
+import { run } from './stage.node.ts';
+
+export const INSTALL_PREFIX = '/opt/korvel';
+export const MAINTAINER = 'Korvel Technologies <support@korvel.app>';
+export const HOMEPAGE = 'https://korvel.app';
+
+/** Fills `@NAME@` placeholders; a placeholder left without a value is an error, not an empty text. */
+export function fillTemplate(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/@([A-Z_]+)@/g, (whole, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`The template needs a value for ${whole}`);
+    return value;
+  });
+}
+
+/** Debian's version rule: digits first, then letters, digits and . + ~ (no hyphen: there is no revision). */
+export function debianVersion(version: string): string {
+  if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) throw new Error(`"${version}" is not a Debian version`);
+  return version;
+}
+
+async function sizeKiB(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) bytes += (await stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return Math.ceil(bytes / 1024);
+}
+
+export interface DebOptions {
+  readonly projectRoot: string;
+  readonly templatesDir: string;
+  readonly resourcesDir: string;
+  readonly manifest: Manifest;
+  readonly node: NodeRuntime;
+  /** The Linux SQLite addon (the one node_modules holds). */
+  readonly sqliteAddon: string;
+  readonly components: readonly ShippedComponent[];
+  /** The folder the package tree is staged in, and the .deb's folder. */
+  readonly workDir: string;
+  readonly outDir: string;
+  readonly compression: 'xz' | 'gzip';
+}
+
+export async function buildDeb(options: DebOptions): Promise<string> {
+  const { manifest, templatesDir } = options;
+  const version = debianVersion(manifest.version);
+  const root = path.join(options.workDir, 'deb-root');
+  await rm(root, { recursive: true, force: true });
+  const prefix = path.join(root, INSTALL_PREFIX);
+  const template = (name: string) => readFile(path.join(templatesDir, name), 'utf8');
+  const values = { PREFIX: INSTALL_PREFIX, DESCRIPTION: manifest.description, VERSION: version };
+
+  await cp(options.resourcesDir, path.join(prefix, 'resources'), { recursive: true });
+  await copyFile(options.sqliteAddon, path.join(prefix, 'resources', 'app', 'better_sqlite3.node'));
+  await mkdir(path.join(prefix, 'bin'), { recursive: true });
+  await copyFile(path.join(options.node.dir, 'bin', 'node'), path.join(prefix, 'bin', 'node'));
+  await chmod(path.join(prefix, 'bin', 'node'), 0o755);
+
+  const launcher = path.join(root, 'usr', 'bin', 'korvel');
+  await mkdir(path.dirname(launcher), { recursive: true });
+  await writeFile(launcher, fillTemplate(await template('korvel.sh'), values), { mode: 0o755 });
+
+  const share = path.join(root, 'usr', 'share');
+  await mkdir(path.join(share, 'applications'), { recursive: true });
+  await writeFile(
+    path.join(share, 'applications', 'korvel.desktop'),
+    fillTemplate(await template('korvel.desktop'), values),
+  );
+  const iconDir = path.join(share, 'icons', 'hicolor', '64x64', 'apps');
+  await mkdir(iconDir, { recursive: true });
+  await copyFile(path.join(options.projectRoot, 'assets', 'icon.png'), path.join(iconDir, 'korvel.png'));
+
+  const node = {
+    name: 'Node.js',
+    version: options.node.version,
+    licence: 'MIT and others',
+    texts: [
+      { file: 'LICENSE', text: (await readFile(path.join(options.node.dir, 'LICENSE'), 'utf8')).trim() },
+    ],
+  };
+  const licences = licenceDocument('Korvel', [...options.components, node]);
+  const docDir = path.join(share, 'doc', 'korvel');
+  await mkdir(docDir, { recursive: true });
+  await writeFile(path.join(docDir, 'copyright'), licences);
+  await writeFile(path.join(prefix, 'resources', 'LICENSES.txt'), licences);
+
+  const debian = path.join(root, 'DEBIAN');
+  await mkdir(debian, { recursive: true });
+  const control = fillTemplate(await template('control'), {
+    ...values,
+    MAINTAINER,
+    HOMEPAGE,
+    INSTALLED_SIZE: String(await sizeKiB(root)),
+  });
+  await writeFile(path.join(debian, 'control'), control);
+
+  await mkdir(options.outDir, { recursive: true });
+  const deb = path.join(options.outDir, `korvel_${version}_amd64.deb`);
+  await run('dpkg-deb', ['--root-owner-group', `-Z${options.compression}`, '--build', root, deb], {
+    cwd: options.workDir,
+  });
+  return deb;
+}

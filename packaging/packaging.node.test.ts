@@ -1,0 +1,76 @@
+import * as ResEdit from 'resedit';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { packageDirOf } from './bundle.node.ts';
+import { licenceDocument } from './licences.node.ts';
+import { debianVersion, fillTemplate } from './linux.node.ts';
+import { icoFromPng, signCommand, windowsVersion } from './windows.node.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+describe('package build pieces', () => {
+  it('fills every placeholder of a template and refuses one it has no value for', () => {
+    expect(fillTemplate('Version: @VERSION@ (@VERSION@)', { VERSION: '1.1.1' })).toBe(
+      'Version: 1.1.1 (1.1.1)',
+    );
+    expect(() => fillTemplate('Depends: @DEPENDS@', { VERSION: '1.1.1' })).toThrow('@DEPENDS@');
+  });
+
+  it.each([
+    ['1.1.1', '1.1.1', [1, 1, 1, 0]],
+    ['2.0.10+build3', '2.0.10+build3', [2, 0, 10, 0]],
+    ['1.2.3.4', '1.2.3.4', [1, 2, 3, 4]],
+  ] as const)('version %s: Debian %s, Windows %j', (version, debian, quad) => {
+    expect(debianVersion(version)).toBe(debian);
+    expect(windowsVersion(version)).toEqual(quad);
+  });
+
+  it.each(['1.1.1-beta', 'v1.1.1', ''])('refuses %j as a Debian version', (version) => {
+    expect(() => debianVersion(version)).toThrow();
+  });
+
+  it.each([
+    ['/p/node_modules/react/cjs/react.js', '/p/node_modules/react'],
+    ['/p/node_modules/@vscode/sudo-prompt/index.js', '/p/node_modules/@vscode/sudo-prompt'],
+    ['/p/node_modules/a/node_modules/b/lib/x.js', '/p/node_modules/a/node_modules/b'],
+    ['/p/controller/main.node.ts', null],
+    ['/p/node_modules/@scope', null],
+  ])('the package of %s is %s', (file, dir) => {
+    expect(packageDirOf(file)).toBe(dir);
+  });
+
+  it('turns the PNG icon into an .ico that a PE resource editor reads back as that image', async () => {
+    const png = await readFile(path.join(root, 'assets', 'icon.png'));
+    const icon = ResEdit.Data.IconFile.from(icoFromPng(png));
+    expect(icon.icons).toHaveLength(1);
+    expect([icon.icons[0]?.width, icon.icons[0]?.height, icon.icons[0]?.bitCount]).toEqual([64, 64, 32]);
+    expect(() => icoFromPng(Buffer.from('GIF89a-not-a-png-at-all'))).toThrow('not a PNG');
+  });
+
+  it('lists each shipped component once with its licence text, and refuses one without any licence', () => {
+    const react = {
+      name: 'react',
+      version: '19.0.0',
+      licence: 'MIT',
+      texts: [{ file: 'LICENSE', text: 'MIT text' }],
+    };
+    const text = licenceDocument('Korvel', [react, react, { ...react, name: 'zod', version: '4.0.0' }]);
+    expect(text.match(/^-{72}\n\nreact 19\.0\.0 \(MIT\)/gm)).toHaveLength(1);
+    expect(text).toContain('zod 4.0.0 (MIT)');
+    expect(text).toContain('LICENSE:\n\nMIT text');
+    expect(() =>
+      licenceDocument('Korvel', [{ name: 'mystery', version: '1.0.0', licence: '', texts: [] }]),
+    ).toThrow('No licence found for mystery');
+  });
+
+  it.each([
+    [undefined, null],
+    ['["./sign.sh", "--key", "k"]', ['./sign.sh', '--key', 'k']],
+    ['"./sign.sh"', 'throws'],
+    ['[]', 'throws'],
+  ] as const)('reads the signing command %s', (text, expected) => {
+    if (expected === 'throws') expect(() => signCommand(text)).toThrow('JSON array');
+    else expect(signCommand(text)).toEqual(expected);
+  });
+});

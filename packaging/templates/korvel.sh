@@ -1,0 +1,6 @@
+#!/bin/sh
+# Starts Korvel on the Node that ships with it. Node's own environment switches are cleared first:
+# NODE_OPTIONS can load code into the controller (--require, --import) and NODE_PATH changes what a
+# require finds, and neither belongs to this application.
+unset NODE_OPTIONS NODE_PATH NODE_REPL_EXTERNAL_MODULE
+exec @PREFIX@/bin/node @PREFIX@/resources/app/main.cjs "$@"
