@@ -9,6 +9,7 @@ import { readBodyText } from '../readBody.node.ts';
 import { Router, type Method } from './router.node.ts';
 import * as routes from './routes/index.node.ts';
 import { DevkitState, type BackendSettings } from './state.node.ts';
+import { isLoopbackHost, isLoopbackOrigin } from '../loopback.node.ts';
 
 export interface DevkitBackendOptions {
   /** 0 picks a free port. */
@@ -35,21 +36,6 @@ export interface DevkitBackend {
 export const DEFAULT_DEVKIT_OTP = '123456';
 const MAX_BODY_BYTES = 1024 * 1024;
 const METHODS: readonly string[] = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'];
-
-function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.replace(/:\d+$/, '');
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.host);
-  } catch {
-    return false;
-  }
-}
 
 export async function startDevkitBackend(options: DevkitBackendOptions): Promise<DevkitBackend> {
   const config = loadNodeConfig('development');

@@ -16,6 +16,7 @@ import {
   type ServiceCommand,
 } from '../../service_link/protocol.shared.ts';
 import { AuthFile, HeldAuthSchema, needsRefresh, signedOut, type HeldAuth } from './authState.node.ts';
+import { isLoopbackHost, isLoopbackOrigin } from '../loopback.node.ts';
 
 export interface DevkitMdmServiceOptions {
   /** TCP port of the service endpoint; 0 picks a free one. Default 9999. */
@@ -339,21 +340,6 @@ function listen(server: net.Server, port: number): Promise<void> {
       resolve();
     });
   });
-}
-
-function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.replace(/:\d+$/, '');
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.host);
-  } catch {
-    return false;
-  }
 }
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
