@@ -45,8 +45,8 @@ class Client {
   private waiters: Array<() => void> = [];
   closed: Promise<number>;
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
+  constructor(url: string, options: { autoPong?: boolean } = {}) {
+    this.socket = new WebSocket(url, { autoPong: options.autoPong ?? true });
     this.socket.on('message', (raw) => {
       this.inbox.push(JSON.parse(raw.toString()) as Msg);
       for (const w of this.waiters.splice(0)) w();
@@ -75,20 +75,30 @@ class Client {
 describe('signalling server', () => {
   let server: DevkitSignalling;
   const clients: Client[] = [];
-  const connect = async () => {
-    const c = await new Client(server.url).open();
+  const connect = async (options: { autoPong?: boolean } = {}) => {
+    const c = await new Client(server.url, options).open();
     clients.push(c);
     return c;
   };
-  const join = async (identity: string, name: string, room = 'room-1') => {
-    const c = await connect();
+  const join = async (
+    identity: string,
+    name: string,
+    room = 'room-1',
+    options: { autoPong?: boolean } = {},
+  ) => {
+    const c = await connect(options);
     c.send({ type: 'join', token: issueRoomToken({ room, identity, secret }), name });
     const joined = await c.next('joined');
     return { c, joined };
   };
 
   beforeEach(async () => {
-    server = await startDevkitSignalling({ port: 0, tokenSecret: secret });
+    server = await startDevkitSignalling({
+      port: 0,
+      tokenSecret: secret,
+      pingIntervalMs: 50,
+      livenessTimeoutMs: 300,
+    });
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.socket.terminate();
@@ -166,17 +176,61 @@ describe('signalling server', () => {
     expect((await a.c.next('signal')).data).toBe('from-b');
   });
 
-  it('a second join with the same identity replaces the first', async () => {
+  it('a second join with the same identity takes over its place: same id, the old connection closed, nobody leaves', async () => {
     const a = await join('student', 'Asha');
     const first = await join('parent', 'Ravi');
     await a.c.next('peer-joined');
     const second = await join('parent', 'Ravi');
     expect(await first.c.closed).toBe(4002);
+    const firstId = (first.joined.self as { id: string }).id;
+    expect(second.joined.self).toMatchObject({ id: firstId });
+    expect(second.joined.peers).toHaveLength(1);
+    expect(await a.c.next('peer-joined')).toMatchObject({ peer: { id: firstId }, rejoined: true });
+    expect(server.rooms()[0]?.participants).toHaveLength(2);
+  });
+
+  it('answers pings, and lets go at once of a participant that stops answering its pings', async () => {
+    const a = await join('student', 'Asha');
+    a.c.send({ type: 'ping' });
+    expect(await a.c.next('pong')).toEqual({ type: 'pong' });
+    // A frozen machine: the socket stays open and nothing answers.
+    const frozen = await join('parent', 'Ravi', 'room-1', { autoPong: false });
+    await a.c.next('peer-joined');
+    const started = Date.now();
     expect(await a.c.next('peer-left')).toEqual({
       type: 'peer-left',
-      id: (first.joined.self as { id: string }).id,
+      id: (frozen.joined.self as { id: string }).id,
     });
-    expect(second.joined.peers).toHaveLength(1);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await frozen.c.closed;
+    // The one who answers stays.
+    expect(server.rooms()[0]?.participants.map((p) => p.name)).toEqual(['Asha']);
+  });
+
+  it('a broken connection keeps its place for a reconnect; without one the participant leaves after the grace', async () => {
+    const a = await join('student', 'Asha');
+    const b = await join('parent', 'Ravi');
+    await a.c.next('peer-joined');
+    b.c.socket.terminate();
+    await b.c.closed;
+    await expect.poll(() => server.rooms()[0]?.participants[1]?.away).toBe(true);
+    const back = await join('parent', 'Ravi');
+    expect(back.joined.self).toEqual(b.joined.self);
+    expect(await a.c.next('peer-joined')).toMatchObject({ rejoined: true });
+
+    back.c.socket.terminate();
+    const started = Date.now();
+    expect(await a.c.next('peer-left')).toMatchObject({ id: (b.joined.self as { id: string }).id });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('a connection closed on purpose leaves at once', async () => {
+    const a = await join('student', 'Asha');
+    const b = await join('parent', 'Ravi');
+    await a.c.next('peer-joined');
+    b.c.socket.close(1001);
+    expect(await a.c.next('peer-left')).toMatchObject({ id: (b.joined.self as { id: string }).id });
+    expect(server.rooms()[0]?.participants.map((p) => p.name)).toEqual(['Asha']);
   });
 
   it('closeRoom removes everyone', async () => {
