@@ -9,17 +9,21 @@
  */
 import type { DeviceMemory } from '../../ui/calls/deviceMemory.dom.ts';
 import {
-  StateEmitter,
-  emptyRoomState,
-  firstScreenSharer,
+  RoomStateKeeper,
+  deviceListOf,
+  findRememberedDevice,
+  listMediaDevices,
   mediaKindOf,
-  type DeviceKind,
-  type DeviceLists,
-  type JoinOptions,
-  type RoomParticipant,
-  type RoomTrack,
-  type TrackSource,
-  type VideoRoomClient,
+  rememberDevice,
+} from '../../ui/calls/roomClientParts.dom.ts';
+import type {
+  DeviceKind,
+  DeviceLists,
+  JoinOptions,
+  RoomParticipant,
+  RoomTrack,
+  TrackSource,
+  VideoRoomClient,
 } from '../../ui/calls/videoRoom.dom.ts';
 
 interface PeerMedia {
@@ -30,20 +34,34 @@ interface PeerMedia {
 
 type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit };
 
+interface PeerInfo {
+  id: string;
+  name: string;
+  media: PeerMedia;
+}
+
+type JoinedMessage = {
+  type: 'joined';
+  roomId: string;
+  self: { id: string; name: string };
+  peers: PeerInfo[];
+};
+
 type ServerMessage =
-  | {
-      type: 'joined';
-      roomId: string;
-      self: { id: string; name: string };
-      peers: Array<{ id: string; name: string; media: PeerMedia }>;
-    }
-  | { type: 'peer-joined'; peer: { id: string; name: string; media: PeerMedia } }
+  | JoinedMessage
+  | { type: 'peer-joined'; peer: PeerInfo; rejoined?: boolean }
   | { type: 'peer-left'; id: string }
   | { type: 'signal'; from: string; data: SignalData }
   | { type: 'peer-media'; id: string; media: PeerMedia }
+  | { type: 'pong' }
   | { type: 'error'; error: string };
 
 const SOURCES: readonly TrackSource[] = ['microphone', 'camera', 'screen'];
+
+/** Close codes by which the signalling server ends a participant's connection for good. */
+const FINAL_CLOSE_CODES: readonly number[] = [1000, 4001, 4002, 4003];
+/** Waits before each attempt to reconnect after the signalling connection broke (about 8 s in all). */
+const RECONNECT_DELAYS_MS: readonly number[] = [250, 750, 1500, 2500, 3000];
 
 interface Peer {
   id: string;
@@ -53,6 +71,8 @@ interface Peer {
   /** Operations on the connection run one after another, in the order the signals arrived. */
   queue: Promise<void>;
   audio: HTMLAudioElement;
+  /** Runs out while the media connection stays interrupted; the peer has then left. */
+  lost: ReturnType<typeof setTimeout> | null;
 }
 
 export interface MeshRoomClientOptions {
@@ -62,24 +82,55 @@ export interface MeshRoomClientOptions {
   /** Replaceable for the parent console, which runs outside the app. */
   mediaDevices?: MediaDevices;
   log?: (line: string, error?: unknown) => void;
+  /** How often the client pings the signalling server. */
+  pingIntervalMs?: number;
+  /**
+   * A signalling server silent for this long counts as gone (the client reconnects), and a peer whose
+   * media connection stays interrupted this long counts as having left.
+   */
+  livenessTimeoutMs?: number;
 }
 
 interface Session {
   socket: WebSocket;
+  /** Kept for reconnecting with the same place in the room. */
+  token: string;
   roomId: string;
   selfId: string;
   name: string;
   peers: Map<string, Peer>;
   local: Record<TrackSource, MediaStreamTrack | null>;
   selected: Partial<Record<DeviceKind, string>>;
+  connection: 'connected' | 'reconnecting' | 'disconnected';
+  /** When the signalling server was last heard from. */
+  lastHeard: number;
+  pinger: ReturnType<typeof setInterval> | null;
+}
+
+interface Signalling {
+  socket: WebSocket;
+  joined: JoinedMessage;
+  backlog: ServerMessage[];
+}
+
+/** A refusal or a close of the signalling connection, with the server's close code. */
+class SignallingClosed extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
 }
 
 export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomClient {
-  const emitter = new StateEmitter();
+  const keeper = new RoomStateKeeper();
   const devices = (): MediaDevices => options.mediaDevices ?? navigator.mediaDevices;
   const log = options.log ?? ((line: string, error?: unknown) => console.error(line, error));
+  const pingIntervalMs = options.pingIntervalMs ?? 2000;
+  const livenessTimeoutMs = options.livenessTimeoutMs ?? 6000;
   let session: Session | null = null;
-  /** The connection of a join that has not completed yet, so a leave can abort it. */
+  /** A signalling connection still being opened (a join, a reconnect), so a leave can abort it. */
   let pending: WebSocket | null = null;
 
   const mediaOf = (s: Session): PeerMedia => ({
@@ -91,7 +142,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
   const refresh = (): void => {
     const s = session;
     if (!s) {
-      emitter.set({ ...emptyRoomState });
+      keeper.clear();
       return;
     }
     const localTrack = (source: TrackSource): RoomTrack | undefined => {
@@ -106,8 +157,11 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       if (source === 'screen' && !peer.media.screen) return undefined;
       return { id: `${peer.id}:${source}`, source, enabled: peer.media[source], handle: receiver.track };
     };
-    const participants: RoomParticipant[] = [
-      {
+    const media = mediaOf(s);
+    keeper.publish({
+      roomId: s.roomId,
+      connection: s.connection,
+      local: {
         id: s.selfId,
         name: s.name,
         isLocal: true,
@@ -115,7 +169,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         camera: localTrack('camera'),
         screen: localTrack('screen'),
       },
-      ...[...s.peers.values()].map((peer) => ({
+      remote: [...s.peers.values()].map((peer): RoomParticipant => ({
         id: peer.id,
         name: peer.name,
         isLocal: false,
@@ -123,15 +177,9 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         camera: remoteTrack(peer, 1, 'camera'),
         screen: remoteTrack(peer, 2, 'screen'),
       })),
-    ];
-    const media = mediaOf(s);
-    emitter.set({
-      participants,
       microphoneOn: media.microphone,
       cameraOn: media.camera,
       localSharing: media.screen,
-      screenSharer: firstScreenSharer(participants),
-      roomId: s.roomId,
     });
   };
 
@@ -165,15 +213,45 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     );
   };
 
-  const createPeer = (s: Session, id: string, name: string, media: PeerMedia, offerer: boolean): Peer => {
+  const closePeer = (peer: Peer): void => {
+    if (peer.lost) clearTimeout(peer.lost);
+    peer.lost = null;
+    peer.pc.close();
+    peer.audio.srcObject = null;
+    peer.audio.remove();
+  };
+
+  /** A peer whose media connection failed, or stayed interrupted too long, has left. */
+  const peerLost = (s: Session, peer: Peer): void => {
+    if (s.peers.get(peer.id) !== peer) return;
+    log(`The connection to ${peer.name || peer.id} was lost`);
+    closePeer(peer);
+    s.peers.delete(peer.id);
+    refresh();
+  };
+
+  const run = (peer: Peer, step: () => Promise<void>): void => {
+    peer.queue = peer.queue.then(step).catch((error: unknown) => log('Peer connection step failed:', error));
+  };
+
+  const createPeer = (s: Session, info: PeerInfo, offerer: boolean): Peer => {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const audio = document.createElement('audio');
     audio.autoplay = true;
     audio.hidden = true;
     document.body.appendChild(audio);
-    const peer: Peer = { id, name, media, pc, queue: Promise.resolve(), audio };
+    const peer: Peer = {
+      id: info.id,
+      name: info.name,
+      media: info.media,
+      pc,
+      queue: Promise.resolve(),
+      audio,
+      lost: null,
+    };
     pc.onicecandidate = (event) => {
-      if (event.candidate) send(s, { type: 'signal', to: id, data: { candidate: event.candidate.toJSON() } });
+      if (event.candidate)
+        send(s, { type: 'signal', to: info.id, data: { candidate: event.candidate.toJSON() } });
     };
     pc.ontrack = () => {
       const track = pc.getTransceivers()[0]?.receiver.track;
@@ -183,35 +261,42 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       }
       refresh();
     };
-    pc.onconnectionstatechange = refresh;
+    pc.onconnectionstatechange = () => {
+      const state = pc.connectionState;
+      if (state === 'failed') {
+        peerLost(s, peer);
+        return;
+      }
+      if (state === 'disconnected') {
+        peer.lost ??= setTimeout(() => peerLost(s, peer), livenessTimeoutMs);
+      } else if (peer.lost) {
+        clearTimeout(peer.lost);
+        peer.lost = null;
+      }
+      refresh();
+    };
     if (offerer) {
       for (const source of SOURCES)
         pc.addTransceiver(source === 'microphone' ? 'audio' : 'video', { direction: 'sendrecv' });
       run(peer, async () => {
         await attachLocalTracks(peer, s);
         await pc.setLocalDescription(await pc.createOffer());
-        send(s, { type: 'signal', to: id, data: { description: pc.localDescription?.toJSON() } });
+        send(s, { type: 'signal', to: info.id, data: { description: pc.localDescription?.toJSON() } });
       });
     }
-    s.peers.set(id, peer);
+    s.peers.set(info.id, peer);
     return peer;
-  };
-
-  const run = (peer: Peer, step: () => Promise<void>): void => {
-    peer.queue = peer.queue.then(step).catch((error: unknown) => log('Peer connection step failed:', error));
-  };
-
-  const closePeer = (peer: Peer): void => {
-    peer.pc.close();
-    peer.audio.srcObject = null;
-    peer.audio.remove();
   };
 
   const onSignal = (s: Session, from: string, data: SignalData): void => {
     // An offer may come before the server's peer-joined reached us; the peer is then made here.
     const peer =
       s.peers.get(from) ??
-      createPeer(s, from, '', { microphone: false, camera: false, screen: false }, false);
+      createPeer(
+        s,
+        { id: from, name: '', media: { microphone: false, camera: false, screen: false } },
+        false,
+      );
     run(peer, async () => {
       if ('description' in data) {
         await peer.pc.setRemoteDescription(data.description);
@@ -232,8 +317,16 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     switch (message.type) {
       case 'peer-joined': {
         const existing = s.peers.get(message.peer.id);
-        if (existing) Object.assign(existing, { name: message.peer.name, media: message.peer.media });
-        else createPeer(s, message.peer.id, message.peer.name, message.peer.media, false);
+        if (existing && message.rejoined) {
+          // The peer reconnected and negotiates afresh; its old media connection is finished.
+          closePeer(existing);
+          s.peers.delete(existing.id);
+          createPeer(s, message.peer, false);
+        } else if (existing) {
+          Object.assign(existing, { name: message.peer.name, media: message.peer.media });
+        } else {
+          createPeer(s, message.peer, false);
+        }
         break;
       }
       case 'peer-left': {
@@ -256,6 +349,136 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     refresh();
   };
 
+  /**
+   * Opens a signalling connection and joins; resolves with the server's welcome and the messages
+   * that came after it until the session takes the connection over.
+   */
+  const openSignalling = (token: string, name: string): Promise<Signalling> => {
+    const socket = new WebSocket(options.url);
+    pending = socket;
+    const backlog: ServerMessage[] = [];
+    let welcomed = false;
+    return new Promise<Signalling>((resolve, reject) => {
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'join', token, name }));
+      socket.onmessage = (event) => {
+        const message = JSON.parse(String(event.data)) as ServerMessage;
+        if (welcomed) backlog.push(message);
+        else if (message.type === 'joined') {
+          welcomed = true;
+          resolve({ socket, joined: message, backlog });
+        } else if (message.type === 'error') reject(new SignallingClosed(message.error, 4001));
+      };
+      socket.onerror = () => reject(new SignallingClosed('Could not reach the video room', 1006));
+      socket.onclose = (event) =>
+        reject(new SignallingClosed(`The video room closed the connection (${event.code})`, event.code));
+    }).finally(() => {
+      if (pending === socket) pending = null;
+    });
+  };
+
+  const stopPinger = (s: Session): void => {
+    if (s.pinger) clearInterval(s.pinger);
+    s.pinger = null;
+  };
+
+  /** Takes a joined signalling connection into the session: messages, close, and its liveness. */
+  const adoptSignalling = (s: Session, { socket, backlog }: Signalling): void => {
+    s.socket = socket;
+    s.lastHeard = Date.now();
+    const handle = (message: ServerMessage): void => {
+      try {
+        onMessage(s, message);
+      } catch (error) {
+        log('Unreadable message from the video room:', error);
+      }
+    };
+    socket.onmessage = (event) => {
+      s.lastHeard = Date.now();
+      try {
+        handle(JSON.parse(String(event.data)) as ServerMessage);
+      } catch (error) {
+        log('Unreadable message from the video room:', error);
+      }
+    };
+    for (const message of backlog.splice(0)) handle(message);
+    socket.onerror = null;
+    socket.onclose = (event) => {
+      if (session === s && s.socket === socket) signallingLost(s, event.code);
+    };
+    stopPinger(s);
+    s.pinger = setInterval(() => {
+      if (Date.now() - s.lastHeard > livenessTimeoutMs) {
+        // A server that stopped answering: this connection is finished, a new one is tried.
+        socket.onclose = null;
+        socket.close();
+        signallingLost(s, 1006);
+        return;
+      }
+      send(s, { type: 'ping' });
+    }, pingIntervalMs);
+  };
+
+  const stopLocalTracks = (s: Session): void => {
+    for (const source of SOURCES) {
+      s.local[source]?.stop();
+      s.local[source] = null;
+    }
+  };
+
+  const closePeers = (s: Session): void => {
+    for (const peer of s.peers.values()) closePeer(peer);
+    s.peers.clear();
+  };
+
+  /** The room is lost for good: the list empties and the room id stays for the end report. */
+  const dropped = (s: Session, why: string): void => {
+    stopPinger(s);
+    closePeers(s);
+    stopLocalTracks(s);
+    s.connection = 'disconnected';
+    log(`The video room connection ended: ${why}`);
+    refresh();
+  };
+
+  const signallingLost = (s: Session, code: number): void => {
+    stopPinger(s);
+    // Media went peer to peer, but every peer renegotiates through the new connection.
+    closePeers(s);
+    if (FINAL_CLOSE_CODES.includes(code)) {
+      dropped(s, `closed by the video room (${code})`);
+      return;
+    }
+    s.connection = 'reconnecting';
+    refresh();
+    void reconnect(s);
+  };
+
+  const reconnect = async (s: Session): Promise<void> => {
+    let last = 'no attempt';
+    for (const delay of RECONNECT_DELAYS_MS) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (session !== s) return;
+      try {
+        const signalling = await openSignalling(s.token, s.name);
+        if (session !== s) {
+          signalling.socket.close(1000);
+          return;
+        }
+        s.selfId = signalling.joined.self.id;
+        s.connection = 'connected';
+        adoptSignalling(s, signalling);
+        // As the one who (re)joined last, this side negotiates with everyone in the room.
+        for (const peer of signalling.joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
+        announceMedia(s);
+        return;
+      } catch (error) {
+        last = error instanceof Error ? error.message : String(error);
+        if (error instanceof SignallingClosed && FINAL_CLOSE_CODES.includes(error.code)) break;
+      }
+    }
+    if (session === s) dropped(s, last);
+  };
+
   const openTrack = async (s: Session, kind: DeviceKind): Promise<MediaStreamTrack | null> => {
     const deviceId = s.selected[kind];
     const constraint: MediaTrackConstraints | boolean = deviceId ? { deviceId: { exact: deviceId } } : true;
@@ -275,7 +498,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
 
   const setSource = async (kind: DeviceKind, on: boolean): Promise<void> => {
     const s = session;
-    if (!s) return;
+    if (!s || s.connection === 'disconnected') return;
     const current = s.local[kind];
     if (on && current?.readyState === 'live') return;
     current?.stop();
@@ -289,67 +512,53 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
   };
 
   const teardown = (s: Session): void => {
-    for (const peer of s.peers.values()) closePeer(peer);
-    s.peers.clear();
-    for (const source of SOURCES) {
-      s.local[source]?.stop();
-      s.local[source] = null;
-    }
+    stopPinger(s);
+    closePeers(s);
+    stopLocalTracks(s);
   };
 
   return {
-    getState: () => emitter.get(),
-    subscribe: (listener) => emitter.subscribe(listener),
+    getState: () => keeper.get(),
+    subscribe: (listener) => keeper.subscribe(listener),
 
     async join({ displayName, token, rememberDeviceSelection }: JoinOptions) {
       if (session) throw new Error('Already in a room');
-      const remembered = rememberDeviceSelection ? options.memory.load() : {};
       if (pending) throw new Error('A join is already running');
-      const socket = new WebSocket(options.url);
-      pending = socket;
-      const joined = await new Promise<Extract<ServerMessage, { type: 'joined' }>>((resolve, reject) => {
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'join', token, name: displayName }));
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data)) as ServerMessage;
-          if (message.type === 'joined') resolve(message);
-          else if (message.type === 'error') reject(new Error(message.error));
-        };
-        socket.onerror = () => reject(new Error('Could not reach the video room'));
-        socket.onclose = (event) => reject(new Error(`The video room closed the connection (${event.code})`));
-      }).finally(() => {
-        if (pending === socket) pending = null;
-      });
+      // The remembered devices by id, else by label: this profile's ids may differ from the one that chose them.
+      const [signalling, listed] = await Promise.all([
+        openSignalling(token, displayName),
+        rememberDeviceSelection ? listMediaDevices(devices()) : Promise.resolve([]),
+      ]);
+      const { socket, joined } = signalling;
+      const remembered = rememberDeviceSelection ? options.memory.load() : {};
       const s: Session = {
         socket,
+        token,
         roomId: joined.roomId,
         selfId: joined.self.id,
         name: joined.self.name,
         peers: new Map(),
         local: { microphone: null, camera: null, screen: null },
-        selected: { microphone: remembered.audioinput, camera: remembered.videoinput },
+        selected: {
+          microphone: findRememberedDevice(remembered.audioinput, listed, 'audioinput'),
+          camera: findRememberedDevice(remembered.videoinput, listed, 'videoinput'),
+        },
+        connection: 'connected',
+        lastHeard: Date.now(),
+        pinger: null,
       };
       session = s;
-      socket.onmessage = (event) => {
-        try {
-          onMessage(s, JSON.parse(String(event.data)) as ServerMessage);
-        } catch (error) {
-          log('Unreadable message from the video room:', error);
-        }
-      };
-      socket.onclose = () => {
-        // The service removed us (room closed, replaced): the list empties, the call room decides.
-        if (session !== s) return;
-        teardown(s);
-        refresh();
-      };
-      socket.onerror = null;
+      adoptSignalling(s, signalling);
       s.local.microphone = await openTrack(s, 'microphone');
       s.local.camera = await openTrack(s, 'camera');
       if (session !== s) {
         teardown(s);
         throw new Error('The join was overtaken by a leave');
       }
-      for (const peer of joined.peers) createPeer(s, peer.id, peer.name, peer.media, true);
+      // Someone who joined while the devices opened has been answered without them.
+      await Promise.all([replaceEverywhere(s, 'microphone'), replaceEverywhere(s, 'camera')]);
+      // Peers that arrived while the devices opened are already here; the ones from the welcome are offered to.
+      for (const peer of joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
       announceMedia(s);
     },
 
@@ -360,6 +569,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       session = null;
       if (s) {
         send(s, { type: 'leave' });
+        s.socket.onclose = null;
         s.socket.close(1000);
         teardown(s);
       }
@@ -372,7 +582,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
 
     async publishScreenShare(track) {
       const s = session;
-      if (!s) throw new Error('Not in a room');
+      if (!s || s.connection === 'disconnected') throw new Error('Not in a room');
       if (s.local.screen && s.local.screen !== track) s.local.screen.stop();
       s.local.screen = track;
       await replaceEverywhere(s, 'screen');
@@ -389,22 +599,17 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     },
 
     async listDevices() {
-      const all = await devices().enumerateDevices();
+      const all = await listMediaDevices(devices());
       const lists: DeviceLists = {};
       for (const kind of ['microphone', 'camera'] as const) {
         const inUse = session?.local[kind]?.getSettings().deviceId ?? session?.selected[kind] ?? '';
-        lists[kind] = {
-          devices: all
-            .filter((d) => d.kind === mediaKindOf[kind] && d.deviceId)
-            .map((d) => ({ id: d.deviceId, label: d.label || d.deviceId })),
-          inUse,
-        };
+        lists[kind] = deviceListOf(all, kind, inUse);
       }
       return lists;
     },
 
     async selectDevice(kind, deviceId) {
-      options.memory.remember(mediaKindOf[kind], deviceId);
+      rememberDevice(options.memory, mediaKindOf[kind], deviceId, await listMediaDevices(devices()));
       const s = session;
       if (!s) return;
       s.selected[kind] = deviceId || undefined;

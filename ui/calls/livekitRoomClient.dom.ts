@@ -3,27 +3,32 @@
  * identity; the service's URL comes from the build configuration.
  */
 import {
+  ConnectionState,
   Room,
   RoomEvent,
   Track,
   type Participant,
   type RemoteTrack,
+  type RoomOptions,
   type TrackPublication,
 } from 'livekit-client';
-import { storeDeviceMemory, type DeviceMemory, type RememberedDevices } from './deviceMemory.dom.ts';
+import { storeDeviceMemory, type DeviceMemory, type RememberedKind } from './deviceMemory.dom.ts';
 import {
-  StateEmitter,
-  emptyRoomState,
-  firstScreenSharer,
+  RoomStateKeeper,
+  deviceListOf,
+  listMediaDevices,
   mediaKindOf,
-  type DeviceKind,
-  type DeviceLists,
-  type JoinOptions,
-  type RoomParticipant,
-  type RoomTrack,
-  type TrackSource,
-  type VideoRoomClient,
-  type VideoRoomState,
+  rememberDevice,
+  rememberedDeviceIds,
+} from './roomClientParts.dom.ts';
+import type {
+  DeviceKind,
+  DeviceLists,
+  JoinOptions,
+  RoomParticipant,
+  RoomTrack,
+  TrackSource,
+  VideoRoomClient,
 } from './videoRoom.dom.ts';
 
 // The service's permission record names sources by these numbers.
@@ -42,13 +47,18 @@ const roomEvents = [
   RoomEvent.LocalTrackUnpublished,
   RoomEvent.ParticipantNameChanged,
   RoomEvent.ParticipantPermissionsChanged,
-  RoomEvent.Disconnected,
+  RoomEvent.ConnectionStateChanged,
+  RoomEvent.Reconnecting,
+  RoomEvent.SignalReconnecting,
+  RoomEvent.Reconnected,
 ] as const;
 
 export interface LivekitRoomClientOptions {
   /** wss:// address of the room service. */
   url: string;
   memory?: DeviceMemory;
+  /** Makes the SDK's room for a join (tests hand in one whose connection is simulated). */
+  createRoom?: (options: RoomOptions) => Room;
 }
 
 function trackOf(publication: TrackPublication | undefined, source: TrackSource): RoomTrack | undefined {
@@ -73,35 +83,57 @@ function participantOf(participant: Participant, isLocal: boolean): RoomParticip
   };
 }
 
+const reconnectingStates: readonly ConnectionState[] = [
+  ConnectionState.Reconnecting,
+  ConnectionState.SignalReconnecting,
+];
+
 export function createLivekitRoomClient(options: LivekitRoomClientOptions): VideoRoomClient {
   const memory = options.memory ?? storeDeviceMemory;
-  const emitter = new StateEmitter();
+  const createRoom = options.createRoom ?? ((roomOptions: RoomOptions) => new Room(roomOptions));
+  const keeper = new RoomStateKeeper();
   let room: Room | null = null;
+  /** The room's name once joined; kept after the service dropped the student, for the end report. */
   let roomId = '';
+  /** The service ended the connection for good while in the room. */
+  let dropped = false;
   let remember = false;
+  let refreshQueued = false;
   const playing = new Map<string, HTMLMediaElement[]>();
 
   const refresh = (): void => {
-    if (!room || !roomId) {
-      emitter.set({ ...emptyRoomState });
+    const current = room;
+    if (!current || !roomId) {
+      keeper.clear();
       return;
     }
-    const local = room.localParticipant;
-    const participants = [
-      participantOf(local, true),
-      ...[...room.remoteParticipants.values()].map((p) => participantOf(p, false)),
-    ];
-    const next: VideoRoomState = {
-      participants,
+    const local = current.localParticipant;
+    keeper.publish({
+      roomId,
+      connection: dropped
+        ? 'disconnected'
+        : reconnectingStates.includes(current.state)
+          ? 'reconnecting'
+          : 'connected',
+      local: participantOf(local, true),
+      remote: [...current.remoteParticipants.values()].map((p) => participantOf(p, false)),
       microphoneOn: local.isMicrophoneEnabled,
       cameraOn: local.isCameraEnabled,
       localSharing: local
         .getTrackPublications()
         .some((p) => p.source === Track.Source.ScreenShare && p.track),
-      screenSharer: firstScreenSharer(participants),
-      roomId,
-    };
-    emitter.set(next);
+    });
+  };
+
+  // Room events come in bursts, and a restart removes every participant before the room says it is
+  // reconnecting: the state is read once the burst is over.
+  const queueRefresh = (): void => {
+    if (refreshQueued) return;
+    refreshQueued = true;
+    queueMicrotask(() => {
+      refreshQueued = false;
+      refresh();
+    });
   };
 
   // The client plays the others' sound by itself: one hidden element per remote audio track.
@@ -125,18 +157,18 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     return sources.length === 0 || sources.includes(permissionSourceOf[kind] as never);
   };
 
-  const rememberActive = (kind: keyof RememberedDevices, deviceId: string | undefined): void => {
-    if (remember && deviceId) memory.remember(kind, deviceId);
+  const rememberActive = async (kind: RememberedKind, deviceId: string | undefined): Promise<void> => {
+    if (remember && deviceId) rememberDevice(memory, kind, deviceId, await listMediaDevices());
   };
 
   return {
-    getState: () => emitter.get(),
-    subscribe: (listener) => emitter.subscribe(listener),
+    getState: () => keeper.get(),
+    subscribe: (listener) => keeper.subscribe(listener),
 
     async join({ displayName, token, rememberDeviceSelection }: JoinOptions) {
       remember = rememberDeviceSelection;
-      const saved = rememberDeviceSelection ? memory.load() : {};
-      const next = new Room({
+      const saved = rememberDeviceSelection ? rememberedDeviceIds(memory, await listMediaDevices()) : {};
+      const next = createRoom({
         adaptiveStream: true,
         dynacast: true,
         audioCaptureDefaults: saved.audioinput ? { deviceId: saved.audioinput } : undefined,
@@ -144,30 +176,41 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
         audioOutput: saved.audiooutput ? { deviceId: saved.audiooutput } : undefined,
       });
       room = next;
-      for (const name of roomEvents) next.on(name, refresh);
+      roomId = '';
+      dropped = false;
+      for (const name of roomEvents) next.on(name, queueRefresh);
       next.on(RoomEvent.TrackSubscribed, playRemoteAudio);
       next.on(RoomEvent.TrackUnsubscribed, stopRemoteAudio);
-      next.on(RoomEvent.ActiveDeviceChanged, (kind, deviceId) =>
-        rememberActive(kind as keyof RememberedDevices, deviceId),
-      );
-      next.on(RoomEvent.Disconnected, () => {
-        if (room === next) {
-          roomId = '';
-          refresh();
-        }
+      next.on(RoomEvent.ActiveDeviceChanged, (kind, deviceId) => {
+        void rememberActive(kind as RememberedKind, deviceId);
+      });
+      next.on(RoomEvent.Disconnected, (reason) => {
+        // Our own leave has let go of the room already; a join still connecting fails by itself.
+        if (room !== next || !roomId) return;
+        console.warn('The video room ended the connection:', reason);
+        dropped = true;
+        queueRefresh();
       });
       try {
         await next.connect(options.url, token);
         if (room !== next) throw new Error('The join was overtaken by a leave');
+        // The id the backend issued the room token for, so it finds the call by it.
+        roomId = next.name;
+        // The token names the student already; a rename the service is slow to confirm (the SDK waits
+        // seconds for it) must not hold up the join.
         if (displayName && next.localParticipant.name !== displayName) {
-          await next.localParticipant.setName(displayName).catch(() => undefined);
+          next.localParticipant.setName(displayName).catch(() => undefined);
         }
-        roomId = (await next.getSid().catch(() => '')) || next.name;
         refresh();
         // As far as the room lets the student publish: a refused source stays off.
-        if (mayPublish('microphone'))
-          await next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined);
-        if (mayPublish('camera')) await next.localParticipant.setCameraEnabled(true).catch(() => undefined);
+        await Promise.all([
+          mayPublish('microphone')
+            ? next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined)
+            : undefined,
+          mayPublish('camera')
+            ? next.localParticipant.setCameraEnabled(true).catch(() => undefined)
+            : undefined,
+        ]);
         refresh();
       } catch (error) {
         if (room === next) {
@@ -184,6 +227,7 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
       const current = room;
       room = null;
       roomId = '';
+      dropped = false;
       for (const elements of playing.values()) for (const element of elements) element.remove();
       playing.clear();
       try {
@@ -194,19 +238,19 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     },
 
     async setMicrophoneEnabled(on) {
-      if (!room) return;
+      if (!room || dropped) return;
       await room.localParticipant.setMicrophoneEnabled(on);
       refresh();
     },
 
     async setCameraEnabled(on) {
-      if (!room) return;
+      if (!room || dropped) return;
       await room.localParticipant.setCameraEnabled(on);
       refresh();
     },
 
     async publishScreenShare(track) {
-      if (!room) throw new Error('Not in a room');
+      if (!room || dropped) throw new Error('Not in a room');
       await room.localParticipant.publishTrack(track, { source: Track.Source.ScreenShare });
       refresh();
     },
@@ -224,22 +268,19 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     },
 
     async listDevices() {
+      const all = await listMediaDevices();
       const lists: DeviceLists = {};
       for (const kind of ['microphone', 'camera'] as const) {
         if (!mayPublish(kind)) continue;
-        const devices = await Room.getLocalDevices(mediaKindOf[kind], false);
-        lists[kind] = {
-          devices: devices.map((d) => ({ id: d.deviceId, label: d.label || d.deviceId })),
-          inUse: room?.getActiveDevice(mediaKindOf[kind]) ?? '',
-        };
+        lists[kind] = deviceListOf(all, kind, room?.getActiveDevice(mediaKindOf[kind]) ?? '');
       }
       return lists;
     },
 
     async selectDevice(kind, deviceId) {
       const mediaKind = mediaKindOf[kind];
-      memory.remember(mediaKind, deviceId);
-      if (room) await room.switchActiveDevice(mediaKind, deviceId);
+      rememberDevice(memory, mediaKind, deviceId, await listMediaDevices());
+      if (room && !dropped) await room.switchActiveDevice(mediaKind, deviceId);
       refresh();
     },
 

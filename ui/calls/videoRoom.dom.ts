@@ -9,12 +9,6 @@ export type TrackSource = 'camera' | 'microphone' | 'screen';
 /** Kinds of local device the student can choose. */
 export type DeviceKind = 'microphone' | 'camera';
 
-/** The browser's media-device kind of each. */
-export const mediaKindOf: Record<DeviceKind, MediaDeviceKind> = {
-  microphone: 'audioinput',
-  camera: 'videoinput',
-};
-
 /** One published track; `handle` is the adapter's own object, only the adapter reads it. */
 export interface RoomTrack {
   readonly id: string;
@@ -34,6 +28,13 @@ export interface RoomParticipant {
   readonly screen?: RoomTrack;
 }
 
+/**
+ * Where the client stands with the room: outside it; in it; reconnecting (the participants stay as
+ * they were, and nobody counts as having left); or dropped by the service for good, with the room id
+ * kept so the end of the call can still be reported.
+ */
+export type RoomConnection = 'idle' | 'connected' | 'reconnecting' | 'disconnected';
+
 /** The room as the call room reads it; a new object on every change. */
 export interface VideoRoomState {
   /** Local participant first, then the others in the order they joined. Empty outside a room. */
@@ -43,8 +44,12 @@ export interface VideoRoomState {
   readonly localSharing: boolean;
   /** The first participant in list order who shares a screen. */
   readonly screenSharer?: RoomParticipant;
-  /** The service's identifier of the room; empty outside a room. */
+  /**
+   * The room's name as the backend issued it with the room token, by which the backend finds the
+   * call; empty outside a room.
+   */
   readonly roomId: string;
+  readonly connection: RoomConnection;
 }
 
 export interface MediaDeviceEntry {
@@ -97,12 +102,8 @@ export const emptyRoomState: VideoRoomState = Object.freeze({
   cameraOn: false,
   localSharing: false,
   roomId: '',
+  connection: 'idle',
 });
-
-/** The first sharer in list order, as both adapters define it. */
-export function firstScreenSharer(participants: readonly RoomParticipant[]): RoomParticipant | undefined {
-  return participants.find((participant) => participant.screen !== undefined);
-}
 
 /** Listener bookkeeping shared by the adapters. */
 export class StateEmitter {

@@ -3,7 +3,7 @@
  * the student's call, and see both pictures. It joins rooms with the devkit mesh client.
  */
 import { createMeshRoomClient } from '../../room/meshRoomClient.dom.ts';
-import type { DeviceMemory, RememberedDevices } from '../../../ui/calls/deviceMemory.dom.ts';
+import { deviceMemoryOver } from '../../../ui/calls/deviceMemory.dom.ts';
 import type { RoomParticipant, VideoRoomClient } from '../../../ui/calls/videoRoom.dom.ts';
 import './console.css';
 
@@ -29,13 +29,10 @@ interface UsbRequest {
   raisedAt: string;
 }
 
-const memory: DeviceMemory = {
-  load: () => JSON.parse(localStorage.getItem('devices') ?? '{}') as RememberedDevices,
-  remember(kind, id) {
-    const next = { ...memory.load(), [kind]: id };
-    localStorage.setItem('devices', JSON.stringify(next));
-  },
-};
+const memory = deviceMemoryOver({
+  get: () => JSON.parse(localStorage.getItem('devices') ?? '{}') as unknown,
+  set: (value) => localStorage.setItem('devices', JSON.stringify(value)),
+});
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(path, {

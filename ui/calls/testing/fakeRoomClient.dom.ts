@@ -3,10 +3,10 @@
  * (and whether) a join or a leave completes. Every call is recorded.
  */
 import { vi, type Mock } from 'vitest';
+import { firstScreenSharer } from '../roomClientParts.dom.ts';
 import {
   StateEmitter,
   emptyRoomState,
-  firstScreenSharer,
   type DeviceLists,
   type RoomParticipant,
   type VideoRoomClient,
@@ -97,7 +97,13 @@ export function createFakeRoomClient(): FakeRoomClient {
     calls: {
       join: vi.fn<VideoRoomClient['join']>(() =>
         wait(joins, fake.holdJoins, () =>
-          set({ participants: [participant(0)], microphoneOn: true, cameraOn: true, roomId: joinedRoomId }),
+          set({
+            participants: [participant(0)],
+            microphoneOn: true,
+            cameraOn: true,
+            roomId: joinedRoomId,
+            connection: 'connected',
+          }),
         ),
       ),
       leave: vi.fn<VideoRoomClient['leave']>(() =>
