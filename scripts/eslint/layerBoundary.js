@@ -47,6 +47,8 @@ const testPackageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   // Tests of the build itself.
   vite: ['node'],
   msw: ['dom'],
+  // The room service's protocol records, for tests that drive the room client's engine.
+  '@livekit/protocol': ['dom'],
   '@testing-library/react': ['dom'],
   '@testing-library/user-event': ['dom'],
   '@testing-library/dom': ['dom'],

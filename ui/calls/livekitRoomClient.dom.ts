@@ -98,6 +98,8 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
   /** The service ended the connection for good while in the room. */
   let dropped = false;
   let remember = false;
+  /** The join under way; a leave clears it, so a join still preparing knows to stop. */
+  let joining: object | null = null;
   let refreshQueued = false;
   const playing = new Map<string, HTMLMediaElement[]>();
 
@@ -166,8 +168,11 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     subscribe: (listener) => keeper.subscribe(listener),
 
     async join({ displayName, token, rememberDeviceSelection }: JoinOptions) {
+      const attempt = {};
+      joining = attempt;
       remember = rememberDeviceSelection;
       const saved = rememberDeviceSelection ? rememberedDeviceIds(memory, await listMediaDevices()) : {};
+      if (joining !== attempt) throw new Error('The join was overtaken by a leave');
       const next = createRoom({
         adaptiveStream: true,
         dynacast: true,
@@ -225,6 +230,7 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
 
     async leave() {
       const current = room;
+      joining = null;
       room = null;
       roomId = '';
       dropped = false;
