@@ -24,7 +24,11 @@ it('startVideoCall shows only the full-window call room with the record; a later
   );
   expect(screen.getByText('Loading...')).toBeInTheDocument();
   act(() => fake.emit('startVideoCall', { mode: 'screen', token: 'tok-1', parentName: 'Mum' }));
-  expect(await screen.findByRole('heading', { name: 'Screen Share' })).toBeInTheDocument();
+  // The call room's code loads on first use.
+  expect(
+    await screen.findByRole('heading', { name: 'Screen Share', level: 1 }, { timeout: 5000 }),
+  ).toBeInTheDocument();
+  expect(screen.getByRole('main')).toBe(screen.getByTestId('call-room'));
   expect(screen.queryByText('Loading...')).toBeNull();
   expect(screen.getByTestId('call-room')).toHaveStyle({ height: '100vh' });
   // The join follows the screen's first render once the room client has answered.

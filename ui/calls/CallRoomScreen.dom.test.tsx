@@ -9,9 +9,11 @@ import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient, participant, type FakeRoomClient } from './testing/fakeRoomClient.dom.ts';
 
 const endReports: string[] = [];
+const reportTokens: Array<string | null> = [];
 const server = setupServer(
-  http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', ({ params }) => {
+  http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', ({ params, request }) => {
     endReports.push(String(params.roomId));
+    reportTokens.push(request.headers.get('authorization'));
     return HttpResponse.json({ success: true });
   }),
 );
@@ -23,11 +25,20 @@ let fakeBridge: FakeBridge;
 let room: FakeRoomClient;
 let quits: number;
 
+let authStatusAsked: number;
+
 beforeEach(() => {
   endReports.length = 0;
+  reportTokens.length = 0;
   quits = 0;
+  authStatusAsked = 0;
   fakeBridge = installFakeBridge({
     user_device_details: { user: { name: 'Asha', phone: '9876543210' }, socketToken: 's', userId: 'u' },
+  });
+  // The call instance holds no access token of its own; the local service holds the sign-in.
+  fakeBridge.answerMdm('getAuthStatus', async () => {
+    authStatusAsked += 1;
+    return { authenticated: true, access_token: 'service-access', socket_token: 's', user_id: 'u' };
   });
   fakeBridge.answer('quitApp', () => {
     quits += 1;
@@ -568,6 +579,67 @@ describe('ending the call', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to leave room:', new Error('socket gone'));
     await vi.waitFor(() => expect(endReports).toEqual(['room-42']));
     expect(quits).toBe(1);
+  });
+
+  it('the end report carries the sign-in the call instance takes from the local service, once', async () => {
+    await joined({ fullScreen: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await vi.waitFor(() => expect(quits).toBe(1));
+    expect(endReports).toEqual(['room-42']);
+    expect(reportTokens).toEqual(['Bearer service-access']);
+    expect(fakeBridge.storeData.get('access_token')).toBe('service-access');
+    expect(authStatusAsked).toBe(1);
+  });
+
+  it.each([
+    [
+      'its own access token',
+      () => fakeBridge.storeData.set('access_token', 'own-access'),
+      ['room-42'],
+      ['Bearer own-access'],
+    ],
+    [
+      'no sign-in anywhere',
+      () =>
+        fakeBridge.answerMdm('getAuthStatus', async () => ({ authenticated: false, error: 'Not connected' })),
+      [],
+      [],
+    ],
+  ])('with %s: reports as it can and still ends', async (_case, arrange, reports, tokens) => {
+    arrange();
+    const onLeave = vi.fn();
+    await joined({ onLeave });
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await settle();
+    expect(onLeave).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(endReports).toEqual(reports));
+    expect(reportTokens).toEqual(tokens);
+  });
+
+  it('reconnecting: the header says so, the list stays and nothing ends', async () => {
+    const onLeave = vi.fn();
+    await joined({ onLeave });
+    act(() => room.setParticipants(2));
+    act(() => room.setRoom({ connection: 'reconnecting' }));
+    expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+    act(() => room.setRoom({ connection: 'connected' }));
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    expect(onLeave).not.toHaveBeenCalled();
+  });
+
+  it('a connection lost for good: the line shows, and hanging up reports the room id the client kept', async () => {
+    const onLeave = vi.fn();
+    await joined({ onLeave });
+    act(() => room.setParticipants(2));
+    act(() => room.setRoom({ participants: [], connection: 'disconnected' }));
+    expect(screen.getByText('The call was disconnected')).toBeInTheDocument();
+    expect(screen.queryByText('Waiting for participants to join...')).toBeNull();
+    expect(onLeave).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await settle();
+    expect(onLeave).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(endReports).toEqual(['room-42']));
   });
 
   it('going away leaves quietly: no report, no onLeave, no quit, and the subscription ends', async () => {

@@ -14,15 +14,15 @@ export function DeviceSelector({ label, list, onSelect }: DeviceSelectorProps) {
   const devices = list?.devices ?? [];
   const value = list && devices.some((d) => d.id === list.inUse) ? list.inUse : '';
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <label htmlFor={id} style={{ fontSize: 13, color: '#374151' }}>
+    <div className="device-selector">
+      <label htmlFor={id} className="device-selector__label">
         {label}
       </label>
       <select
         id={id}
+        className="device-selector__list"
         value={value}
         onChange={(event) => onSelect(event.target.value)}
-        style={{ padding: '6px 8px', borderRadius: 8, border: '1px solid #D1D5DB', fontSize: 13 }}
       >
         <option value="">{`Select ${label}`}</option>
         {devices.map((device) => (

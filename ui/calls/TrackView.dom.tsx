@@ -1,8 +1,6 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef } from 'react';
 import { useVideoRoom } from './VideoRoomProvider.dom.tsx';
 import type { RoomTrack } from './videoRoom.dom.ts';
-
-const look: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain', display: 'block' };
 
 /** A track's picture, scaled to fit without cropping; the room client draws it while the view lives. */
 export function TrackView({ track, label }: { track: RoomTrack; label: string }) {
@@ -16,5 +14,15 @@ export function TrackView({ track, label }: { track: RoomTrack; label: string })
     // The handle identifies the media; a new state object for the same handle needs no re-attach.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, handle]);
-  return <video ref={ref} style={look} autoPlay playsInline muted aria-label={label} data-track={track.id} />;
+  return (
+    <video
+      ref={ref}
+      className="call-track"
+      autoPlay
+      playsInline
+      muted
+      aria-label={label}
+      data-track={track.id}
+    />
+  );
 }

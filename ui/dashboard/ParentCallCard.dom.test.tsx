@@ -39,7 +39,8 @@ beforeEach(() => {
   seen.parents = 0;
   seen.tokens = [];
   seen.ends = [];
-  installFakeBridge({ user_device_details: { user: { name: 'Asha' } } });
+  // A signed-in dashboard: the end report goes out with the stored access token.
+  installFakeBridge({ access_token: 'access', user_device_details: { user: { name: 'Asha' } } });
   room = createFakeRoomClient();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -113,6 +113,12 @@ export function installMediaDevices(devices: FakeDevice[]) {
     if (constraints.video) tracks.push(open('video', constraints.video));
     return new FakeMediaStream(tracks) as unknown as MediaStream;
   });
+  const getDisplayMedia = vi.fn(
+    async () =>
+      new FakeMediaStream([
+        new FakeMediaStreamTrack('video', 'Screen 1', 'screen'),
+      ]) as unknown as MediaStream,
+  );
   const enumerateDevices = vi.fn(async () =>
     devices.map((d) => ({ ...d, groupId: 'g', toJSON: () => d }) as MediaDeviceInfo),
   );
@@ -120,13 +126,21 @@ export function installMediaDevices(devices: FakeDevice[]) {
     configurable: true,
     value: {
       getUserMedia,
+      getDisplayMedia,
       enumerateDevices,
       addEventListener: () => undefined,
       removeEventListener: () => undefined,
     },
   });
   Object.assign(globalThis, { MediaStreamTrack: FakeMediaStreamTrack, MediaStream: FakeMediaStream });
-  return { getUserMedia, opened, screenTrack: () => new FakeMediaStreamTrack('video', 'Screen 1', 'screen') };
+  // jsdom plays no media; the SDK starts playback of every element it attaches.
+  Object.assign(HTMLMediaElement.prototype, { play: () => Promise.resolve(), pause: () => undefined });
+  return {
+    getUserMedia,
+    getDisplayMedia,
+    opened,
+    screenTrack: () => new FakeMediaStreamTrack('video', 'Screen 1', 'screen'),
+  };
 }
 
 interface Engine {

@@ -1,0 +1,120 @@
+/**
+ * The call room over the production room client and the SDK's real `Room`, with the room service
+ * simulated: what the student meets when the connection restarts or is lost, and what each mode
+ * publishes.
+ */
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Track } from 'livekit-client';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { CallRoomScreen } from './CallRoomScreen.dom.tsx';
+import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';
+import { deviceMemoryOver } from './deviceMemory.dom.ts';
+import { createLivekitRoomClient } from './livekitRoomClient.dom.ts';
+import {
+  installMediaDevices,
+  simulatedRoomService,
+  type SimulatedRoomService,
+} from './testing/simulatedRoomService.dom.ts';
+
+const endReports: string[] = [];
+const server = setupServer(
+  http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', ({ params }) => {
+    endReports.push(String(params.roomId));
+    return HttpResponse.json({ success: true });
+  }),
+);
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+let service: SimulatedRoomService;
+let fakeBridge: FakeBridge;
+const onLeave = vi.fn();
+
+beforeEach(() => {
+  endReports.length = 0;
+  onLeave.mockReset();
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
+  fakeBridge = installFakeBridge({ access_token: 'access', user_device_details: { user: { name: 'Asha' } } });
+  installMediaDevices([
+    { kind: 'audioinput', deviceId: 'mic', label: 'Desk mic' },
+    { kind: 'videoinput', deviceId: 'cam', label: 'Built-in camera' },
+  ]);
+  service = simulatedRoomService();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function show(mode = 'video') {
+  let stored: unknown = {};
+  const client = createLivekitRoomClient({
+    url: 'wss://rooms.test',
+    memory: deviceMemoryOver({ get: () => stored, set: (value) => (stored = value) }),
+    createRoom: service.createRoom,
+  });
+  render(
+    <VideoRoomProvider client={client}>
+      <CallRoomScreen token="call-abc" mode={mode} onLeave={onLeave} />
+    </VideoRoomProvider>,
+  );
+}
+
+const local = () => service.rooms.at(-1)!.localParticipant;
+
+describe('over the room service', () => {
+  it('a full reconnect keeps the call and says so; the parent leaving afterwards ends it with the room name', async () => {
+    show();
+    service.join('parent:1', 'Ravi');
+    await screen.findByText('2 participants');
+
+    const restart = service.restart();
+    await screen.findByText('Reconnecting…');
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+    await act(() => restart.back());
+    await vi.waitFor(() => expect(screen.queryByText('Reconnecting…')).toBeNull());
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+    expect(onLeave).not.toHaveBeenCalled();
+
+    act(() => service.leave('parent:1'));
+    await vi.waitFor(() => expect(onLeave).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+  });
+
+  it('a connection the service ends for good shows the line, and hanging up still reports the call', async () => {
+    show();
+    service.join('parent:1', 'Ravi');
+    await screen.findByText('2 participants');
+    act(() => service.end());
+    await screen.findByText('The call was disconnected');
+    expect(screen.getByText('0 participants')).toBeInTheDocument();
+    expect(onLeave).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['video', { microphone: true, camera: true }],
+    ['audio', { microphone: true, camera: false }],
+    ['screen', { microphone: false, camera: true }],
+  ])('a %s call publishes by its mode', async (mode, on) => {
+    fakeBridge.answer(
+      'screenShare:getSource' as never,
+      (async () => [{ id: 's', name: 'Screen 1' }]) as never,
+    );
+    show(mode);
+    await vi.waitFor(() =>
+      expect({ microphone: local().isMicrophoneEnabled, camera: local().isCameraEnabled }).toEqual(on),
+    );
+    if (mode === 'screen') {
+      // The whole screen, about a second after the join.
+      await vi.waitFor(() => expect(local().isScreenShareEnabled).toBe(true), { timeout: 3000 });
+      expect(local().getTrackPublication(Track.Source.ScreenShare)?.track).toBeDefined();
+      await screen.findByRole('button', { name: 'Stop screen share' });
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
+import { bridge } from '../bridge/bridge.dom.ts';
+import { useVideoRoom, useVideoRoomState } from './VideoRoomProvider.dom.tsx';
+import { captureScreenSource } from './captureScreen.dom.ts';
+import { reportCallEnd } from './reportCallEnd.dom.ts';
+import type { VideoRoomState } from './videoRoom.dom.ts';
+
+export interface CallSessionOptions {
+  /** Room token of the video-room service, passed through unread. */
+  token: string;
+  mode: string;
+  /** Runs once the call has ended; without it the end of the call quits the application. */
+  onLeave?: () => void;
+}
+
+export interface CallSession {
+  readonly room: VideoRoomState;
+  /** Ends the call: leaves, reports the end, then runs the leave handler or quits. Runs once. */
+  hangUp(): Promise<void>;
+  /** The screen-share control: stops the student's share, or shares a whole screen again. */
+  toggleScreenShare(): void;
+}
+
+const SHARE_DELAY_MS = 1000;
+/** How long quitting waits for the end report at most: the page goes with the application. */
+const END_REPORT_GRACE_MS = 1500;
+
+function readDisplayName(): string {
+  const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
+  return typeof name === 'string' && name !== '' ? name : 'Guest';
+}
+
+/**
+ * One call from join to end: the join, the mode's start (a screen share, a camera off), the three
+ * ways a call ends (hang-up, the other side leaving, the service's "device_call_end"), the end
+ * report, and the quiet leave when the screen goes away.
+ */
+export function useCallSession({ token, mode, onLeave }: CallSessionOptions): CallSession {
+  const client = useVideoRoom();
+  const room = useVideoRoomState();
+  const [displayName] = useState(readDisplayName);
+
+  const joinRequested = useRef(false);
+  const leaveInProgress = useRef(false);
+  const reachedTwoParticipants = useRef(false);
+  // Once ended, later hang-ups (a second press, a late service message) have nothing left to end.
+  const ended = useRef(false);
+  const mounted = useRef(false);
+  const modeRef = useRef(mode);
+  const onLeaveRef = useRef(onLeave);
+  useEffect(() => {
+    modeRef.current = mode;
+    onLeaveRef.current = onLeave;
+  }, [mode, onLeave]);
+
+  const shareCaptureSource = useCallback(
+    async (sourceId: string) => {
+      let track: MediaStreamTrack | null = null;
+      try {
+        track = await captureScreenSource(sourceId);
+        track.addEventListener('ended', () => {
+          console.log('Screen sharing ended');
+          client.stopScreenShare().catch(() => undefined);
+        });
+        await client.publishScreenShare(track);
+      } catch (error) {
+        console.error('Error starting screen share:', error);
+        // A capture nobody receives (the call ended within the share delay) must not keep running.
+        track?.stop();
+      }
+    },
+    [client],
+  );
+
+  const shareEntireScreen = useCallback(async () => {
+    let sources;
+    try {
+      sources = await bridge().screenShare.getSource({
+        types: ['screen'],
+        thumbnailSize: { width: 300, height: 200 },
+        fetchWindowIcons: false,
+      });
+    } catch (error) {
+      console.error('[ScreenShare] Failed to start entire screen share:', error);
+      return;
+    }
+    const chosen =
+      sources.find((s) => s.name.includes('Entire Screen') || s.name.includes('Screen')) ?? sources[0];
+    if (!chosen) return;
+    await shareCaptureSource(chosen.id);
+  }, [shareCaptureSource]);
+
+  const hangUp = useCallback(async () => {
+    if (leaveInProgress.current || ended.current) return;
+    leaveInProgress.current = true;
+    // The id of the room being left (kept by the client through a drop): leaving empties it.
+    const roomId = client.getState().roomId;
+    try {
+      await client.leave();
+      joinRequested.current = false;
+    } catch (error) {
+      console.error('Failed to leave room:', error);
+    }
+    leaveInProgress.current = false;
+    ended.current = true;
+    // Nobody waits for the end report; only quitting gives it a moment, since it would take the
+    // request down with the page.
+    const report = roomId
+      ? reportCallEnd(roomId).catch((error: unknown) => console.warn('Call end report failed:', error))
+      : Promise.resolve();
+    const leaveHandler = onLeaveRef.current;
+    if (leaveHandler) {
+      leaveHandler();
+      return;
+    }
+    let quitting = false;
+    const quit = () => {
+      if (quitting) return;
+      quitting = true;
+      window.removeEventListener('beforeunload', quit);
+      bridge()
+        .messaging.invoke('quitApp')
+        .catch((error: unknown) => console.error('quitApp failed:', error));
+    };
+    // An expired sign-in answers the report by reloading the UI: the quit must not go down with the page.
+    window.addEventListener('beforeunload', quit);
+    await Promise.race([report, new Promise((resolve) => setTimeout(resolve, END_REPORT_GRACE_MS))]);
+    quit();
+  }, [client]);
+
+  const hangUpRef = useRef(hangUp);
+  useEffect(() => {
+    hangUpRef.current = hangUp;
+  }, [hangUp]);
+
+  // The local service's messages; "device_call_end" ends the call like the hang-up control.
+  useEffect(
+    () =>
+      bridge().mdm.onMessage((message) => {
+        console.log('Received IPC message:', message.command);
+        if (message.command === 'device_call_end') void hangUpRef.current();
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!token || !displayName || joinRequested.current || leaveInProgress.current) return;
+    joinRequested.current = true;
+    void (async () => {
+      try {
+        await client.join({ displayName, token, rememberDeviceSelection: true });
+      } catch (error) {
+        console.error('Failed to join room:', error);
+        joinRequested.current = false;
+        return;
+      }
+      const joinedMode = modeRef.current;
+      if (joinedMode === 'screen') {
+        await client.setMicrophoneEnabled(false).catch(() => undefined);
+        // Not cancelled by the end of the call: a share that starts after it fails to publish.
+        setTimeout(() => void shareEntireScreen(), SHARE_DELAY_MS);
+      } else if (joinedMode === 'audio') {
+        if (client.getState().cameraOn) await client.setCameraEnabled(false).catch(() => undefined);
+      }
+    })();
+  }, [token, displayName, client, shareEntireScreen]);
+
+  // The other side leaving ends the call; a reconnecting client keeps its list, and a list the
+  // service emptied (0) waits for a hang-up.
+  const count = room.participants.length;
+  useEffect(() => {
+    if (count >= 2) reachedTwoParticipants.current = true;
+    if (reachedTwoParticipants.current && count === 1) {
+      console.log('Participant left - automatically ending call');
+      void hangUpRef.current();
+    }
+  }, [count]);
+
+  // Going away leaves the room quietly. React may mount again at once (development checks), so the
+  // leave waits a microtask and is dropped when the screen is back.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (mounted.current || !joinRequested.current || leaveInProgress.current) return;
+        leaveInProgress.current = true;
+        client
+          .leave()
+          .catch(() => undefined)
+          .finally(() => {
+            joinRequested.current = false;
+            leaveInProgress.current = false;
+          });
+      });
+    };
+  }, [client]);
+
+  const toggleScreenShare = useCallback(() => {
+    if (client.getState().localSharing) client.stopScreenShare().catch(() => undefined);
+    else void shareEntireScreen();
+  }, [client, shareEntireScreen]);
+
+  return { room, hangUp, toggleScreenShare };
+}
