@@ -78,7 +78,10 @@ class MemoryHost implements WindowHost {
   });
 }
 
-function setup(argv: string[], options: { os?: NodeJS.Platform; failService?: boolean } = {}) {
+function setup(
+  argv: string[],
+  options: { os?: NodeJS.Platform; failService?: boolean; ringTimeoutMs?: number } = {},
+) {
   const host = new MemoryHost();
   const emitted: Array<{ window: string; event: EventName; data: unknown }> = [];
   const channel = {
@@ -88,11 +91,19 @@ function setup(argv: string[], options: { os?: NodeJS.Platform; failService?: bo
     }),
     forget: vi.fn(),
   };
+  // What the local service sends, as the wire client publishes it.
+  const serviceMessages = new EventEmitter();
   const service = {
     initialize: vi.fn(() => (options.failService ? Promise.reject(new Error('boom')) : Promise.resolve())),
     registerOn: vi.fn(),
     setMainWindow: vi.fn<(sink: EventSink | null) => void>(),
     shutdown: vi.fn(),
+    socketClient: {
+      on: (event: 'message', handler: (message: { command?: string }) => void) => {
+        serviceMessages.on(event, handler);
+        return () => void serviceMessages.off(event, handler);
+      },
+    },
   } satisfies ServiceBridge;
   const lines: string[] = [];
   const exit = vi.fn();
@@ -106,9 +117,11 @@ function setup(argv: string[], options: { os?: NodeJS.Platform; failService?: bo
     createService: () => service,
     log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     exit,
+    ringTimeoutMs: options.ringTimeoutMs,
   });
   app.registerOn(registry);
-  return { host, app, emitted, service, lines, exit, registry };
+  const serviceSends = (command: string) => serviceMessages.emit('message', { command });
+  return { host, app, emitted, service, lines, exit, registry, serviceSends };
 }
 
 const call = { mode: 'video', token: 'abc', parentName: 'Parent' };
@@ -173,6 +186,41 @@ describe('KorvelApp', () => {
     // Nothing rings any more: a late accept does nothing.
     await registry.invoke('call:acceptCall', undefined);
     expect(host.all).toHaveLength(1);
+  });
+
+  it('a call the parent cancels while it rings ("device_call_end") stops the ringing and quits', async () => {
+    const { host, app, exit, lines, serviceSends } = setup(['--token=abc']);
+    await app.onReady();
+    serviceSends('usb_status');
+    expect(host.all[0]?.destroyed).toBe(false);
+    serviceSends('device_call_end');
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(host.all[0]?.destroyed).toBe(true);
+    expect(lines).toContain('[Main] Stopped ringing: the call was ended before it was answered');
+  });
+
+  it('once the call is accepted, "device_call_end" is the call room\'s: the main window stays', async () => {
+    const { host, app, registry, serviceSends } = setup(['--token=abc']);
+    await app.onReady();
+    await registry.invoke('call:acceptCall', undefined);
+    serviceSends('device_call_end');
+    await Promise.resolve();
+    expect(host.windows()).toEqual([host.all[1]]);
+    expect(host.quit).not.toHaveBeenCalled();
+  });
+
+  it('an unanswered call stops ringing after the ring time-out; an answered one does not', async () => {
+    const unanswered = setup(['--token=abc'], { ringTimeoutMs: 30 });
+    await unanswered.app.onReady();
+    await vi.waitFor(() => expect(unanswered.exit).toHaveBeenCalledWith(0));
+    expect(unanswered.lines).toContain('[Main] Stopped ringing: nobody answered the call');
+
+    const answered = setup(['--token=abc'], { ringTimeoutMs: 30 });
+    await answered.app.onReady();
+    await answered.registry.invoke('call:acceptCall', undefined);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(answered.host.quit).not.toHaveBeenCalled();
+    expect(answered.app.mainWindow?.isDestroyed()).toBe(false);
   });
 
   it.each(['darwin', 'linux', 'win32'] as const)(

@@ -3,6 +3,7 @@
  * rejecting a call do, and how the application ends.
  */
 import { callGroup, type CallTokenData } from '../../contract/index.shared.ts';
+import type { ServiceMessage } from '../../contract/types.shared.ts';
 import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
@@ -16,7 +17,17 @@ export interface ServiceBridge {
   /** Connect at once (the service was just installed); the bridge may have stopped retrying. */
   reconnectNow?(): void;
   shutdown(): void;
+  /** The wire client, whose messages the controller reads too (a ringing call cancelled). */
+  readonly socketClient?: {
+    on(event: 'message', handler: (message: ServiceMessage) => void): () => void;
+  };
 }
+
+/**
+ * How long the incoming-call window rings before the call counts as unanswered. The parent's
+ * phone gives up on a ring at about this time too.
+ */
+export const RING_TIMEOUT_MS = 45_000;
 
 /** What the windows need of the bridge's channel. */
 export interface WindowChannel {
@@ -42,6 +53,8 @@ export interface KorvelAppDeps {
   readonly log: AppLog;
   /** Ends the process once the host has stopped. */
   readonly exit: (code: number) => void;
+  /** The ring time-out (tests); `RING_TIMEOUT_MS` otherwise. */
+  readonly ringTimeoutMs?: number;
 }
 
 interface CallPopup {
@@ -88,6 +101,11 @@ export class KorvelApp {
         const service = this.deps.createService();
         this.service = service;
         service.registerOn(this.deps.registry);
+        // The incoming-call window's page never hears the service; its ringing is the controller's.
+        service.socketClient?.on('message', (message) => {
+          if (message.command === 'device_call_end')
+            this.endRinging('the call was ended before it was answered');
+        });
         await service.initialize();
         this.log.info('[Main] MDM Service initialized');
       } catch (error) {
@@ -135,12 +153,16 @@ export class KorvelApp {
     });
     const popup: CallPopup = { window, tokenData };
     this.callPopup = popup;
+    const unanswered = setTimeout(() => {
+      if (this.callPopup === popup) this.endRinging('nobody answered the call');
+    }, this.deps.ringTimeoutMs ?? RING_TIMEOUT_MS);
     window.on('ready-to-show', () => {
       this.placeAndShowPopup(window).catch((error: unknown) =>
         this.log.error(`[Main] Could not show the incoming-call window: ${errorText(error)}`),
       );
     });
     window.on('closed', () => {
+      clearTimeout(unanswered);
       if (this.callPopup === popup) this.callPopup = null;
       this.deps.channel.forget(window.id);
     });
@@ -206,6 +228,15 @@ export class KorvelApp {
       throw error;
     }
     await popup.window.close();
+  }
+
+  /** A ring that ends without an answer (cancelled by the parent, or unanswered): as a reject. */
+  private endRinging(why: string): void {
+    if (!this.callPopup) return;
+    this.log.info(`[Main] Stopped ringing: ${why}`);
+    this.rejectCall().catch((error: unknown) =>
+      this.log.error(`[Main] Could not close the incoming-call window: ${errorText(error)}`),
+    );
   }
 
   async rejectCall(): Promise<void> {
