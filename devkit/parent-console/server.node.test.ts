@@ -63,6 +63,15 @@ it('pairs a parent directly and places a call that launches the app with the stu
   expect(launched).toHaveLength(1);
   expect(launched[0]).toMatchObject({ mode: 'audio', parentName: 'Ravi' });
   expect(verifyRoomToken(launched[0]?.token, secret)?.room).toBe(call.roomId);
+
+  // Called off while it rings: the backend has it ended and cancelled.
+  const cancelled = await post(`/api/calls/${String(call.roomId)}/cancel`, {});
+  expect(((await cancelled.json()) as { data: unknown }).data).toMatchObject({
+    status: 'ended',
+    cancelled: true,
+  });
+  const open = (await (await api('/api/calls?phone=9876543210')).json()) as { data: unknown[] };
+  expect(open.data).toEqual([]);
 });
 
 it('refuses API requests from pages of other origins', async () => {

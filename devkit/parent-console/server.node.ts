@@ -173,11 +173,11 @@ export async function startDevkitParentConsole(
       }
       return { status: 201, body: { data: { ...view, launched } } };
     }
-    const end = /^\/api\/calls\/([^/]+)\/end$/.exec(route);
+    const end = /^\/api\/calls\/([^/]+)\/(end|cancel)$/.exec(route);
     if (end)
       return backend(
         'POST',
-        `/__devkit/calls/${encodeURIComponent(decodeURIComponent(end[1] ?? ''))}/end`,
+        `/__devkit/calls/${encodeURIComponent(decodeURIComponent(end[1] ?? ''))}/${end[2] ?? 'end'}`,
         {},
       );
     return { status: 404, body: { error: 'not found' } };

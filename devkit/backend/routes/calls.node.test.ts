@@ -60,8 +60,31 @@ it('the parent calls in a mode and ends the call through the service with device
   expect(verifyRoomToken(opened.body.data.studentToken, secret)?.room).toBe(opened.body.data.roomId);
 
   const ended = await call('POST', `/__devkit/calls/${opened.body.data.roomId}/end`, {});
-  expect(ended.body.data).toEqual({ roomId: opened.body.data.roomId, status: 'ended', notified: true });
+  expect(ended.body.data).toEqual({
+    roomId: opened.body.data.roomId,
+    status: 'ended',
+    cancelled: false,
+    notified: true,
+  });
   await expect.poll(() => client.lines.map((l) => l.command)).toContain('device_call_end');
+  client.close();
+});
+
+it('the parent cancels a ringing call: marked ended and cancelled, and the service tells the app', async () => {
+  await signInWithParent();
+  const client = await serviceClient();
+  const opened = await call('POST', '/__devkit/calls', { phone: '9876543210', mode: 'video' });
+  const { roomId } = opened.body.data;
+  const cancelled = await call('POST', `/__devkit/calls/${roomId}/cancel`, {});
+  expect(cancelled.body.data).toMatchObject({ status: 'ended', cancelled: true, notified: true });
+  expect((await call('GET', '/__devkit/calls?phone=9876543210')).body.data[0]).toMatchObject({
+    roomId,
+    status: 'ended',
+    endedBy: 'parent',
+    cancelled: true,
+  });
+  await expect.poll(() => client.lines.map((l) => l.command)).toContain('device_call_end');
+  expect((await call('POST', '/__devkit/calls/call-unknown/cancel', {})).status).toBe(404);
   client.close();
 });
 

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { issueRoomToken } from '../../signalling/roomTokens.node.ts';
-import { bodyRecord, HttpFailure, ok, type Router } from '../router.node.ts';
+import { bodyRecord, HttpFailure, ok, type Handler, type Router } from '../router.node.ts';
 import { phoneKey, type Account, type DevkitState } from '../state.node.ts';
 import { DEVICE_BASE } from './device.node.ts';
 import { pairingData } from './pairing.node.ts';
@@ -28,6 +28,8 @@ export interface CallRecord {
   createdAt: string;
   endedAt: string | null;
   endedBy: 'student' | 'parent' | null;
+  /** The parent called it off while it rang. */
+  cancelled: boolean;
 }
 
 interface CallsData {
@@ -76,6 +78,7 @@ function openCall(
     createdAt: new Date().toISOString(),
     endedAt: null,
     endedBy: null,
+    cancelled: false,
   };
   data.calls.set(roomId, record);
   state.log(
@@ -84,12 +87,13 @@ function openCall(
   return record;
 }
 
-function end(state: DevkitState, record: CallRecord, by: 'student' | 'parent'): void {
+function end(state: DevkitState, record: CallRecord, by: 'student' | 'parent', cancelled = false): void {
   if (record.status === 'ended') return;
   record.status = 'ended';
   record.endedAt = new Date().toISOString();
   record.endedBy = by;
-  state.log(`call ${record.roomId} ended by the ${by}`);
+  record.cancelled = cancelled;
+  state.log(`call ${record.roomId} ${cancelled ? 'cancelled' : 'ended'} by the ${by}`);
 }
 
 /** A call as the parent console sees it: everything but the student's token. */
@@ -153,20 +157,27 @@ export function register(router: Router, state: DevkitState): void {
     return ok(list);
   });
 
-  /** The parent ends a call: marked ended, and the service tells the app ("device_call_end"). */
-  router.post('/__devkit/calls/:roomId/end', async (ctx) => {
-    const record = data.calls.get(ctx.params.roomId ?? '');
-    if (!record) throw new HttpFailure(404, 'No such call');
-    end(state, record, 'parent');
-    let notified = false;
-    try {
-      await state.pushToService({ command: 'device_call_end' });
-      notified = true;
-    } catch (error) {
-      state.log(
-        `could not tell the device service about the end: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    return ok({ roomId: record.roomId, status: record.status, notified });
-  });
+  /**
+   * The parent ends a call, or cancels one that still rings: marked ended, and the service tells the
+   * app ("device_call_end"), which ends the call room's call or stops the ringing.
+   */
+  const endByParent =
+    (cancel: boolean): Handler =>
+    async (ctx) => {
+      const record = data.calls.get(ctx.params.roomId ?? '');
+      if (!record) throw new HttpFailure(404, 'No such call');
+      end(state, record, 'parent', cancel);
+      let notified = false;
+      try {
+        await state.pushToService({ command: 'device_call_end' });
+        notified = true;
+      } catch (error) {
+        state.log(
+          `could not tell the device service about the end: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      return ok({ roomId: record.roomId, status: record.status, cancelled: record.cancelled, notified });
+    };
+  router.post('/__devkit/calls/:roomId/end', endByParent(false));
+  router.post('/__devkit/calls/:roomId/cancel', endByParent(true));
 }

@@ -217,6 +217,19 @@ async function endCall(roomId: string) {
   say('Call ended through the device service');
 }
 
+/** Calls off the call this console placed, while the student's app still rings. */
+async function cancelCall() {
+  const call = currentRoom;
+  if (!call || call.startedBy !== 'parent') {
+    say('No call of yours to cancel');
+    return;
+  }
+  await api('POST', `/api/calls/${encodeURIComponent(call.roomId)}/cancel`, {});
+  await leave();
+  await refreshCalls();
+  say('Call cancelled');
+}
+
 function button(label: string, id: string, action: () => Promise<unknown>) {
   const b = el('button', { textContent: label, id });
   b.onclick = () => {
@@ -291,6 +304,7 @@ root.append(
       await join(call);
       await refreshCalls();
     }),
+    button('Cancel call', 'cancel', cancelCall),
     button('Leave room', 'leave', leave),
     incoming,
     roomInfo,
