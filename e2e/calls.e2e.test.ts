@@ -1,26 +1,34 @@
 /**
  * Calls through the real app: the parent console places a call, the incoming-call window rings, and
- * after Accept both sides see each other's live pictures in the devkit video room; the parent's
- * departure or the service's "device_call_end" ends the student's call, which reports the end and
- * quits the app.
+ * after Accept both sides see each other's live pictures in the devkit video room. Every way a call
+ * ends is met as the student and the backend meet it: the parent leaving, the service's
+ * "device_call_end", the parent's machine freezing, the parent cancelling while it rings; each
+ * reported call ends with the backend's record marked ended.
  */
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { findChromium } from '../controller/host/chromium/findChromium.node.ts';
+import { DEFAULT_DEVKIT_OTP } from '../devkit/backend/server.node.ts';
 import { callArguments, type CallLaunch, type CallLauncher } from '../devkit/call-launcher.node.ts';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { startDevkitBackend, type DevkitBackend } from '../devkit/backend/server.node.ts';
 import { startDevkitParentConsole, type DevkitParentConsole } from '../devkit/parent-console/server.node.ts';
+import { verifyRoomToken } from '../devkit/signalling/roomTokens.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
 import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import { checkScreen } from './harness/axe.e2e.ts';
 import { launchJourneyBrowser } from './harness/browser.e2e.ts';
 import { runAddresses } from './harness/build.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
+import { CallRoomPage, chosenOption } from './pages/callRoom.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { signInKnownStudent } from './pages/signIn.e2e.ts';
 
 const secret = 'calls-journey-secret-0123456789';
 const STUDENT_PHONE = '9876543210';
 const PARENT = 'Ravi';
+/** Fake devices with two cameras, so a choice can differ from the default. */
+const FAKE_MEDIA = '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream=device-count=2';
 
 let backend: DevkitBackend;
 let signalling: DevkitSignalling;
@@ -28,7 +36,7 @@ let parentConsole: DevkitParentConsole;
 let parentBrowser: Browser;
 const backendLines: string[] = [];
 const launches: CallLaunch[] = [];
-let app: JourneyApp | null = null;
+const apps: JourneyApp[] = [];
 let pageLogs: string[] = [];
 
 /** The console's launcher: the journey starts the app itself (through the harness) with what it was handed. */
@@ -46,11 +54,11 @@ beforeAll(async () => {
   configureCalls(backend.state, { tokenSecret: secret });
   signalling = await startDevkitSignalling({ port: signallingPort, tokenSecret: secret });
   // A student with a paired parent, as the backend knows them.
-  await post(`/v1/users/register/${backend.state.settings.organizationId}`, {
+  await backendCall('POST', `/v1/users/register/${backend.state.settings.organizationId}`, {
     mobile: STUDENT_PHONE,
     countryCode: '+91',
   });
-  await post('/__devkit/pairing', {
+  await backendCall('POST', '/__devkit/pairing', {
     phone: STUDENT_PHONE,
     name: 'Asha',
     parents: [{ name: PARENT, id: 'parent-1' }],
@@ -67,8 +75,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await app?.stop();
-  app = null;
+  for (const app of apps.splice(0).reverse()) await app.stop();
 });
 
 afterAll(async () => {
@@ -78,19 +85,36 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function post(route: string, body: unknown): Promise<unknown> {
+async function backendCall<T = unknown>(method: string, route: string, body?: unknown): Promise<T> {
   const response = await fetch(`${backend.url}${route}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-  return response.json();
+  return ((await response.json()) as { data: T }).data;
+}
+
+interface CallRecord {
+  roomId: string;
+  status: 'open' | 'ended';
+  startedBy: 'student' | 'parent';
+  endedBy: 'student' | 'parent' | null;
+  cancelled: boolean;
+}
+
+/** The backend's record of a call. */
+async function callRecord(roomId: string): Promise<CallRecord | undefined> {
+  const calls = await backendCall<CallRecord[]>('GET', `/__devkit/calls?phone=${STUDENT_PHONE}`);
+  return calls.find((c) => c.roomId === roomId);
 }
 
 async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  const started = await JourneyApp.start(options);
-  app = started;
+  const started = await JourneyApp.start({
+    ...options,
+    env: { KORVEL_CHROMIUM_ARGS: FAKE_MEDIA, ...options.env },
+  });
+  apps.push(started);
   // The backend tells the app's service about call ends through the service's control surface.
   backend.state.settings.mdmControlUrl = started.service.controlUrl;
   onTestFailed(async () => {
@@ -100,8 +124,25 @@ async function startApp(name: string, options: StartAppOptions): Promise<Journey
   return started;
 }
 
-async function openConsole(): Promise<Page> {
-  const context = await parentBrowser.newContext();
+/** The student signed in earlier: the local service holds the sign-in, as the app handed it over. */
+async function signedInAtService(app: JourneyApp): Promise<void> {
+  const { organizationId, clientId, clientSecret } = backend.state.settings;
+  await backendCall('POST', '/v1/users/get-otp', { username: STUDENT_PHONE, organizationId });
+  const grant = await backendCall<{ access_token: string }>('POST', '/v3/oauth/token', {
+    username: STUDENT_PHONE,
+    otp: DEFAULT_DEVKIT_OTP,
+    client_id: clientId,
+    client_secret: clientSecret,
+    grant_type: 'password',
+    latitude: 0,
+    longitude: 0,
+    organizationId,
+  });
+  app.service.setAuth({ authenticated: true, access_token: grant.access_token, socket_token: 'socket' });
+}
+
+async function openConsole(browser: Browser = parentBrowser): Promise<Page> {
+  const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin: parentConsole.url });
   const page = await context.newPage();
   await page.goto(parentConsole.url);
@@ -109,7 +150,7 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
-/** Waits until the video labelled `label` has decoded at least `frames` frames: pictures arrive, not just elements. */
+/** Waits until the video `selector` has decoded at least `frames` frames: pictures arrive, not just elements. */
 async function framesArrive(page: Page, selector: string, frames = 15): Promise<void> {
   await page.waitForFunction(
     ({ selector, frames }) => {
@@ -130,6 +171,8 @@ async function placeCall(consolePage: Page, mode: 'video' | 'audio' | 'screen'):
   return launches.at(-1)!;
 }
 
+const roomOf = (call: CallLaunch): string => verifyRoomToken(call.token, secret)?.room ?? '';
+
 /** The page's console lines, as the call room logs them. */
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -137,59 +180,59 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-async function acceptCall(
-  call: CallLaunch,
-  name: string,
-): Promise<{ started: JourneyApp; main: Page; logs: string[] }> {
-  const started = await startApp(name, { installed: true, args: callArguments(call) });
+async function ringing(call: CallLaunch, name: string, options: StartAppOptions = {}) {
+  const started = await startApp(name, { installed: true, ...options, args: callArguments(call) });
   const popup = await started.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
   await popup.getByText(`${PARENT} is calling you`).waitFor();
+  return { started, popup };
+}
+
+async function acceptCall(call: CallLaunch, name: string, options: StartAppOptions = {}) {
+  const { started, popup } = await ringing(call, name, options);
   await screenshot(popup, name, 'incoming');
   await popup.getByRole('button', { name: 'Accept' }).click();
   const main = await started.waitForPage((url) => url.search === '');
   const logs = consoleLines(main);
   pageLogs = logs;
-  await main.getByTestId('call-room').waitFor({ timeout: 30_000 });
-  return { started, main, logs };
+  const room = new CallRoomPage(main);
+  await room.root.waitFor({ timeout: 30_000 });
+  return { started, main, logs, room };
 }
 
-const endReports = () =>
-  backendLines.filter((l) => /PATCH \/quor-os-backend\/v1\/mdm\/connect\/end\/call-/.test(l));
-
 describe('calls', () => {
-  it('a video call from the parent: both sides see two participants with live video; the parent leaves and the app quits', async () => {
+  it('a video call from the parent: both sides see each other, the room passes axe; the parent leaves, the app quits and the backend has the call ended', async () => {
     const consolePage = await openConsole();
     const call = await placeCall(consolePage, 'video');
     expect(call).toMatchObject({ mode: 'video', parentName: PARENT });
 
-    const { started, main, logs } = await acceptCall(call, 'call-video');
-    await main.getByRole('heading', { name: 'Video Meeting' }).waitFor();
-    await main.getByText('2 participants').waitFor({ timeout: 30_000 });
-    await framesArrive(main, `video[aria-label="${PARENT} camera"]`);
-    await framesArrive(main, 'video[aria-label="Guest camera"]');
+    const { started, main, logs, room } = await acceptCall(call, 'call-video');
+    // The instance started for the call has no sign-in of its own: the service holds it.
+    await signedInAtService(started);
+    await room.waitFor('Video Meeting');
+    await room.waitForParticipants(2);
+    await room.framesArrive(`${PARENT} camera`);
+    await room.framesArrive('Guest camera');
     await consolePage.locator('#room-info').filter({ hasText: '2 participant' }).waitFor({ timeout: 30_000 });
     await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
-    await screenshot(main, 'call-video', 'room');
+    expect(await main.getByRole('main').count()).toBe(1);
+    expect(await main.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Video Meeting']);
+    await checkScreen(main, 'call-video', 'room');
 
-    const reportsBefore = endReports().length;
     await consolePage.locator('#leave').click();
     expect(await started.waitForExit(30_000)).toBe(0);
     expect(logs).toContain('Participant left - automatically ending call');
-    await expect.poll(() => endReports().length, { timeout: 10_000 }).toBe(reportsBefore + 1);
-    const reportedRoom = /end\/(call-[0-9a-f]+)/.exec(endReports().at(-1) ?? '')?.[1];
-    const open = (await (await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}`)).json()) as {
-      data: Array<{ roomId: string }>;
-    };
-    expect(open.data[0]?.roomId).toBe(reportedRoom);
+    await expect
+      .poll(() => callRecord(roomOf(call)), { timeout: 10_000 })
+      .toMatchObject({ status: 'ended', startedBy: 'parent', endedBy: 'student' });
   });
 
   it('a screen call shares the whole screen with the mic off; the parent ends it through the service', async () => {
     const consolePage = await openConsole();
     const call = await placeCall(consolePage, 'screen');
-    const { started, main, logs } = await acceptCall(call, 'call-screen');
-    await main.getByRole('heading', { name: 'Screen Share' }).waitFor();
-    await main.getByRole('button', { name: 'Turn microphone on' }).waitFor({ timeout: 30_000 });
-    await main.getByRole('button', { name: 'Stop screen share' }).waitFor({ timeout: 30_000 });
+    const { started, main, logs, room } = await acceptCall(call, 'call-screen');
+    await room.waitFor('Screen Share');
+    await room.control('Turn microphone on').waitFor({ timeout: 30_000 });
+    await room.control('Stop screen share').waitFor({ timeout: 30_000 });
     await main.getByText('Screen sharing active').waitFor();
     await consolePage
       .locator('.tile[data-participant="Guest"] figcaption')
@@ -198,46 +241,164 @@ describe('calls', () => {
     await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
     await screenshot(main, 'call-screen', 'room');
 
-    const roomLine = await consolePage.locator('#calls li').first().getAttribute('data-room');
-    await consolePage.locator(`#calls li[data-room="${roomLine}"] [data-action="end"]`).click();
+    await consolePage.locator(`#calls li[data-room="${roomOf(call)}"] [data-action="end"]`).click();
     expect(await started.waitForExit(30_000)).toBe(0);
     expect(logs).toContain('Received IPC message: device_call_end');
+    expect(await callRecord(roomOf(call))).toMatchObject({ status: 'ended', endedBy: 'parent' });
   });
 
-  it('the student calls the parent from the dashboard, the console answers, and closing the modal leaves without an end report', async () => {
+  it('the parent cancels while it rings: the ringing stops, the app quits, and the call is cancelled', async () => {
+    const consolePage = await openConsole();
+    const call = await placeCall(consolePage, 'video');
+    const { started } = await ringing(call, 'call-cancelled');
+    await started.waitForLine('[MDMService] Connected to MDM backend');
+    await consolePage.locator('#cancel').click();
+    await consolePage.getByText('Call cancelled').waitFor();
+    expect(await started.waitForExit(15_000)).toBe(0);
+    expect(started.lines).toContain('[Main] Stopped ringing: the call was ended before it was answered');
+    expect(started.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
+    expect(await callRecord(roomOf(call))).toMatchObject({ status: 'ended', cancelled: true });
+  });
+
+  it("the parent's machine freezes: the student's call ends by itself within the liveness time-out", async () => {
+    // A browser of its own for the parent, whose processes the journey can stop.
+    const server: BrowserServer = await chromium.launchServer({
+      executablePath: await findChromium(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
+    const frozenBrowser = await chromium.connect(server.wsEndpoint());
+    const pid = server.process().pid ?? 0;
+    try {
+      const consolePage = await openConsole(frozenBrowser);
+      const call = await placeCall(consolePage, 'video');
+      const { started, logs, room } = await acceptCall(call, 'call-frozen');
+      await signedInAtService(started);
+      await room.waitForParticipants(2);
+      await room.framesArrive(`${PARENT} camera`);
+
+      // The whole browser stops, its sockets left open.
+      process.kill(-pid, 'SIGSTOP');
+      const frozenAt = Date.now();
+      // Liveness: the signalling server pings every 2 s and lets go after 6 s without an answer.
+      expect(await started.waitForExit(15_000)).toBe(0);
+      console.log(`the call ended ${((Date.now() - frozenAt) / 1000).toFixed(1)} s after the freeze`);
+      expect(logs).toContain('Participant left - automatically ending call');
+      await expect
+        .poll(() => callRecord(roomOf(call)), { timeout: 10_000 })
+        .toMatchObject({ status: 'ended', endedBy: 'student' });
+    } finally {
+      process.kill(-pid, 'SIGCONT');
+      await frozenBrowser.close().catch(() => undefined);
+      await server.close();
+    }
+  });
+
+  it('the student calls the parent from the dashboard: closing the modal leaves without a report; a call the parent leaves ends with the backend record ended', async () => {
     const started = await startApp('call-from-dashboard', { installed: true });
     const main = await started.waitForPage((url) => url.search === '');
     pageLogs = consoleLines(main);
-    await signInKnownStudent(main, STUDENT_PHONE, '123456');
+    await signInKnownStudent(main, STUDENT_PHONE, DEFAULT_DEVKIT_OTP);
     await new DashboardPage(main).waitFor('Asha');
     const consolePage = await openConsole();
 
-    await main.getByRole('button', { name: /Video Call to Parent/ }).click();
     const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
-    await modal.getByText(PARENT).waitFor();
-    await screenshot(main, 'call-from-dashboard', 'parents');
-    await modal.getByText(PARENT).click();
-    await modal.getByRole('heading', { name: 'Video Meeting' }).waitFor({ timeout: 30_000 });
+    const answered: string[] = [];
+    const callParent = async (): Promise<{ roomId: string; room: CallRoomPage }> => {
+      await main.getByRole('button', { name: /Video Call to Parent/ }).click();
+      await modal.getByText(PARENT).waitFor();
+      await modal.getByText(PARENT).click();
+      const room = new CallRoomPage(main, modal);
+      await room.waitFor('Video Meeting');
+      // The newest call the student placed (an earlier one, never reported, is still listed).
+      const incoming = consolePage.locator(
+        `#calls li[data-started-by="student"]${answered.map((id) => `:not([data-room="${id}"])`).join('')}`,
+      );
+      await incoming.first().waitFor({ timeout: 10_000 });
+      const roomId = (await incoming.first().getAttribute('data-room')) ?? '';
+      answered.push(roomId);
+      await incoming.first().locator('[data-action="join"]').click();
+      await room.waitForParticipants(2);
+      return { roomId, room };
+    };
 
-    const incoming = consolePage.locator('#calls li[data-started-by="student"]');
-    await incoming.waitFor({ timeout: 10_000 });
-    const roomId = await incoming.getAttribute('data-room');
-    await incoming.locator('[data-action="join"]').click();
-    await main.getByText('2 participants').waitFor({ timeout: 30_000 });
-    await framesArrive(main, `video[aria-label="${PARENT} camera"]`);
+    const first = await callParent();
+    await first.room.framesArrive(`${PARENT} camera`);
     await framesArrive(consolePage, '.tile[data-participant="Asha"] video');
     await screenshot(main, 'call-from-dashboard', 'room');
-
     await modal.getByRole('button', { name: 'Close' }).click();
     await main.getByText('Call Ended').waitFor();
     await expect.poll(() => modal.count()).toBe(0);
     await consolePage.locator('#room-info').filter({ hasText: '1 participant' }).waitFor({ timeout: 30_000 });
     // The call room went away without reporting the end: the backend still holds the call open.
-    const open = (await (
-      await fetch(`${backend.url}/__devkit/calls?phone=${STUDENT_PHONE}&status=open`)
-    ).json()) as { data: Array<{ roomId: string }> };
-    expect(open.data.map((c) => c.roomId)).toContain(roomId);
-    expect(endReports().some((l) => l.includes(roomId ?? '-'))).toBe(false);
+    expect(await callRecord(first.roomId)).toMatchObject({ status: 'open' });
     await consolePage.locator('#leave').click();
+
+    const second = await callParent();
+    await consolePage.locator('#leave').click();
+    await expect.poll(() => modal.count(), { timeout: 30_000 }).toBe(0);
+    await main.getByText('Call Ended').first().waitFor();
+    await expect
+      .poll(() => callRecord(second.roomId), { timeout: 10_000 })
+      .toMatchObject({ status: 'ended', startedBy: 'student', endedBy: 'student' });
+  });
+
+  it('an incoming call while the app is open starts with the devices the student chose in an earlier call', async () => {
+    const first = await startApp('call-devices', { installed: true });
+    const main = await first.waitForPage((url) => url.search === '');
+    pageLogs = consoleLines(main);
+    await signInKnownStudent(main, STUDENT_PHONE, DEFAULT_DEVKIT_OTP);
+    await new DashboardPage(main).waitFor('Asha');
+
+    // A call from the dashboard, in which the student picks the last microphone and camera listed.
+    await main.getByRole('button', { name: /Video Call to Parent/ }).click();
+    const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
+    await modal.getByText(PARENT).click();
+    const dashboardRoom = new CallRoomPage(main, modal);
+    await dashboardRoom.waitFor('Video Meeting');
+    const chosen: Record<'microphone' | 'camera', { id: string; label: string }> = {
+      microphone: { id: '', label: '' },
+      camera: { id: '', label: '' },
+    };
+    const settings = await dashboardRoom.openDeviceSettings();
+    for (const kind of ['microphone', 'camera'] as const) {
+      const select = settings[kind];
+      await chosenOption(select);
+      const options = await select
+        .locator('option')
+        .evaluateAll((all) =>
+          all.map((o) => ({ id: (o as HTMLOptionElement).value, label: o.textContent ?? '' })),
+        );
+      const last = options.at(-1)!;
+      await select.selectOption(last.id);
+      await expect.poll(() => chosenOption(select)).toEqual(last);
+      chosen[kind] = last;
+    }
+    await settings.done.click();
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => modal.count()).toBe(0);
+
+    // The parent calls: the service starts a second instance, with a browser profile of its own.
+    const consolePage = await openConsole();
+    const call = await placeCall(consolePage, 'video');
+    const { started, room } = await acceptCall(call, 'call-devices-incoming', { sameUserAs: first });
+    expect(started.profileDir).not.toBe(first.profileDir);
+    await room.waitForParticipants(2);
+    const incomingSettings = await room.openDeviceSettings();
+    const inUse = {
+      microphone: await chosenOption(incomingSettings.microphone),
+      camera: await chosenOption(incomingSettings.camera),
+    };
+    expect(inUse.microphone.label).toBe(chosen.microphone.label);
+    expect(inUse.camera.label).toBe(chosen.camera.label);
+    // The same devices under this profile's own ids: found by their labels.
+    expect(inUse.camera.id).not.toBe(chosen.camera.id);
+
+    await consolePage.locator('#leave').click();
+    expect(await started.waitForExit(30_000)).toBe(0);
+    await expect
+      .poll(() => callRecord(roomOf(call)), { timeout: 10_000 })
+      .toMatchObject({ status: 'ended', endedBy: 'student' });
   });
 });

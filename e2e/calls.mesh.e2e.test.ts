@@ -1,6 +1,7 @@
 /**
  * The devkit video-room client in real Chromium: two pages with fake cameras join one room over the
- * real signalling server and must see each other's pictures move, a screen share, and a departure.
+ * real signalling server and must see each other's pictures move, a screen share, and a departure;
+ * a signalling server that restarts is reconnected to, and one that closes the room empties the list.
  */
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
@@ -28,6 +29,7 @@ const t = {
     const s = t.client.getState();
     return {
       roomId: s.roomId,
+      connection: s.connection,
       names: s.participants.map((p) => p.name),
       remoteCamera: s.participants[1]?.camera?.enabled ?? null,
       sharer: s.screenSharer?.name ?? null,
@@ -97,6 +99,14 @@ afterAll(async () => {
   await signalling?.close();
 });
 
+/** The signalling server on its port again, as after a restart of the room service. */
+async function restartSignalling(): Promise<void> {
+  const port = signalling.port;
+  await signalling.close();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  signalling = await startDevkitSignalling({ port, tokenSecret: secret });
+}
+
 async function joinedPage(identity: string, name: string, room: string): Promise<Page> {
   const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin: pageUrl });
@@ -111,6 +121,7 @@ async function joinedPage(identity: string, name: string, room: string): Promise
 
 interface RoomView {
   roomId: string;
+  connection: string;
   names: string[];
   remoteCamera: boolean | null;
   sharer: string | null;
@@ -150,4 +161,43 @@ it('two pages exchange live video, see a camera go off, a screen share, and a de
   await run(parent, 't.client.leave()');
   await expect.poll(() => roomView(student).then((v) => v.names), { timeout: 10_000 }).toEqual(['Asha']);
   expect(await roomView(parent)).toMatchObject({ roomId: '', names: [] });
+});
+
+it('a signalling server that restarts: both sides show reconnecting with the list kept, then are back with live video', async () => {
+  const student = await joinedPage('student:2', 'Asha', 'call-mesh-2');
+  const parent = await joinedPage('parent:2', 'Ravi', 'call-mesh-2');
+  await expect
+    .poll(() => roomView(student), { timeout: 10_000 })
+    .toMatchObject({ connection: 'connected', names: ['Asha', 'Ravi'] });
+
+  const closing = restartSignalling();
+  await expect
+    .poll(() => roomView(student), { timeout: 10_000 })
+    .toMatchObject({ connection: 'reconnecting', names: ['Asha', 'Ravi'], roomId: 'call-mesh-2' });
+  await closing;
+  for (const [page, names] of [
+    [student, ['Asha', 'Ravi']],
+    [parent, ['Ravi', 'Asha']],
+  ] as const)
+    await expect
+      .poll(() => roomView(page), { timeout: 15_000 })
+      .toMatchObject({ connection: 'connected', names });
+  expect((await framesOf(student, 'camera')).frames).toBeGreaterThanOrEqual(10);
+  expect((await framesOf(parent, 'camera')).frames).toBeGreaterThanOrEqual(10);
+});
+
+it('the room service closes the room: the list empties and the room id stays for the end report', async () => {
+  const student = await joinedPage('student:3', 'Asha', 'call-mesh-3');
+  await joinedPage('parent:3', 'Ravi', 'call-mesh-3');
+  await expect.poll(() => roomView(student).then((v) => v.names), { timeout: 10_000 }).toHaveLength(2);
+  signalling.closeRoom('call-mesh-3');
+  await expect
+    .poll(() => roomView(student), { timeout: 10_000 })
+    .toEqual({
+      roomId: 'call-mesh-3',
+      connection: 'disconnected',
+      names: [],
+      remoteCamera: null,
+      sharer: null,
+    });
 });
