@@ -1,4 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { AppRoot } from '../AppRoot.dom.tsx';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
@@ -40,4 +42,36 @@ it('startVideoCall shows only the full-window call room with the record; a later
   expect(await screen.findByRole('heading', { name: 'Audio Call' })).toBeInTheDocument();
   // Already in a call: the guards keep the room from joining a second time.
   expect(room.calls.join).toHaveBeenCalledTimes(1);
+});
+
+it('a call room that fails while it draws still ends the call: leaves, reports the end and quits', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  fake.storeData.set('access_token', 'access');
+  const reports: string[] = [];
+  const server = setupServer(
+    http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', ({ params }) => {
+      reports.push(String(params.roomId));
+      return HttpResponse.json({ success: true });
+    }),
+  );
+  server.listen({ onUnhandledRequest: 'error' });
+  let quits = 0;
+  fake.answer('quitApp', () => void (quits += 1));
+  try {
+    render(
+      <VideoRoomProvider client={room}>
+        <AppRoot />
+      </VideoRoomProvider>,
+    );
+    act(() => fake.emit('startVideoCall', { mode: 'audio', token: 'tok-1', parentName: 'Mum' }));
+    await screen.findByText('1 participant', undefined, { timeout: 5000 });
+    // A participant record the screen cannot draw (an audio tile without a name).
+    act(() => room.setRoom({ participants: [{ id: 'p9', isLocal: false } as never] }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('The call ended because of an error');
+    await vi.waitFor(() => expect(quits).toBe(1));
+    expect(room.calls.leave).toHaveBeenCalled();
+    expect(reports).toEqual(['room-42']);
+  } finally {
+    server.close();
+  }
 });

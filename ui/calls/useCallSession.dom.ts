@@ -3,7 +3,7 @@ import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { useVideoRoom, useVideoRoomState } from './VideoRoomProvider.dom.tsx';
 import { captureScreenSource } from './captureScreen.dom.ts';
-import { reportCallEnd } from './reportCallEnd.dom.ts';
+import { finishCall } from './callEnd.dom.ts';
 import type { VideoRoomState } from './videoRoom.dom.ts';
 
 export interface CallSessionOptions {
@@ -23,8 +23,6 @@ export interface CallSession {
 }
 
 const SHARE_DELAY_MS = 1000;
-/** How long quitting waits for the end report at most: the page goes with the application. */
-const END_REPORT_GRACE_MS = 1500;
 
 function readDisplayName(): string {
   const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
@@ -104,29 +102,7 @@ export function useCallSession({ token, mode, onLeave }: CallSessionOptions): Ca
     }
     leaveInProgress.current = false;
     ended.current = true;
-    // Nobody waits for the end report; only quitting gives it a moment, since it would take the
-    // request down with the page.
-    const report = roomId
-      ? reportCallEnd(roomId).catch((error: unknown) => console.warn('Call end report failed:', error))
-      : Promise.resolve();
-    const leaveHandler = onLeaveRef.current;
-    if (leaveHandler) {
-      leaveHandler();
-      return;
-    }
-    let quitting = false;
-    const quit = () => {
-      if (quitting) return;
-      quitting = true;
-      window.removeEventListener('beforeunload', quit);
-      bridge()
-        .messaging.invoke('quitApp')
-        .catch((error: unknown) => console.error('quitApp failed:', error));
-    };
-    // An expired sign-in answers the report by reloading the UI: the quit must not go down with the page.
-    window.addEventListener('beforeunload', quit);
-    await Promise.race([report, new Promise((resolve) => setTimeout(resolve, END_REPORT_GRACE_MS))]);
-    quit();
+    await finishCall(roomId, onLeaveRef.current);
   }, [client]);
 
   const hangUpRef = useRef(hangUp);
