@@ -99,7 +99,6 @@ async function main(): Promise<void> {
   const viteEnv = {
     VITE_BACKEND_HOST: `http://127.0.0.1:${backendPort}`,
     VITE_VIDEO_ROOM_URL: `ws://127.0.0.1:${signallingPort}`,
-    VITE_VIDEO_ROOM_ADAPTER: 'mesh',
   };
   const uiDir = path.join(dir, 'ui');
   console.log('building the UI…');
