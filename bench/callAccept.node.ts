@@ -22,11 +22,11 @@ import { selectPlatform } from '../controller/platform/index.node.ts';
 import { startDevkitBackend } from '../devkit/backend/server.node.ts';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { createCallLauncher } from '../devkit/call-launcher.node.ts';
+import { devkitInstallation } from '../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../devkit/install/serviceManager.node.ts';
 import { startDevkitMdmService } from '../devkit/mdm-service/server.node.ts';
 import { startDevkitParentConsole } from '../devkit/parent-console/server.node.ts';
 import { startDevkitSignalling } from '../devkit/signalling/server.node.ts';
-import { selectInstallation } from '../install/select.node.ts';
 
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -148,7 +148,6 @@ async function main(): Promise<void> {
     KORVEL_USER_DATA_DIR: path.join(dir, 'user-data'),
     KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
     KORVEL_DEVKIT_SERVICE_COMMAND: JSON.stringify(servicePlaceholder),
-    KORVEL_PLATFORM: 'devkit',
     KORVEL_CONFIG_MODE: 'development',
     KORVEL_UI_DIR: uiDir,
     KORVEL_MDM_PORT: String(service.port),
@@ -159,14 +158,19 @@ async function main(): Promise<void> {
   delete env.DISPLAY;
   const silent = { info: () => undefined, error: () => undefined };
   await (
-    await selectInstallation({ platform: selectPlatform({ env, log: silent }), env, log: () => undefined })
+    await devkitInstallation({
+      platform: selectPlatform({ env, log: silent }),
+      systemDir: path.join(dir, 'system'),
+      serviceCommand: { file: servicePlaceholder[0]!, args: servicePlaceholder.slice(1), env, cwd: root },
+      log: () => undefined,
+    })
   ).repairInstallation();
 
   // The app as the device service starts it; its start-up line names the browser profile to reach.
   let profileLine: ((line: string) => void) | null = null;
   const launcher = createCallLauncher({
     command: process.execPath,
-    args: ['--import', 'tsx', path.join(root, 'controller/main.node.ts')],
+    args: ['--import', 'tsx', path.join(root, 'devkit/app/main.node.ts')],
     cwd: root,
     env,
     log: (line) => profileLine?.(line),

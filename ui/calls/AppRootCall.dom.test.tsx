@@ -26,10 +26,7 @@ it('startVideoCall shows only the full-window call room with the record; a later
   );
   expect(screen.getByText('Loading...')).toBeInTheDocument();
   act(() => fake.emit('startVideoCall', { mode: 'screen', token: 'tok-1', parentName: 'Mum' }));
-  // The call room's code loads on first use.
-  expect(
-    await screen.findByRole('heading', { name: 'Screen Share', level: 1 }, { timeout: 5000 }),
-  ).toBeInTheDocument();
+  expect(await screen.findByRole('heading', { name: 'Screen Share', level: 1 })).toBeInTheDocument();
   expect(screen.getByRole('main')).toBe(screen.getByTestId('call-room'));
   expect(screen.queryByText('Loading...')).toBeNull();
   expect(screen.getByTestId('call-room')).toHaveStyle({ height: '100vh' });
@@ -64,7 +61,7 @@ it('a call room that fails while it draws still ends the call: leaves, reports t
       </VideoRoomProvider>,
     );
     act(() => fake.emit('startVideoCall', { mode: 'audio', token: 'tok-1', parentName: 'Mum' }));
-    await screen.findByText('1 participant', undefined, { timeout: 5000 });
+    await screen.findByText('1 participant');
     // A participant record the screen cannot draw (an audio tile without a name).
     act(() => room.setRoom({ participants: [{ id: 'p9', isLocal: false } as never] }));
     expect(await screen.findByRole('alert')).toHaveTextContent('The call ended because of an error');
