@@ -5,6 +5,8 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallationStatus } from '../../contract/index.shared.ts';
 import { AppRoot } from '../AppRoot.dom.tsx';
+import { VideoRoomProvider } from '../calls/VideoRoomProvider.dom.tsx';
+import { createFakeRoomClient } from '../calls/testing/fakeRoomClient.dom.ts';
 import { testBackendConfig } from '../api/testConfig.dom.ts';
 import { beginUiStart, setPageReload } from '../api/unauthorized.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
@@ -163,7 +165,12 @@ describe('AppRoot', () => {
         addEventListener: () => undefined,
         removeEventListener: () => undefined,
       }) as unknown as MediaQueryList;
-    const { unmount } = render(<AppRoot />);
+    // As the entry renders it: inside the video room's context.
+    const { unmount } = render(
+      <VideoRoomProvider client={createFakeRoomClient()}>
+        <AppRoot />
+      </VideoRoomProvider>,
+    );
     await screen.findByText('Korvel App');
     act(() => {
       notify.plain('a toast before the call');
