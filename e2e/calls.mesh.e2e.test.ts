@@ -181,7 +181,7 @@ it('a signalling server that restarts: both sides show reconnecting with the lis
   ] as const)
     await expect
       .poll(() => roomView(page), { timeout: 15_000 })
-      .toMatchObject({ connection: 'connected', names });
+      .toMatchObject({ connection: 'connected', names, remoteCamera: true });
   expect((await framesOf(student, 'camera')).frames).toBeGreaterThanOrEqual(10);
   expect((await framesOf(parent, 'camera')).frames).toBeGreaterThanOrEqual(10);
 });
