@@ -357,6 +357,7 @@ describe('calls', () => {
     await modal.getByText(PARENT).click();
     const dashboardRoom = new CallRoomPage(main, modal);
     await dashboardRoom.waitFor('Video Meeting');
+    await dashboardRoom.framesArrive('Asha camera');
     const chosen: Record<'microphone' | 'camera', { id: string; label: string }> = {
       microphone: { id: '', label: '' },
       camera: { id: '', label: '' },
@@ -385,6 +386,7 @@ describe('calls', () => {
     const { started, room } = await acceptCall(call, 'call-devices-incoming', { sameUserAs: first });
     expect(started.profileDir).not.toBe(first.profileDir);
     await room.waitForParticipants(2);
+    await room.framesArrive('Asha camera');
     const incomingSettings = await room.openDeviceSettings();
     const inUse = {
       microphone: await chosenOption(incomingSettings.microphone),

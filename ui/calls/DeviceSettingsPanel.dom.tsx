@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { DeviceSelector } from './DeviceSelector.dom.tsx';
-import { useVideoRoom } from './VideoRoomProvider.dom.tsx';
+import { useVideoRoom, useVideoRoomState } from './VideoRoomProvider.dom.tsx';
 import type { DeviceKind, DeviceLists } from './videoRoom.dom.ts';
 
 export interface DeviceSettingsPanelProps {
@@ -13,6 +13,7 @@ export interface DeviceSettingsPanelProps {
 /** The floating panel above the control bar: microphone and (in video calls) camera. */
 export function DeviceSettingsPanel({ mode, level, onClose }: DeviceSettingsPanelProps) {
   const client = useVideoRoom();
+  const { microphoneOn, cameraOn } = useVideoRoomState();
   const [lists, setLists] = useState<DeviceLists>({});
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -26,10 +27,14 @@ export function DeviceSettingsPanel({ mode, level, onClose }: DeviceSettingsPane
   }, [client]);
 
   useEffect(() => {
-    refresh();
     // Keyboard users land in the panel they opened.
     panel.current?.querySelector('select')?.focus();
-  }, [refresh]);
+  }, []);
+
+  // Listed on opening, and again when a device starts or stops (a join still opening them, say).
+  useEffect(() => {
+    refresh();
+  }, [refresh, microphoneOn, cameraOn]);
 
   const select = (kind: DeviceKind, deviceId: string) => {
     client
