@@ -226,6 +226,21 @@ describe('calls', () => {
       .toMatchObject({ status: 'ended', startedBy: 'parent', endedBy: 'student' });
   });
 
+  it("the call page's renderer crashes: the page loaded in its place reports the end and the app quits", async () => {
+    const consolePage = await openConsole();
+    const call = await placeCall(consolePage, 'video');
+    const { started, main, room } = await acceptCall(call, 'call-crash');
+    await signedInAtService(started);
+    await room.waitForParticipants(2);
+    const cdp = await main.context().newCDPSession(main);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(() => callRecord(roomOf(call)), { timeout: 20_000 })
+      .toMatchObject({ status: 'ended', startedBy: 'parent', endedBy: 'student' });
+    expect(started.lines.join('\n')).toContain('[Main] The page crashed during a call');
+    expect(await started.waitForExit(30_000)).toBe(0);
+  });
+
   it('a screen call shares the whole screen with the mic off; the parent ends it through the service', async () => {
     const consolePage = await openConsole();
     const call = await placeCall(consolePage, 'screen');

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { CallTokenData } from '../contract/index.shared.ts';
 import { bridge } from './bridge/bridge.dom.ts';
+import { finishCall } from './calls/callEnd.dom.ts';
 import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen.dom.tsx';
 import { InstallationGate } from './startup/InstallationGate.dom.tsx';
 import { ToastArea } from './toast.dom.tsx';
@@ -10,6 +11,19 @@ export function AppRoot(): ReactNode {
   const [call, setCall] = useState<CallTokenData | null>(null);
 
   useEffect(() => bridge().messaging.on('startVideoCall', (data) => setCall(data)), []);
+  // A call whose page crashed: its end is reported as on hang-up. The call instance then quits, and
+  // nothing else of the start-up runs beside the report (a sign-in restore would replace its session).
+  const [interrupted, setInterrupted] = useState(false);
+  useEffect(
+    () =>
+      bridge().messaging.on('callInterrupted', ({ roomId, quit }) => {
+        if (quit) setInterrupted(true);
+        void finishCall(roomId, quit ? undefined : () => undefined);
+      }),
+    [],
+  );
+
+  if (interrupted) return <main aria-label="Call ended" />;
 
   if (call) {
     // Only the call room, full-window; there is no way back to the routes from it. A later event

@@ -71,6 +71,8 @@ export class KorvelApp {
   service: ServiceBridge | null = null;
   private quitting: Promise<void> | null = null;
   private readonly log: AppLog;
+  /** The room each window's call is in, as its page last said. */
+  private readonly roomOfWindow = new Map<string, string>();
 
   constructor(private readonly deps: KorvelAppDeps) {
     this.log = deps.log;
@@ -92,6 +94,10 @@ export class KorvelApp {
     registry.registerGroup(callGroup, {
       acceptCall: () => this.acceptCall(),
       rejectCall: () => this.rejectCall(),
+      inRoom: ({ roomId }, { pageId }) => {
+        if (roomId) this.roomOfWindow.set(pageId, roomId);
+        else this.roomOfWindow.delete(pageId);
+      },
     });
   }
 
@@ -165,6 +171,7 @@ export class KorvelApp {
       clearTimeout(unanswered);
       if (this.callPopup === popup) this.callPopup = null;
       this.deps.channel.forget(window.id);
+      this.roomOfWindow.delete(window.id);
     });
     // The old one goes only now: closing the last window first would end the application.
     if (previous) await previous.window.close();
@@ -188,6 +195,15 @@ export class KorvelApp {
     this.mainWindow = window;
     const sink = this.deps.channel.sinkFor(window.id, () => window.isDestroyed());
     let callSent = false;
+    let interrupted: { roomId: string; quit: boolean } | null = null;
+    window.on('page-crashed', () => {
+      // The call went with the crashed page; the page loaded in its place reports its end.
+      const roomId = this.roomOfWindow.get(window.id);
+      this.roomOfWindow.delete(window.id);
+      if (!roomId) return;
+      this.log.error('[Main] The page crashed during a call; its end is reported by the page loaded again');
+      interrupted = { roomId, quit: !!call };
+    });
     window.on('ready-to-show', () => {
       window
         .show()
@@ -198,7 +214,10 @@ export class KorvelApp {
     window.on('dom-ready', () => {
       this.log.info('Main window DOM ready');
       // The channel holds it until the page's bridge says it listens, so it is not lost while the UI starts.
-      if (call && !callSent) {
+      if (interrupted) {
+        sink.emit('callInterrupted', interrupted);
+        interrupted = null;
+      } else if (call && !callSent) {
         callSent = true;
         sink.emit('startVideoCall', call);
       }

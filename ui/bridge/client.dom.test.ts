@@ -77,6 +77,7 @@ function controller() {
   registry.registerGroup(callGroup, {
     acceptCall: () => void handled.push('acceptCall'),
     rejectCall: () => void handled.push('rejectCall'),
+    inRoom: ({ roomId }) => void handled.push(`inRoom ${roomId}`),
   });
   return { registry, store, lines, handled, ...join(channel) };
 }
@@ -315,6 +316,7 @@ describe('the surface built from the contract', () => {
     },
     'update:startUpdateDownload': { url: 'https://x' },
     'usage:fetchUsageSummary': { mode: 'Today' },
+    'call:inRoom': { roomId: 'room-1' },
   };
 
   it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {

@@ -37,7 +37,10 @@ const MAX_EARLY_EVENTS = 100;
  * are kept for the first subscriber. Others (service messages) are live news and are dropped as
  * before, so a stale `device_call_end` or `usb_status` cannot reach a screen that subscribes later.
  */
-const HELD_FOR_FIRST_SUBSCRIBER: ReadonlySet<EventName> = new Set<EventName>(['startVideoCall']);
+const HELD_FOR_FIRST_SUBSCRIBER: ReadonlySet<EventName> = new Set<EventName>([
+  'startVideoCall',
+  'callInterrupted',
+]);
 
 const newSession = (): string =>
   typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'

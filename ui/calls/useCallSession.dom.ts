@@ -24,6 +24,8 @@ export interface CallSession {
 
 const SHARE_DELAY_MS = 1000;
 
+const tellRoom = (roomId: string): void => bridge().call?.inRoom({ roomId });
+
 function readDisplayName(): string {
   const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
   return typeof name === 'string' && name !== '' ? name : 'Guest';
@@ -102,6 +104,7 @@ export function useCallSession({ token, mode, onLeave }: CallSessionOptions): Ca
     }
     leaveInProgress.current = false;
     ended.current = true;
+    tellRoom('');
     await finishCall(roomId, onLeaveRef.current);
   }, [client]);
 
@@ -142,6 +145,13 @@ export function useCallSession({ token, mode, onLeave }: CallSessionOptions): Ca
     })();
   }, [token, displayName, client, shareEntireScreen]);
 
+  // The controller keeps the room this page is in, so that a crash of the page still gets the end
+  // of the call reported by the page loaded in its place.
+  const roomId = room.roomId;
+  useEffect(() => {
+    if (roomId && !ended.current) tellRoom(roomId);
+  }, [roomId]);
+
   // The other side leaving ends the call; a reconnecting client keeps its list, and a list the
   // service emptied (0) waits for a hang-up.
   const count = room.participants.length;
@@ -162,6 +172,7 @@ export function useCallSession({ token, mode, onLeave }: CallSessionOptions): Ca
       queueMicrotask(() => {
         if (mounted.current || !joinRequested.current || leaveInProgress.current) return;
         leaveInProgress.current = true;
+        tellRoom('');
         client
           .leave()
           .catch(() => undefined)

@@ -77,7 +77,7 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
       delete: ({ key }) => void controllerStore.delete(key),
       clear: () => controllerStore.clear(),
     },
-    call: { acceptCall: () => acceptCall(), rejectCall: () => rejectCall() },
+    call: { acceptCall: () => acceptCall(), rejectCall: () => rejectCall(), inRoom: () => undefined },
   };
   for (const group of Object.values(groups) as GroupSpec[]) {
     const handlers =
