@@ -32,3 +32,15 @@ export type WorkerReply =
   | { id: number; type: 'done'; value: PeriodTotals | number }
   | { id: number; type: 'chunk'; rows: VisitedUrl[] }
   | { id: number; type: 'error'; message: string };
+
+/**
+ * Cells of the Int32Array over the SharedArrayBuffer that a reader thread shares with the controller.
+ * They work while the controller's event loop cannot run, in a `process.on('exit')` listener.
+ */
+export const CONTROL_CELLS = 2;
+/** Set by the controller: give up the read at the next step between SQLite calls. */
+export const STOP = 0;
+/** Set by the thread while it holds a connection; cleared, with a notify, once the connection is closed. */
+export const READING = 1;
+
+export const CLOSED_MESSAGE = 'The usage reader is closed';
