@@ -1,7 +1,7 @@
 /** What the controller asks of a usage reader thread, and what it answers. */
-import type { VisitedUrl } from '../contract/types.shared.ts';
 import type { Window } from './periods.node.ts';
 import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
+import type { VisitedChunk } from './visitedChunks.node.ts';
 
 /** The two statements the controller runs; they set no order and do no summing. */
 export const SUMMARY_STATEMENT =
@@ -30,7 +30,7 @@ export type ReadJob = SummaryJob | VisitedJob;
 
 export type WorkerReply =
   | { id: number; type: 'done'; value: PeriodTotals | number }
-  | { id: number; type: 'chunk'; rows: VisitedUrl[] }
+  | { id: number; type: 'chunk'; chunk: VisitedChunk }
   | { id: number; type: 'error'; message: string };
 
 /**

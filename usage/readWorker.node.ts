@@ -9,10 +9,10 @@
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { totalRows, visitedRowOf } from './summary.node.ts';
+import { totalRows } from './summary.node.ts';
 import type { ReadJob, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, READING, STOP, SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
-import type { VisitedUrl } from '../contract/types.shared.ts';
+import { transferablesOf, VisitedChunkEncoder, type VisitedChunk } from './visitedChunks.node.ts';
 import { appFiles } from '../controller/appFiles.node.ts';
 import { errorText } from '../controller/log.node.ts';
 
@@ -82,6 +82,10 @@ function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<un
   }
 }
 
+function postChunk(id: number, chunk: VisitedChunk | null): void {
+  if (chunk) port!.postMessage({ id, type: 'chunk', chunk } satisfies WorkerReply, transferablesOf(chunk));
+}
+
 function run(id: number, job: ReadJob): WorkerReply {
   if (stopped()) throw new Stopped();
   // Read-only and never created: an absent file fails instead of leaving an empty database behind.
@@ -97,21 +101,15 @@ function run(id: number, job: ReadJob): WorkerReply {
     if (job.kind === 'summary') {
       return { id, type: 'done', value: totalRows(rowsOf(db, SUMMARY_STATEMENT, job), job.filter) };
     }
-    let chunk: VisitedUrl[] = [];
+    const encoder = new VisitedChunkEncoder(job.chunkSize);
     let count = 0;
     for (const row of rowsOf(db, VISITED_STATEMENT, job)) {
-      const visited = visitedRowOf(row);
-      if (!visited) continue;
-      chunk.push(visited);
-      if (chunk.length >= job.chunkSize) {
-        // Chunks arrive as separate messages, so the controller takes them in small steps.
-        port!.postMessage({ id, type: 'chunk', rows: chunk } satisfies WorkerReply);
-        count += chunk.length;
-        chunk = [];
-      }
+      if (!encoder.add(row)) continue;
+      count += 1;
+      if (encoder.full) postChunk(id, encoder.take());
     }
-    if (chunk.length > 0) port!.postMessage({ id, type: 'chunk', rows: chunk } satisfies WorkerReply);
-    return { id, type: 'done', value: count + chunk.length };
+    postChunk(id, encoder.take());
+    return { id, type: 'done', value: count };
   } finally {
     db.close();
   }

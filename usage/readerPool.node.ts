@@ -7,26 +7,36 @@
  * A thread is only ended while it holds no connection (see readWorker.node.ts). Closing the pool, and
  * the process exiting, first tell every thread to stop and wait until each has let go of SQLite.
  */
-import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appFiles } from '../controller/appFiles.node.ts';
 import type { VisitedUrl } from '../contract/types.shared.ts';
 import type { ReadJob, SummaryJob, VisitedJob, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
+import { decodeVisitedChunk, type VisitedChunk } from './visitedChunks.node.ts';
+
+/** A thread runs the package's built script, or from source one bundled at run time. */
+type ThreadStart = { readonly file: string } | { readonly script: string };
 
 /**
- * Run from source, the thread loads the TypeScript entry through the loader's require hook: module
- * hooks given to a thread with `--import` are not applied to it on every Node version we support.
+ * The package ships the reader thread as a built script. From source, its TypeScript is bundled once,
+ * here, into one script (see threadScript.node.ts); that module and the bundler it uses load only
+ * then, under a name that the package's own bundler does not follow.
  */
-function startWorker(control: SharedArrayBuffer): Worker {
+async function threadStart(): Promise<ThreadStart> {
+  const { file, fromSource } = appFiles.usageWorker;
+  if (!fromSource) return { file };
+  const bundling = './threadScript.node.ts';
+  const { threadScript } = (await import(bundling)) as typeof import('./threadScript.node.ts');
+  return { script: await threadScript(pathToFileURL(file)) };
+}
+
+function startWorker(start: ThreadStart, control: SharedArrayBuffer): Worker {
   const workerData = { control };
-  const { file: entry, fromSource } = appFiles.usageWorker;
-  if (!fromSource) return new Worker(entry, { workerData });
-  const require = createRequire(entry);
-  const loader = require.resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(loader)}).require(${JSON.stringify(entry)}, ${JSON.stringify(entry)});`;
-  return new Worker(code, { eval: true, workerData });
+  return 'file' in start
+    ? new Worker(start.file, { workerData })
+    : new Worker(start.script, { eval: true, workerData });
 }
 
 /** How long a thread stays without work before it retires. */
@@ -42,7 +52,7 @@ export interface ReaderPoolOptions {
 
 interface Pending {
   readonly job: ReadJob;
-  readonly onChunk: ((rows: VisitedUrl[]) => void) | undefined;
+  readonly onChunk: ((chunk: VisitedChunk) => void) | undefined;
   readonly resolve: (value: PeriodTotals | number) => void;
   readonly reject: (error: Error) => void;
 }
@@ -53,6 +63,36 @@ interface Slot {
   readonly exited: Promise<void>;
   current: (Pending & { id: number }) | null;
   idleTimer: NodeJS.Timeout | null;
+}
+
+/**
+ * The rows of a visited read, decoded one chunk per turn of the event loop. Chunks can arrive faster
+ * than they are decoded, and the event loop delivers every message that has arrived in one turn, so
+ * decoding them on arrival would stall the loop for as long as the list is.
+ */
+class PacedList {
+  private readonly rows: VisitedUrl[] = [];
+  private readonly waiting: VisitedChunk[] = [];
+  private draining: Promise<void> | null = null;
+
+  add(chunk: VisitedChunk): void {
+    this.waiting.push(chunk);
+    this.draining ??= this.drain();
+  }
+
+  /** The whole list, once every chunk that has arrived is decoded. */
+  async finish(): Promise<VisitedUrl[]> {
+    await this.draining;
+    return this.rows;
+  }
+
+  private async drain(): Promise<void> {
+    for (let chunk = this.waiting.shift(); chunk; chunk = this.waiting.shift()) {
+      decodeVisitedChunk(chunk, this.rows);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.draining = null;
+  }
 }
 
 /** Pools that have threads; a plain process.exit must stop their reads first. */
@@ -70,6 +110,8 @@ export class UsageReaderPool {
   private readonly idleMs: number;
   private nextId = 1;
   private closed = false;
+  private start: Promise<ThreadStart> | null = null;
+  private started: ThreadStart | null = null;
 
   constructor(options: ReaderPoolOptions = {}) {
     this.size = options.size ?? 4;
@@ -85,28 +127,29 @@ export class UsageReaderPool {
     return this.submit(job, undefined) as Promise<PeriodTotals>;
   }
 
-  /**
-   * Collects the rows that the thread sends in chunks, in the order it read them. Each chunk is
-   * appended as it arrives, so no single step on this event loop is as long as the whole list.
-   */
+  /** Collects the rows that the thread sends in chunks, in the order it read them. */
   async visited(job: VisitedJob): Promise<VisitedUrl[]> {
-    const rows: VisitedUrl[] = [];
-    await this.submit(job, (chunk) => {
-      for (const row of chunk) rows.push(row);
-    });
-    return rows;
+    const list = new PacedList();
+    await this.submit(job, (chunk) => list.add(chunk));
+    return list.finish();
   }
 
   /**
    * Starts idle threads up to `count` (within the pool's size) ahead of requests; they keep nothing
-   * alive, and retire like any idle thread if no request comes.
+   * alive, and retire like any idle thread if no request comes. A failure to start waits for the
+   * first request, which reports it.
    */
   prestart(count: number): void {
-    while (!this.closed && this.slots.length < Math.min(count, this.size)) {
-      const slot = this.spawn();
-      if (!slot) return;
-      this.idle(slot);
-    }
+    this.ready().then(
+      () => {
+        while (!this.closed && this.slots.length < Math.min(count, this.size)) {
+          const slot = this.spawn();
+          if (!slot) return;
+          this.idle(slot);
+        }
+      },
+      () => undefined,
+    );
   }
 
   /**
@@ -145,8 +188,22 @@ export class UsageReaderPool {
     }
   }
 
-  private submit(job: ReadJob, onChunk: Pending['onChunk']): Promise<PeriodTotals | number> {
-    if (this.closed) return Promise.reject(new Error(CLOSED_MESSAGE));
+  /** How threads start, worked out once; a failure is not kept, so a later request tries again. */
+  private async ready(): Promise<void> {
+    if (this.started) return;
+    this.start ??= threadStart();
+    try {
+      this.started = await this.start;
+    } catch (error) {
+      this.start = null;
+      throw error;
+    }
+  }
+
+  private async submit(job: ReadJob, onChunk: Pending['onChunk']): Promise<PeriodTotals | number> {
+    if (this.closed) throw new Error(CLOSED_MESSAGE);
+    await this.ready();
+    if (this.closed) throw new Error(CLOSED_MESSAGE);
     return new Promise((resolve, reject) => {
       this.queue.push({ job, onChunk, resolve, reject });
       this.dispatch();
@@ -170,7 +227,7 @@ export class UsageReaderPool {
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
     const control = new SharedArrayBuffer(CONTROL_CELLS * Int32Array.BYTES_PER_ELEMENT);
-    const worker = startWorker(control);
+    const worker = startWorker(this.started!, control);
     let exited!: () => void;
     const slot: Slot = {
       worker,
@@ -196,7 +253,7 @@ export class UsageReaderPool {
     const current = slot.current;
     if (!current || current.id !== reply.id) return;
     if (reply.type === 'chunk') {
-      current.onChunk?.(reply.rows);
+      current.onChunk?.(reply.chunk);
       return;
     }
     // The thread has closed its connection before it answered.

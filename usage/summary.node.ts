@@ -3,7 +3,7 @@
  * reply records. The summing runs where the rows are read (a worker thread), so only totals cross
  * over to the controller's event loop.
  */
-import type { AppHighlight, UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
+import type { AppHighlight, UsageSummary } from '../contract/types.shared.ts';
 import {
   dateKey,
   dayWindowStart,
@@ -146,17 +146,5 @@ export function buildSummary(
     highlight,
     dailyAvgUsage: averageSeconds(begunMicros, begunCount),
     previousDailyAvg: averageSeconds(previousMicros, periods.previous.days.length),
-  };
-}
-
-/** A row as the visited-address statement returns it in raw mode: url, duration, window_title, timestamp. */
-export function visitedRowOf(row: readonly unknown[]): VisitedUrl | null {
-  const url = row[0];
-  if (url == null || url === '') return null;
-  return {
-    url: url as string,
-    duration: row[1] as number | null,
-    window_title: row[2] as string | null,
-    timestamp: row[3] as string,
   };
 }

@@ -319,13 +319,26 @@ describe('usage:fetchVisitedUrls', () => {
     ]);
   });
 
-  it('keeps every row of a long list in order across the chunks it arrives in', async () => {
-    const rows = Array.from({ length: 4500 }, (_, i) => ({
-      timestamp: new Date(Date.parse('2026-12-23T01:00:00.000Z') + i * 1000).toISOString(),
-      url: i % 3 === 0 ? '' : `https://site.example/${i}`,
+  it('keeps every row of a long list, values as stored and in order, across the chunks it arrives in', async () => {
+    // Repeated and unique values, NULLs, and timestamps of more than one length, over several chunks.
+    const rows = Array.from({ length: 6500 }, (_, i) => ({
+      timestamp:
+        i % 9 === 0
+          ? `2026-12-23T0${i % 10}:00:00.000+00:00`
+          : new Date(Date.parse('2026-12-23T01:00:00.000Z') + i * 1000).toISOString(),
+      url: i % 3 === 0 ? '' : i % 2 === 0 ? `https://site.example/${i % 7}` : `https://once.example/${i}`,
+      duration: i % 11 === 0 ? null : (i % 13) * 1.5,
+      window_title: i % 5 === 0 ? 'Tab' : `Tab ${i}`,
     }));
-    const visited = await reader(makeDb(rows), '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
-    expect(visited.map((v) => v.url)).toEqual(rows.filter((r) => r.url).map((r) => r.url));
+    const path = makeDb(rows);
+    const db = new Database(path, { readonly: true });
+    const stored = db
+      .prepare('SELECT url, duration, window_title, timestamp FROM app_usage WHERE timestamp BETWEEN ? AND ?')
+      .all('2026-12-23T00:01:00.000Z', '2026-12-23T23:59:59.999Z')
+      .filter((row) => (row as { url: string | null }).url);
+    db.close();
+    expect(stored.length).toBeGreaterThan(2 * 2000);
+    expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual(stored);
   });
 });
 
