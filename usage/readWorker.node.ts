@@ -24,6 +24,11 @@ const control = new Int32Array((workerData as { control: SharedArrayBuffer }).co
 const BUSY_PAUSES_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
 /** Rows between two looks at the stop cell. */
 const STOP_CHECK_ROWS = 1024;
+/**
+ * The page cache of a connection, in KiB. A read goes through its rows once, so a small cache is as
+ * fast as SQLite's 2 MiB, and leaves that much less memory held in the allocator once the thread ends.
+ */
+const CACHE_KIB = 256;
 
 class Stopped extends Error {
   constructor() {
@@ -55,6 +60,8 @@ function firstStep(
   for (let attempt = 0; ; attempt++) {
     if (stopped()) throw new Stopped();
     try {
+      // Setting the cache reads the schema, so it too waits for the lock.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       const rows = db.prepare(sql).raw(true).iterate(job.window.from, job.window.to) as IterableIterator<
         unknown[]
       >;
