@@ -1,6 +1,6 @@
 /**
  * A small pool of usage reader threads. A thread starts on first use and stays while requests keep
- * coming (starting one costs far more than a read); once it has been idle for a while it retires, so
+ * coming (starting one takes tens of milliseconds); once it has been idle for a while it retires, so
  * an idle controller carries no reader thread. Connections never stay: each job opens and closes its
  * own. Idle threads are unref'd so they never keep the process alive.
  *
