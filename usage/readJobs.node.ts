@@ -33,6 +33,14 @@ export type WorkerReply =
   | { id: number; type: 'chunk'; chunk: VisitedChunk }
   | { id: number; type: 'error'; message: string };
 
+/** What a reader thread is started with. */
+export interface ThreadData {
+  /** The control cells below. */
+  readonly control: SharedArrayBuffer;
+  /** The SQLite addon's file when the package ships one at a known place; null from source. */
+  readonly sqliteAddon: string | null;
+}
+
 /**
  * Cells of the Int32Array over the SharedArrayBuffer that a reader thread shares with the controller.
  * They work while the controller's event loop cannot run, in a `process.on('exit')` listener.

@@ -10,15 +10,15 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { totalRows } from './summary.node.ts';
-import type { ReadJob, WorkerReply } from './readJobs.node.ts';
+import type { ReadJob, ThreadData, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, READING, STOP, SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
 import { transferablesOf, VisitedChunkEncoder, type VisitedChunk } from './visitedChunks.node.ts';
-import { appFiles } from '../controller/appFiles.node.ts';
 import { errorText } from '../controller/log.node.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The usage reader must run in a worker thread');
-const control = new Int32Array((workerData as { control: SharedArrayBuffer }).control);
+const { control: controlBuffer, sqliteAddon } = workerData as ThreadData;
+const control = new Int32Array(controlBuffer);
 
 /** SQLite's own pauses between tries on a locked database, then 100 ms each. */
 const BUSY_PAUSES_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
@@ -102,7 +102,7 @@ function run(id: number, job: ReadJob): WorkerReply {
     fileMustExist: true,
     timeout: 0,
     // The package ships the addon at a known place; from source better-sqlite3 finds its own.
-    ...(appFiles.sqliteAddon ? { nativeBinding: appFiles.sqliteAddon } : {}),
+    ...(sqliteAddon ? { nativeBinding: sqliteAddon } : {}),
   });
   try {
     if (job.kind === 'summary') {

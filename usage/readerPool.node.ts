@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appFiles } from '../controller/appFiles.node.ts';
 import type { VisitedUrl } from '../contract/types.shared.ts';
-import type { ReadJob, SummaryJob, VisitedJob, WorkerReply } from './readJobs.node.ts';
+import type { ReadJob, SummaryJob, ThreadData, VisitedJob, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
 import { decodeVisitedChunk, type VisitedChunk } from './visitedChunks.node.ts';
@@ -33,7 +33,7 @@ async function threadStart(): Promise<ThreadStart> {
 }
 
 function startWorker(start: ThreadStart, control: SharedArrayBuffer): Worker {
-  const workerData = { control };
+  const workerData: ThreadData = { control, sqliteAddon: appFiles.sqliteAddon };
   return 'file' in start
     ? new Worker(start.file, { workerData })
     : new Worker(start.script, { eval: true, workerData });

@@ -25,6 +25,12 @@ async function bundle(entry: string): Promise<string> {
       packages: 'external',
       logLevel: 'silent',
     });
+    // A warning means code that would not run as bundled (`import.meta` in a CommonJS script, say).
+    if (result.warnings.length > 0) {
+      throw new Error(
+        `The thread ${entry} cannot be bundled: ${result.warnings.map((w) => w.text).join('; ')}`,
+      );
+    }
     const code = result.outputFiles[0]!.text;
     // The thread's `require` resolves as a module in the entry's folder would.
     return `(function (require, module, exports) {\n${code}\n})(require('node:module').createRequire(${JSON.stringify(entry)}), { exports: {} }, {});`;
