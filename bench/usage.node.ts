@@ -1,196 +1,594 @@
 /**
- * Usage reads on a large database: the controller's own path (bridge registry → reader threads)
- * against a baseline that only iterates the same statements with better-sqlite3 on one thread and
- * sums `duration`. Prints each ratio to the baseline, the controller's largest event-loop delay while
- * its requests run, and memory.
+ * Usage reads on large databases, like for like. Each request is answered three ways:
+ *   reader          the controller's own path: the bridge registry, then the reader's threads;
+ *   raw, 1 conn     raw rows of the same statements on this thread and one connection, one window
+ *                   after the other;
+ *   raw, parallel   raw rows on the bench's own threads, both windows of a summary at once (the
+ *                   visited list on one thread, its rows posted back in chunks): the least that this
+ *                   design of the reader can take.
+ * Every answer is compared field by field with the reader's before its time counts; the ratio is of
+ * the medians of the two. Two files per size: a fortnight of use up to
+ * now, and a day in which every row carries an address (so the visited list is as long as the
+ * table). Then, in fresh processes: the event loop's delay while the reader answers, with nothing
+ * else in memory; memory with no reader thread, with its threads, and after they have been idle.
  *
- *   node --import tsx bench/usage.ts [--rows=1000000] [--runs=5] [--now=ISO-instant] [--keep]
+ *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
  */
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
+import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
-import { generateUsageRows, previousWeekStart, writeUsageDb } from '../devkit/usage-db/writer.node.ts';
-import { periodsOf, todayPeriod } from '../usage/periods.node.ts';
-import { SUMMARY_STATEMENT, VISITED_STATEMENT } from '../usage/readJobs.node.ts';
+import {
+  generateUsageRows,
+  previousWeekStart,
+  writeUsageDb,
+  type UsageRow,
+} from '../devkit/usage-db/writer.node.ts';
+import { dateKey, periodsOf, todayPeriod, type UsageMode, type Window } from '../usage/periods.node.ts';
+import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
+import { decodeVisitedChunk, VisitedChunkEncoder, type VisitedChunk } from '../usage/visitedChunks.node.ts';
+import { VISITED_STATEMENT } from '../usage/readJobs.node.ts';
+import {
+  differences,
+  summaryOf,
+  sumWindow,
+  visitedRows,
+  type AppRows,
+  type RawTotals,
+} from './rawRead.node.ts';
+import type { RawJob, RawReply } from './rawReadWorker.node.ts';
 
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-const ROWS = Number(arg('rows') ?? 1_000_000);
-const RUNS = Number(arg('runs') ?? 5);
-const NOW = arg('now') ? new Date(arg('now')!) : new Date();
-const KEEP = process.argv.includes('--keep');
+const SIZES = (arg('rows') ?? '1000000,3000000').split(',').map(Number);
+const RUNS = Number(arg('runs') ?? 7);
+// A fixed Wednesday evening by default, so that runs read the same rows.
+const NOW = new Date(arg('now') ?? '2026-12-23T18:00:00.000Z');
+const CHUNK_ROWS = 2000;
+const IDLE_WATCH_MS = 60_000;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+// A full collection on demand, so that each timed run starts from a collected heap and garbage left
+// by the run before is not counted against the next.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
+const count = (n: number): string => n.toLocaleString('en');
 
-async function timed(runs: number, task: () => unknown): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+/** The parallel baseline's threads, started before any time is taken (the reader's are warm too). */
+class RawThreads {
+  private nextId = 1;
+
+  private constructor(private readonly workers: Worker[]) {}
+
+  /** Threads started the reader's way, from one script bundled here. */
+  static async start(size: number): Promise<RawThreads> {
+    const script = await threadScript(new URL('./rawReadWorker.node.ts', import.meta.url));
+    return new RawThreads(Array.from({ length: size }, () => startScriptWorker(script)));
   }
-  return times;
+
+  private run(worker: Worker, job: RawJob, onRows?: (rows: VisitedUrl[]) => void): Promise<RawTotals | null> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (reply: RawReply): void => {
+        if (reply.id !== job.id) return;
+        if ('rows' in reply) return onRows?.(reply.rows as VisitedUrl[]);
+        worker.off('message', onMessage).off('error', reject);
+        resolve('totals' in reply ? reply.totals : null);
+      };
+      worker.on('message', onMessage).once('error', reject);
+      worker.postMessage(job);
+    });
+  }
+
+  summary(index: number, path: string, window: Window, appRows: AppRows): Promise<RawTotals> {
+    const job: RawJob = { id: this.nextId++, kind: 'summary', path, window, appRows };
+    return this.run(this.workers[index]!, job) as Promise<RawTotals>;
+  }
+
+  async visited(path: string, window: Window): Promise<VisitedUrl[]> {
+    const list: VisitedUrl[] = [];
+    const job: RawJob = { id: this.nextId++, kind: 'visited', path, window, chunkSize: CHUNK_ROWS };
+    await this.run(this.workers[0]!, job, (rows) => {
+      for (const row of rows) list.push(row);
+    });
+    return list;
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
 }
 
-/** The baseline: the statement iterated on this thread, summing duration, nothing else. */
-function iterateAndSum(path: string, sql: string, windows: Array<{ from: string; to: string }>): number {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
-  try {
-    let sum = 0;
-    for (const window of windows) {
-      for (const row of db.prepare(sql).iterate(window.from, window.to) as Iterable<{
-        duration: number | null;
-      }>) {
-        sum += row.duration ?? 0;
+interface Case {
+  readonly name: string;
+  readonly reader: () => Promise<unknown>;
+  readonly oneConnection: () => unknown;
+  readonly parallel: () => Promise<unknown>;
+}
+
+function summaryCase(
+  name: string,
+  path: string,
+  mode: UsageMode,
+  raw: RawThreads,
+  call: (args: unknown) => Promise<unknown>,
+): Case {
+  const { current, previous } = periodsOf(mode, NOW);
+  const appRows: AppRows = mode === 'Today' ? { date: dateKey(current.days[0]!) } : 'all';
+  const answer = (currentTotals: RawTotals, previousTotals: RawTotals): UsageSummary =>
+    summaryOf(
+      NOW,
+      { days: current.days, totals: currentTotals },
+      { days: previous.days, totals: previousTotals },
+    );
+  return {
+    name,
+    reader: () => call({ mode }),
+    oneConnection: () => {
+      const db = new Database(path, { readonly: true, fileMustExist: true });
+      try {
+        return answer(sumWindow(db, current.window, appRows), sumWindow(db, previous.window, 'none'));
+      } finally {
+        db.close();
+      }
+    },
+    parallel: async () => {
+      const [a, b] = await Promise.all([
+        raw.summary(0, path, current.window, appRows),
+        raw.summary(1, path, previous.window, 'none'),
+      ]);
+      return answer(a, b);
+    },
+  };
+}
+
+function visitedCase(name: string, path: string, raw: RawThreads, call: () => Promise<unknown>): Case {
+  const { window } = todayPeriod(NOW);
+  return {
+    name,
+    reader: call,
+    oneConnection: () => {
+      const db = new Database(path, { readonly: true, fileMustExist: true });
+      try {
+        // No chunks here: the whole list in one.
+        let list: VisitedUrl[] = [];
+        visitedRows(db, window, (rows) => (list = rows), Infinity);
+        return list;
+      } finally {
+        db.close();
+      }
+    },
+    parallel: () => raw.visited(path, window),
+  };
+}
+
+/**
+ * Runs one task and reports its time and, for tasks that leave this event loop free, the loop's
+ * longest delay meanwhile, from a histogram made for this run alone.
+ */
+async function timed<T>(
+  task: () => T | Promise<T>,
+  watchLoop = false,
+): Promise<{ ms: number; value: T; delay: number }> {
+  const histogram = watchLoop ? monitorEventLoopDelay({ resolution: 1 }) : null;
+  histogram?.enable();
+  const start = performance.now();
+  const value = await task();
+  const elapsed = performance.now() - start;
+  histogram?.disable();
+  return { ms: elapsed, value, delay: histogram ? histogram.max / 1e6 : 0 };
+}
+
+function expectSame(what: string, expected: unknown, actual: unknown): void {
+  const found = differences(expected, actual);
+  if (found.length > 0) {
+    throw new Error(
+      `${what}: the answer differs from the reader's, so no figure counts:\n  ${found.join('\n  ')}`,
+    );
+  }
+}
+
+interface Timing {
+  readonly name: string;
+  readonly rows: number;
+  readonly reader: number;
+  readonly oneConnection: number;
+  readonly parallel: number;
+  readonly ratio: number;
+}
+
+/**
+ * Times every case. The reader answers first; each baseline's answer is then compared with it field
+ * by field, and so is each later answer of the reader. Only that first answer is kept meanwhile, so
+ * the reader and the parallel baseline run with the same memory held beside them.
+ */
+async function timeCases(cases: Case[]): Promise<Timing[]> {
+  const results: Timing[] = [];
+  for (const c of cases) {
+    const expected = await c.reader();
+    expectSame(`${c.name}, one connection`, await c.oneConnection(), expected);
+    expectSame(`${c.name}, parallel`, await c.parallel(), expected);
+    const times = { reader: [] as number[], oneConnection: [] as number[], parallel: [] as number[] };
+    // The order alternates, so that neither side always follows the other.
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? (['parallel', 'reader'] as const) : (['reader', 'parallel'] as const);
+      for (const side of [...order, 'oneConnection'] as const) {
+        collect();
+        const { ms: elapsed, value } = await timed(c[side]);
+        if (side !== 'reader') expectSame(`${c.name}, ${side}`, value, expected);
+        else expectSame(`${c.name}, the reader again`, expected, value);
+        times[side].push(elapsed);
       }
     }
-    return sum;
+    results.push({
+      name: c.name,
+      rows: Array.isArray(expected) ? expected.length : 0,
+      reader: median(times.reader),
+      oneConnection: median(times.oneConnection),
+      parallel: median(times.parallel),
+      ratio: median(times.reader) / median(times.parallel),
+    });
+  }
+  return results;
+}
+
+function readerOn(path: string): {
+  summary: (args: unknown) => Promise<unknown>;
+  visited: () => Promise<unknown>;
+  close: () => Promise<void>;
+} {
+  const registry = new OperationRegistry(() => {});
+  const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
+  const call = async (
+    name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls',
+    args: unknown,
+  ): Promise<unknown> => {
+    const reply = await registry.call(name, args, { pageId: 'bench' });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  };
+  return {
+    summary: (args) => call('usage:fetchUsageSummary', args),
+    visited: () => call('usage:fetchVisitedUrls', undefined),
+    close: () => reader.close(),
+  };
+}
+
+/** The cases of both files, on readers and baseline threads of this process. */
+async function casesFor(
+  fortnight: string,
+  day: string,
+): Promise<{ fortnight: Case[]; day: Case[]; close: () => Promise<unknown> }> {
+  const raw = await RawThreads.start(2);
+  const a = readerOn(fortnight);
+  const b = readerOn(day);
+  return {
+    fortnight: [
+      summaryCase('fetchUsageSummary "This Week"', fortnight, 'This Week', raw, a.summary),
+      summaryCase('fetchUsageSummary "Today"', fortnight, 'Today', raw, a.summary),
+      visitedCase('fetchVisitedUrls', fortnight, raw, a.visited),
+    ],
+    day: [
+      summaryCase('one day: "Today"', day, 'Today', raw, b.summary),
+      visitedCase('one day: fetchVisitedUrls', day, raw, b.visited),
+    ],
+    close: () => Promise.all([raw.close(), a.close(), b.close()]),
+  };
+}
+
+interface DelayFigures {
+  /** Per case: the longest event-loop delay while the reader answered, and while the parallel baseline did. */
+  readonly cases: Array<{ name: string; reader: number; parallel: number }>;
+  /** Every request of a file at once (as when the dashboard opens), by file. */
+  readonly together: Array<{ name: string; ms: number; delay: number }>;
+  /** The controller's own step per chunk of a visited list: decoding it. */
+  readonly decode: { median: number; longest: number; chunks: number };
+}
+
+/**
+ * In a fresh process (`--delay-probe=fortnight,day`): the event loop while requests run, with nothing
+ * held but the answer of the moment, as in the controller. A warm-up, then RUNS of each.
+ */
+async function delayProbe(fortnight: string, day: string): Promise<void> {
+  // Each run starts from a collected heap, as after the controller's idle time: what was left by the
+  // run before (or by a baseline) is not counted against the next.
+  const watched = async (task: () => Promise<unknown>): Promise<{ ms: number; delay: number }> => {
+    collect();
+    const { ms: elapsed, delay } = await timed(task, true);
+    return { ms: elapsed, delay };
+  };
+  const cases = await casesFor(fortnight, day);
+  const figures: Omit<DelayFigures, 'decode'> = { cases: [], together: [] };
+  try {
+    for (const c of [...cases.fortnight, ...cases.day]) {
+      let reader = 0;
+      let parallel = 0;
+      for (let run = 0; run <= RUNS; run++) {
+        reader = Math.max(reader, (await watched(c.reader)).delay);
+        parallel = Math.max(parallel, (await watched(c.parallel)).delay);
+      }
+      figures.cases.push({ name: c.name, reader, parallel });
+    }
+    for (const [name, group] of [
+      ['fortnight', cases.fortnight],
+      ['one day', cases.day],
+    ] as const) {
+      const { ms: elapsed, delay } = await watched(() => Promise.all(group.map((c) => c.reader())));
+      figures.together.push({ name, ms: elapsed, delay });
+    }
+  } finally {
+    await cases.close();
+  }
+  collect();
+  console.log(JSON.stringify({ ...figures, decode: decodeSteps(day) } satisfies DelayFigures));
+}
+
+/** How long the controller's side takes to decode each chunk of the day's visited list. */
+function decodeSteps(path: string): { median: number; longest: number; chunks: number } {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const chunks: VisitedChunk[] = [];
+  try {
+    const { window } = todayPeriod(NOW);
+    const encoder = new VisitedChunkEncoder(CHUNK_ROWS);
+    for (const row of db.prepare(VISITED_STATEMENT).raw(true).iterate(window.from, window.to) as Iterable<
+      unknown[]
+    >) {
+      if (encoder.add(row) && encoder.full) chunks.push(encoder.take()!);
+    }
+    const last = encoder.take();
+    if (last) chunks.push(last);
   } finally {
     db.close();
+  }
+  const list: VisitedUrl[] = [];
+  const times = chunks.map((chunk) => {
+    const start = performance.now();
+    decodeVisitedChunk(chunk, list);
+    return performance.now() - start;
+  });
+  return { median: median(times), longest: Math.max(...times), chunks: chunks.length };
+}
+
+/** Every row given an address, so that the visited list is as long as the day's rows. */
+function* withAddresses(rows: Iterable<UsageRow>): Generator<UsageRow> {
+  let i = 0;
+  for (const row of rows) {
+    i++;
+    yield row.url
+      ? row
+      : { ...row, url: `https://${row.app_name.replace(/\W/g, '').toLowerCase()}.example/page/${i % 997}` };
+  }
+}
+
+function windowCounts(path: string, windows: Record<string, Window>): string {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const statement = db.prepare('SELECT COUNT(*) AS n FROM app_usage WHERE timestamp BETWEEN ? AND ?');
+    return Object.entries(windows)
+      .map(([name, w]) => `${name} ${count((statement.get(w.from, w.to) as { n: number }).n)}`)
+      .join(', ');
+  } finally {
+    db.close();
+  }
+}
+
+interface MemoryFigures {
+  /** Before the first read: no reader thread has ever run. */
+  readonly noThread: number;
+  /** After a round of requests, the threads idle but not yet retired. */
+  readonly withThreads: number;
+  readonly threads: number;
+  /** Seconds from the end of the round until the last thread retired; null if not within a minute. */
+  readonly retiredAfter: number | null;
+  /** Once the threads have retired (or at the end of the minute). */
+  readonly idle: number;
+  /** Whether idle memory came back to the no-thread figure (within `MEMORY_SLACK`), and when. */
+  readonly backAfter: number | null;
+}
+
+/** How far above the no-thread figure idle memory may stay and still count as back. */
+const MEMORY_SLACK = 2 * 1048576;
+
+/** In a fresh process (`--memory-probe=path`): memory before, with, and after the reader's threads. */
+async function memoryProbe(path: string): Promise<void> {
+  const registry = new OperationRegistry(() => {});
+  const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
+  const rss = async (): Promise<number> => {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    collect();
+    return process.memoryUsage().rss;
+  };
+  const noThread = await rss();
+  // The answers are dropped before memory is read again, so that what stays is the threads' own.
+  const failed = (
+    await Promise.all([
+      registry.call('usage:fetchUsageSummary', { mode: 'This Week' }, { pageId: 'probe' }),
+      registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'probe' }),
+      registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'probe' }),
+    ])
+  ).find((reply) => !reply.ok);
+  if (failed) throw new Error(JSON.stringify(failed));
+  const threads = reader.threadCount;
+  const withThreads = await rss();
+  const idleFrom = performance.now();
+  const seconds = (): number => (performance.now() - idleFrom) / 1000;
+  let retiredAfter: number | null = null;
+  let backAfter: number | null = null;
+  let idle = withThreads;
+  while (seconds() < IDLE_WATCH_MS / 1000 && backAfter === null) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    idle = await rss();
+    if (reader.threadCount > 0) continue;
+    retiredAfter ??= seconds();
+    if (idle <= noThread + MEMORY_SLACK) backAfter = seconds();
+    // Once retired, a few more seconds for memory to come back, not the whole minute.
+    if (seconds() - retiredAfter > 5) break;
+  }
+  await reader.close();
+  const figures: MemoryFigures = { noThread, withThreads, threads, retiredAfter, idle, backAfter };
+  console.log(JSON.stringify(figures));
+}
+
+/** Runs this file in a fresh process with the given arguments; answers the JSON of its last line. */
+function probe<T>(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<T> {
+  const script = fileURLToPath(import.meta.url);
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, ...args, `--now=${NOW.toISOString()}`, `--runs=${RUNS}`],
+      { maxBuffer: 1 << 20, env },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`The probe ${args.join(' ')} failed: ${stderr || error.message}`));
+        else resolve(JSON.parse(stdout.trim().split('\n').pop()!) as T);
+      },
+    );
+  });
+}
+
+const memoryLine = (m: MemoryFigures): string =>
+  `no reader thread ${mib(m.noThread)}; ${m.threads} threads idle after the requests ${mib(m.withThreads)} ` +
+  `(${mib((m.withThreads - m.noThread) / Math.max(m.threads, 1))} each); ` +
+  (m.retiredAfter === null
+    ? `threads still there after ${IDLE_WATCH_MS / 1000} s`
+    : `retired after ${m.retiredAfter.toFixed(0)} s, then ${mib(m.idle)} ` +
+      `(${m.idle >= m.noThread ? '+' : ''}${((m.idle - m.noThread) / 1048576).toFixed(1)} MiB)`) +
+  (m.backAfter === null
+    ? ', not back to the no-thread figure'
+    : `, back to the no-thread figure after ${m.backAfter.toFixed(0)} s`);
+
+function printResults(timings: Timing[], delays: DelayFigures): void {
+  console.log(
+    `  ${'request'.padEnd(44)}${'reader'.padStart(11)}${'raw, 1 conn'.padStart(13)}${'raw, parallel'.padStart(15)}` +
+      `${'ratio'.padStart(7)}   event-loop delay, reader (parallel raw)`,
+  );
+  for (const t of timings) {
+    const delay = delays.cases.find((d) => d.name === t.name);
+    console.log(
+      `  ${`${t.name}${t.rows ? ` (${count(t.rows)} rows)` : ''}`.padEnd(44)}${ms(t.reader).padStart(11)}` +
+        `${ms(t.oneConnection).padStart(13)}${ms(t.parallel).padStart(15)}${t.ratio.toFixed(2).padStart(7)}` +
+        `   ${delay ? `${ms(delay.reader)} (${ms(delay.parallel)})` : '-'}`,
+    );
+  }
+  console.log(
+    `  all requests of a file at once, reader: ` +
+      delays.together.map((t) => `${t.name} ${ms(t.ms)}, event-loop delay ${ms(t.delay)}`).join('; '),
+  );
+  console.log(
+    `  the reader's own step on the event loop per chunk of ${count(CHUNK_ROWS)} visited rows, decoding it: ` +
+      `median ${ms(delays.decode.median)}, longest ${ms(delays.decode.longest)} of ${count(delays.decode.chunks)} ` +
+      '(the longest with a collection of the growing list in it)',
+  );
+}
+
+async function runSize(dir: string, size: number): Promise<{ ratios: number[]; delays: number[] }> {
+  const fortnight = join(dir, `fortnight-${size}.db`);
+  const day = join(dir, `day-${size}.db`);
+  const dayStart = new Date(todayPeriod(NOW).window.from);
+  console.log(
+    `\n${count(size)} rows in each file, now ${NOW.toISOString()}; ${availableParallelism()} cores, ` +
+      `load average ${loadavg()[0]!.toFixed(1)}`,
+  );
+  const started = performance.now();
+  await writeUsageDb(
+    fortnight,
+    generateUsageRows({ from: previousWeekStart(NOW), to: NOW, count: size, seed: 11 }),
+  );
+  await writeUsageDb(
+    day,
+    withAddresses(generateUsageRows({ from: dayStart, to: NOW, count: size, seed: 12 })),
+  );
+  console.log(
+    `  written in ${ms(performance.now() - started)}: ${mib((await stat(fortnight)).size)} and ${mib((await stat(day)).size)} on disk`,
+  );
+  const week = periodsOf('This Week', NOW);
+  const today = periodsOf('Today', NOW);
+  console.log(
+    `  fortnight, rows per window: ${windowCounts(fortnight, {
+      'this week': week.current.window,
+      'week before': week.previous.window,
+      today: today.current.window,
+      yesterday: today.previous.window,
+    })}`,
+  );
+  console.log(
+    `  one day, rows per window: ${windowCounts(day, { today: today.current.window })}, all with an address`,
+  );
+  try {
+    const cases = await casesFor(fortnight, day);
+    let timings: Timing[];
+    try {
+      timings = await timeCases([...cases.fortnight, ...cases.day]);
+    } finally {
+      await cases.close();
+    }
+    // In fresh processes, one after the other: the event loop with only the controller's work in
+    // memory; memory before, with and after the threads, twice: glibc keeps what ended threads freed
+    // for later use, and the second run has it give such memory back at once, which tells that
+    // keeping apart from memory still held.
+    const delays = await probe<DelayFigures>([`--delay-probe=${fortnight},${day}`]);
+    const memory = await probe<MemoryFigures>([`--memory-probe=${fortnight}`]);
+    const trimmed = await probe<MemoryFigures>([`--memory-probe=${fortnight}`], {
+      ...process.env,
+      GLIBC_TUNABLES: 'glibc.malloc.trim_threshold=131072:glibc.malloc.mmap_threshold=131072',
+    });
+    console.log(
+      `  median of ${RUNS} runs, after one to compare (load average now ${loadavg()[0]!.toFixed(1)}); ` +
+        'the delays from a fresh process:',
+    );
+    printResults(timings, delays);
+    console.log(
+      '  memory, in a fresh process reading the fortnight file (target: back to the no-thread figure within a minute):',
+    );
+    console.log(`    ${memoryLine(memory)}`);
+    console.log(`    the allocator giving freed memory back at once: ${memoryLine(trimmed)}`);
+    return {
+      ratios: timings.map((t) => t.ratio),
+      delays: [...delays.cases.map((d) => d.reader), ...delays.together.map((t) => t.delay)],
+    };
+  } finally {
+    await rm(fortnight, { force: true });
+    await rm(day, { force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'korvel-usage-bench-'));
-  const path = join(dir, 'usage.db');
-  try {
-    console.log(
-      `Building ${ROWS.toLocaleString('en')} rows from ${previousWeekStart(NOW).toISOString()} to ${NOW.toISOString()} …`,
-    );
-    let started = performance.now();
-    await writeUsageDb(
-      path,
-      generateUsageRows({ from: previousWeekStart(NOW), to: NOW, count: ROWS, seed: 11 }),
-    );
-    console.log(`  written in ${ms(performance.now() - started)}, ${mib((await stat(path)).size)} on disk`);
-
-    const db = new Database(path, { readonly: true });
-    const count = (sql: string, w: { from: string; to: string }): number =>
-      (
-        db
-          .prepare(`SELECT COUNT(*) AS n FROM app_usage WHERE timestamp BETWEEN ? AND ?${sql}`)
-          .get(w.from, w.to) as { n: number }
-      ).n;
-    const week = periodsOf('This Week', NOW);
-    const today = periodsOf('Today', NOW);
-    const visitedWindow = todayPeriod(NOW).window;
-    console.log(
-      `  rows read: This Week ${count('', week.current.window) + count('', week.previous.window)}, ` +
-        `Today ${count('', today.current.window) + count('', today.previous.window)}, ` +
-        `visited ${count('', visitedWindow)} (with an address ${count(" AND url IS NOT NULL AND url <> ''", visitedWindow)})`,
-    );
-    const withIcon = (
-      db.prepare("SELECT AVG(app_icon IS NOT NULL AND app_icon <> '') AS s FROM app_usage").get() as {
-        s: number;
-      }
-    ).s;
-    const withUrl = (
-      db.prepare("SELECT AVG(url IS NOT NULL AND url <> '') AS s FROM app_usage").get() as { s: number }
-    ).s;
-    console.log(
-      `  share of rows with an icon ${(withIcon * 100).toFixed(0)}%, with an address ${(withUrl * 100).toFixed(0)}%`,
-    );
-    db.close();
-
-    const registry = new OperationRegistry(() => {});
-    const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
-    const context = { pageId: 'bench' };
-    const call = async (
-      name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls',
-      args: unknown,
-    ): Promise<void> => {
-      const reply = await registry.call(name, args, context);
-      if (!reply.ok) throw new Error(reply.error);
-    };
-
-    const cases = [
-      {
-        name: 'fetchUsageSummary "This Week"',
-        controller: () => call('usage:fetchUsageSummary', { mode: 'This Week' }),
-        baseline: () => iterateAndSum(path, SUMMARY_STATEMENT, [week.current.window, week.previous.window]),
-      },
-      {
-        name: 'fetchUsageSummary "Today"',
-        controller: () => call('usage:fetchUsageSummary', { mode: 'Today' }),
-        baseline: () => iterateAndSum(path, SUMMARY_STATEMENT, [today.current.window, today.previous.window]),
-      },
-      {
-        name: 'usage:fetchVisitedUrls',
-        controller: () => call('usage:fetchVisitedUrls', undefined),
-        baseline: () => iterateAndSum(path, VISITED_STATEMENT, [visitedWindow]),
-      },
-    ];
-
-    // Warm up: reader threads started, file pages cached, code optimised.
-    for (const c of cases) {
-      await c.controller();
-      c.baseline();
-    }
-
-    const histogram = monitorEventLoopDelay({ resolution: 1 });
-    let peakRss = 0;
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    }, 5);
-    const results: Array<{ name: string; controller: number; baseline: number; maxDelay: number }> = [];
-    for (const c of cases) {
-      const baseline = median(await timed(RUNS, c.baseline));
-      histogram.reset();
-      histogram.enable();
-      const controller = median(await timed(RUNS, c.controller));
-      histogram.disable();
-      results.push({ name: c.name, controller, baseline, maxDelay: histogram.max / 1e6 });
-    }
-
-    // Event loop under load: a large summary and the visited list in flight while the loop keeps serving.
-    histogram.reset();
-    histogram.enable();
-    let ticks = 0;
-    const ticker = setInterval(() => ticks++, 1);
-    started = performance.now();
-    await Promise.all([
-      call('usage:fetchUsageSummary', { mode: 'This Week' }),
-      call('usage:fetchUsageSummary', { mode: 'Today' }),
-      call('usage:fetchVisitedUrls', undefined),
-    ]);
-    const concurrent = performance.now() - started;
-    clearInterval(ticker);
-    histogram.disable();
-    clearInterval(sampler);
-
-    console.log(`\nMedian of ${RUNS} runs each (controller path vs. baseline):`);
-    for (const r of results) {
-      console.log(
-        `  ${r.name.padEnd(30)} controller ${ms(r.controller).padStart(10)}  baseline ${ms(r.baseline).padStart(10)}  ` +
-          `ratio ${(r.controller / r.baseline).toFixed(2)}  max event-loop delay ${ms(r.maxDelay)}`,
-      );
-    }
-    console.log(
-      `  all three at once: ${ms(concurrent)}, 1 ms timer ran ${ticks} times, ` +
-        `event-loop delay max ${ms(histogram.max / 1e6)}, p99 ${ms(histogram.percentile(99) / 1e6)}`,
-    );
-    const worst = Math.max(...results.map((r) => r.maxDelay), histogram.max / 1e6);
-    console.log(
-      `  largest event-loop delay of the controller during the requests: ${ms(worst)} (target under 20 ms)`,
-    );
-    const worstRatio = Math.max(...results.map((r) => r.controller / r.baseline));
-    console.log(`  largest ratio to the baseline: ${worstRatio.toFixed(2)} (target at most 1.3)`);
-    const memory = process.memoryUsage();
-    console.log(`  memory: peak rss ${mib(peakRss)}, heap used now ${mib(memory.heapUsed)}`);
-    await reader.close();
-  } finally {
-    if (KEEP) console.log(`Kept ${path}`);
-    else await rm(dir, { recursive: true, force: true });
+  const memory = arg('memory-probe');
+  if (memory) return memoryProbe(memory);
+  const delay = arg('delay-probe');
+  if (delay) {
+    const [fortnight, day] = delay.split(',') as [string, string];
+    return delayProbe(fortnight, day);
   }
+  const dir = await mkdtemp(join(tmpdir(), 'korvel-usage-bench-'));
+  const ratios: number[] = [];
+  const delays: number[] = [];
+  try {
+    for (const size of SIZES) {
+      const figures = await runSize(dir, size);
+      ratios.push(...figures.ratios);
+      delays.push(...figures.delays);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log();
+  console.log(
+    `largest ratio to the parallel raw baseline: ${Math.max(...ratios).toFixed(2)} (target at most 1.15)`,
+  );
+  console.log(`largest event-loop delay: ${Math.max(...delays).toFixed(1)} ms (target under 20)`);
 }
 
 await main();

@@ -75,8 +75,6 @@ export const InstallationStatusSchema = z.object({
 });
 export type InstallationStatus = z.infer<typeof InstallationStatusSchema>;
 
-export const UsageModeSchema = z.string();
-
 /** One application's total in the current period; `app_icon` is the first non-empty icon. */
 export const AppHighlightSchema = z.object({
   app: z.string(),

@@ -1,9 +1,14 @@
 import { z } from 'zod';
 import { group, noArgs, request } from './define.shared.ts';
-import { UsageModeSchema, UsageSummarySchema, VisitedUrlSchema } from './types.shared.ts';
+import { UsageSummarySchema, VisitedUrlSchema } from './types.shared.ts';
 
 /** Reads of the service's usage database. */
 export const usageGroup = group('usage', 'messaging', {
-  fetchUsageSummary: request(z.object({ mode: UsageModeSchema }), UsageSummarySchema),
+  // The mode is checked by the reader, which answers any value but the two modes (null, a number, none
+  // at all) with its own message; a schema that checked it here would answer with the bridge's instead.
+  fetchUsageSummary: request(
+    z.preprocess((args) => args ?? {}, z.object({ mode: z.unknown().optional() })),
+    UsageSummarySchema,
+  ),
   fetchVisitedUrls: request(noArgs, z.array(VisitedUrlSchema)),
 });

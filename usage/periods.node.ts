@@ -1,7 +1,11 @@
 /**
  * Day windows and periods of the usage reads. Every boundary is a UTC calendar day; weeks run
- * Sunday to Saturday. A day's window starts one minute past midnight, so rows stamped in the first
- * minute of a UTC day fall in no window.
+ * Sunday to Saturday. A day's window starts one minute past midnight, so "Today" (and yesterday, its
+ * previous period) never reads a row stamped in the first minute of the day.
+ *
+ * A week is read as one range, from Sunday 00:01 to Saturday 23:59:59.999, not as seven day windows.
+ * So only Sunday's first minute is left out: a row stamped in the first minute of Monday to Saturday
+ * is inside the range and counts for its own day, in the week's totals and in the week before's.
  */
 
 export type UsageMode = 'Today' | 'This Week';

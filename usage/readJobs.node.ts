@@ -1,7 +1,7 @@
 /** What the controller asks of a usage reader thread, and what it answers. */
-import type { VisitedUrl } from '../contract/types.shared.ts';
 import type { Window } from './periods.node.ts';
 import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
+import type { VisitedChunk } from './visitedChunks.node.ts';
 
 /** The two statements the controller runs; they set no order and do no summing. */
 export const SUMMARY_STATEMENT =
@@ -30,5 +30,25 @@ export type ReadJob = SummaryJob | VisitedJob;
 
 export type WorkerReply =
   | { id: number; type: 'done'; value: PeriodTotals | number }
-  | { id: number; type: 'chunk'; rows: VisitedUrl[] }
+  | { id: number; type: 'chunk'; chunk: VisitedChunk }
   | { id: number; type: 'error'; message: string };
+
+/** What a reader thread is started with. */
+export interface ThreadData {
+  /** The control cells below. */
+  readonly control: SharedArrayBuffer;
+  /** The SQLite addon's file when the package ships one at a known place; null from source. */
+  readonly sqliteAddon: string | null;
+}
+
+/**
+ * Cells of the Int32Array over the SharedArrayBuffer that a reader thread shares with the controller.
+ * They work while the controller's event loop cannot run, in a `process.on('exit')` listener.
+ */
+export const CONTROL_CELLS = 2;
+/** Set by the controller: give up the read at the next step between SQLite calls. */
+export const STOP = 0;
+/** Set by the thread while it holds a connection; cleared, with a notify, once the connection is closed. */
+export const READING = 1;
+
+export const CLOSED_MESSAGE = 'The usage reader is closed';

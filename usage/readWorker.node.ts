@@ -2,70 +2,137 @@
  * Worker thread that runs one usage read at a time: it opens its own read-only connection, runs the
  * statement, sums or filters the rows, and closes the connection before it answers. Keeping the row
  * loop here leaves the controller's event loop free while a large period is read.
+ *
+ * The thread is never ended while it is inside SQLite: an error that SQLite raises into a thread
+ * being torn down aborts the whole process. So it waits out a write lock itself, in short pauses
+ * that the controller can cut short, and looks for the controller's stop between rows.
  */
 import Database from 'better-sqlite3';
-import { parentPort } from 'node:worker_threads';
-import { totalRows, visitedRowOf } from './summary.node.ts';
-import type { ReadJob, WorkerReply } from './readJobs.node.ts';
-import { SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
-import type { VisitedUrl } from '../contract/types.shared.ts';
-import { appFiles } from '../controller/appFiles.node.ts';
+import { parentPort, workerData } from 'node:worker_threads';
+import { totalRows } from './summary.node.ts';
+import type { ReadJob, ThreadData, WorkerReply } from './readJobs.node.ts';
+import { CLOSED_MESSAGE, READING, STOP, SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
+import { transferablesOf, VisitedChunkEncoder, type VisitedChunk } from './visitedChunks.node.ts';
 import { errorText } from '../controller/log.node.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The usage reader must run in a worker thread');
+const { control: controlBuffer, sqliteAddon } = workerData as ThreadData;
+const control = new Int32Array(controlBuffer);
 
-const post = (reply: WorkerReply): void => port.postMessage(reply);
+/** SQLite's own pauses between tries on a locked database, then 100 ms each. */
+const BUSY_PAUSES_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
+/** Rows between two looks at the stop cell. */
+const STOP_CHECK_ROWS = 1024;
+/**
+ * The page cache of a connection, in KiB. A read goes through its rows once, so a small cache is as
+ * fast as SQLite's 2 MiB, and leaves that much less memory held in the allocator once the thread ends.
+ */
+const CACHE_KIB = 256;
 
-function open(job: ReadJob): Database.Database {
-  // Read-only and never created: an absent file fails instead of leaving an empty database behind.
-  return new Database(job.path, {
-    readonly: true,
-    fileMustExist: true,
-    timeout: job.busyTimeoutMs,
-    // The package ships the addon at a known place; from source better-sqlite3 finds its own.
-    ...(appFiles.sqliteAddon ? { nativeBinding: appFiles.sqliteAddon } : {}),
-  });
+class Stopped extends Error {
+  constructor() {
+    super(CLOSED_MESSAGE);
+  }
 }
 
-function run(id: number, job: ReadJob): void {
-  const db = open(job);
+const stopped = (): boolean => Atomics.load(control, STOP) !== 0;
+
+/** Sleeps for `ms` unless told to stop meanwhile, which wakes it at once. */
+function pauseOrStop(ms: number): void {
+  Atomics.wait(control, STOP, 0, ms);
+  if (stopped()) throw new Stopped();
+}
+
+const isBusy = (error: unknown): boolean =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+/**
+ * Prepares the statement and reads its first row, trying again while the database is locked until
+ * the busy time-out. Once the first row is read the statement holds its read lock to the end.
+ */
+function firstStep(
+  db: Database.Database,
+  sql: string,
+  job: ReadJob,
+): { rows: IterableIterator<unknown[]>; first: IteratorResult<unknown[]> } {
+  const deadline = Date.now() + job.busyTimeoutMs;
+  for (let attempt = 0; ; attempt++) {
+    if (stopped()) throw new Stopped();
+    try {
+      // Setting the cache reads the schema, so it too waits for the lock.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
+      const rows = db.prepare(sql).raw(true).iterate(job.window.from, job.window.to) as IterableIterator<
+        unknown[]
+      >;
+      return { rows, first: rows.next() };
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!isBusy(error) || left <= 0) throw error;
+      pauseOrStop(Math.min(BUSY_PAUSES_MS[Math.min(attempt, BUSY_PAUSES_MS.length - 1)]!, left));
+    }
+  }
+}
+
+/** The statement's rows in the order SQLite returns them; stops between rows when told to. */
+function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<unknown[]> {
+  const { rows, first } = firstStep(db, sql, job);
+  try {
+    let next = first;
+    for (let count = 1; !next.done; count++) {
+      yield next.value;
+      if (count % STOP_CHECK_ROWS === 0 && stopped()) throw new Stopped();
+      next = rows.next();
+    }
+  } finally {
+    rows.return?.();
+  }
+}
+
+function postChunk(id: number, chunk: VisitedChunk | null): void {
+  if (chunk) port!.postMessage({ id, type: 'chunk', chunk } satisfies WorkerReply, transferablesOf(chunk));
+}
+
+function run(id: number, job: ReadJob): WorkerReply {
+  if (stopped()) throw new Stopped();
+  // Read-only and never created: an absent file fails instead of leaving an empty database behind.
+  // No busy handler of SQLite's own: firstStep waits for the lock in steps it can give up.
+  const db = new Database(job.path, {
+    readonly: true,
+    fileMustExist: true,
+    timeout: 0,
+    // The package ships the addon at a known place; from source better-sqlite3 finds its own.
+    ...(sqliteAddon ? { nativeBinding: sqliteAddon } : {}),
+  });
   try {
     if (job.kind === 'summary') {
-      const rows = db
-        .prepare(SUMMARY_STATEMENT)
-        .raw(true)
-        .iterate(job.window.from, job.window.to) as Iterable<unknown[]>;
-      post({ id, type: 'done', value: totalRows(rows, job.filter) });
-      return;
+      return { id, type: 'done', value: totalRows(rowsOf(db, SUMMARY_STATEMENT, job), job.filter) };
     }
-    const rows = db.prepare(VISITED_STATEMENT).raw(true).iterate(job.window.from, job.window.to) as Iterable<
-      unknown[]
-    >;
-    let chunk: VisitedUrl[] = [];
+    const encoder = new VisitedChunkEncoder(job.chunkSize);
     let count = 0;
-    for (const row of rows) {
-      const visited = visitedRowOf(row);
-      if (!visited) continue;
-      chunk.push(visited);
-      if (chunk.length >= job.chunkSize) {
-        // Chunks arrive as separate messages, so the controller takes them in small steps.
-        post({ id, type: 'chunk', rows: chunk });
-        count += chunk.length;
-        chunk = [];
-      }
+    for (const row of rowsOf(db, VISITED_STATEMENT, job)) {
+      if (!encoder.add(row)) continue;
+      count += 1;
+      if (encoder.full) postChunk(id, encoder.take());
     }
-    post({ id, type: 'chunk', rows: chunk });
-    post({ id, type: 'done', value: count + chunk.length });
+    postChunk(id, encoder.take());
+    return { id, type: 'done', value: count };
   } finally {
     db.close();
   }
 }
 
 port.on('message', (message: { id: number; job: ReadJob }) => {
+  let reply: WorkerReply;
+  Atomics.store(control, READING, 1);
   try {
-    run(message.id, message.job);
+    reply = run(message.id, message.job);
   } catch (error) {
-    post({ id: message.id, type: 'error', message: errorText(error) });
+    reply = { id: message.id, type: 'error', message: errorText(error) };
+  } finally {
+    // The connection is closed: from here on the thread may be ended at any moment.
+    Atomics.store(control, READING, 0);
+    Atomics.notify(control, READING);
   }
+  port.postMessage(reply);
 });

@@ -1,47 +1,127 @@
 /**
- * A small pool of usage reader threads. Threads start on first use and stay for later requests
- * (starting one costs far more than a read); connections do not stay: each job opens and closes its
+ * A small pool of usage reader threads. A thread starts on first use and stays while requests keep
+ * coming (starting one takes tens of milliseconds); once it has been idle for a while it retires, so
+ * an idle controller carries no reader thread. Connections never stay: each job opens and closes its
  * own. Idle threads are unref'd so they never keep the process alive.
+ *
+ * A thread is only ended while it holds no connection (see readWorker.node.ts). Closing the pool, and
+ * the process exiting, first tell every thread to stop and wait until each has let go of SQLite.
  */
-import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appFiles } from '../controller/appFiles.node.ts';
 import type { VisitedUrl } from '../contract/types.shared.ts';
-import type { ReadJob, SummaryJob, VisitedJob, WorkerReply } from './readJobs.node.ts';
+import type { ReadJob, SummaryJob, ThreadData, VisitedJob, WorkerReply } from './readJobs.node.ts';
+import { CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
+import { decodeVisitedChunk, type VisitedChunk } from './visitedChunks.node.ts';
+
+/** A thread runs the package's built script, or from source one bundled at run time. */
+type ThreadStart = { readonly file: string } | { readonly script: string };
 
 /**
- * Run from source, the thread loads the TypeScript entry through the loader's require hook: module
- * hooks given to a thread with `--import` are not applied to it on every Node version we support.
+ * The package ships the reader thread as a built script. From source, its TypeScript is bundled once,
+ * here, into one script (see threadScript.node.ts); that module and the bundler it uses load only
+ * then, under a name that the package's own bundler does not follow.
  */
-function startWorker(): Worker {
-  const { file: entry, fromSource } = appFiles.usageWorker;
-  if (!fromSource) return new Worker(entry);
-  const require = createRequire(entry);
-  const loader = require.resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(loader)}).require(${JSON.stringify(entry)}, ${JSON.stringify(entry)});`;
-  return new Worker(code, { eval: true });
+async function threadStart(): Promise<ThreadStart> {
+  const { file, fromSource } = appFiles.usageWorker;
+  if (!fromSource) return { file };
+  const bundling = './threadScript.node.ts';
+  const { threadScript } = (await import(bundling)) as typeof import('./threadScript.node.ts');
+  return { script: await threadScript(pathToFileURL(file)) };
+}
+
+function startWorker(start: ThreadStart, control: SharedArrayBuffer): Worker {
+  const workerData: ThreadData = { control, sqliteAddon: appFiles.sqliteAddon };
+  return 'file' in start
+    ? new Worker(start.file, { workerData })
+    : new Worker(start.script, { eval: true, workerData });
+}
+
+/** How long a thread stays without work before it retires. */
+export const DEFAULT_IDLE_MS = 20_000;
+/** How long an exiting process waits for the threads to let go of SQLite. */
+const EXIT_WAIT_MS = 10_000;
+
+export interface ReaderPoolOptions {
+  /** Threads at most. */
+  readonly size?: number;
+  readonly idleMs?: number;
 }
 
 interface Pending {
   readonly job: ReadJob;
-  readonly onChunk: ((rows: VisitedUrl[]) => void) | undefined;
+  readonly onChunk: ((chunk: VisitedChunk) => void) | undefined;
   readonly resolve: (value: PeriodTotals | number) => void;
   readonly reject: (error: Error) => void;
 }
 
 interface Slot {
   readonly worker: Worker;
+  readonly control: Int32Array;
+  readonly exited: Promise<void>;
   current: (Pending & { id: number }) | null;
+  idleTimer: NodeJS.Timeout | null;
 }
+
+/**
+ * The rows of a visited read, decoded one chunk per turn of the event loop. Chunks can arrive faster
+ * than they are decoded, and the event loop delivers every message that has arrived in one turn, so
+ * decoding them on arrival would stall the loop for as long as the list is.
+ */
+class PacedList {
+  private readonly rows: VisitedUrl[] = [];
+  private readonly waiting: VisitedChunk[] = [];
+  private draining: Promise<void> | null = null;
+
+  add(chunk: VisitedChunk): void {
+    this.waiting.push(chunk);
+    this.draining ??= this.drain();
+  }
+
+  /** The whole list, once every chunk that has arrived is decoded. */
+  async finish(): Promise<VisitedUrl[]> {
+    await this.draining;
+    return this.rows;
+  }
+
+  private async drain(): Promise<void> {
+    for (let chunk = this.waiting.shift(); chunk; chunk = this.waiting.shift()) {
+      decodeVisitedChunk(chunk, this.rows);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.draining = null;
+  }
+}
+
+/** Pools that have threads; a plain process.exit must stop their reads first. */
+const livePools = new Set<UsageReaderPool>();
+const stopAllForExit = (): void => {
+  const deadline = Date.now() + EXIT_WAIT_MS;
+  for (const pool of livePools) pool.stopNow(deadline);
+};
 
 export class UsageReaderPool {
   private readonly slots: Slot[] = [];
+  private readonly exits = new Set<Promise<void>>();
   private readonly queue: Pending[] = [];
+  private readonly size: number;
+  private readonly idleMs: number;
   private nextId = 1;
   private closed = false;
+  private start: Promise<ThreadStart> | null = null;
+  private started: ThreadStart | null = null;
 
-  constructor(private readonly size = 4) {}
+  constructor(options: ReaderPoolOptions = {}) {
+    this.size = options.size ?? 4;
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  }
+
+  /** Threads running now, busy or idle. */
+  get threadCount(): number {
+    return this.slots.length;
+  }
 
   summary(job: SummaryJob): Promise<PeriodTotals> {
     return this.submit(job, undefined) as Promise<PeriodTotals>;
@@ -49,27 +129,81 @@ export class UsageReaderPool {
 
   /** Collects the rows that the thread sends in chunks, in the order it read them. */
   async visited(job: VisitedJob): Promise<VisitedUrl[]> {
-    const chunks: VisitedUrl[][] = [];
-    await this.submit(job, (rows) => chunks.push(rows));
-    return chunks.length === 1 ? chunks[0]! : chunks.flat();
+    const list = new PacedList();
+    await this.submit(job, (chunk) => list.add(chunk));
+    return list.finish();
   }
 
-  /** Starts idle threads up to `count` (within the pool's size) ahead of requests; they keep nothing alive. */
+  /**
+   * Starts idle threads up to `count` (within the pool's size) ahead of requests; they keep nothing
+   * alive, and retire like any idle thread if no request comes. A failure to start waits for the
+   * first request, which reports it.
+   */
   prestart(count: number): void {
-    while (!this.closed && this.slots.length < Math.min(count, this.size)) this.spawn()?.worker.unref();
+    this.ready().then(
+      () => {
+        while (!this.closed && this.slots.length < Math.min(count, this.size)) {
+          const slot = this.spawn();
+          if (!slot) return;
+          this.idle(slot);
+        }
+      },
+      () => undefined,
+    );
   }
 
-  /** Ends every thread; requests in flight or waiting fail. */
+  /**
+   * Stops every thread. Reads in flight end at their next step between SQLite calls (a wait for a
+   * lock is cut short) and fail, as do waiting ones; resolves once every thread has ended.
+   */
   async close(): Promise<void> {
-    this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(new Error('The usage reader is closed'));
-    const slots = this.slots.splice(0);
-    for (const slot of slots) slot.current?.reject(new Error('The usage reader is closed'));
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    if (!this.closed) {
+      this.closed = true;
+      for (const pending of this.queue.splice(0)) pending.reject(new Error(CLOSED_MESSAGE));
+      for (const slot of [...this.slots]) {
+        Atomics.store(slot.control, STOP, 1);
+        Atomics.notify(slot.control, STOP);
+        // A busy thread is ended once it answers (onReply), when it no longer holds a connection.
+        if (!slot.current) this.retire(slot);
+      }
+    }
+    await Promise.all(this.exits);
   }
 
-  private submit(job: ReadJob, onChunk: Pending['onChunk']): Promise<PeriodTotals | number> {
-    if (this.closed) return Promise.reject(new Error('The usage reader is closed'));
+  /**
+   * For a process that is exiting now, with no event loop to wait on: tells every thread to stop and
+   * blocks until each has closed its connection, or until `deadline`.
+   */
+  stopNow(deadline: number): void {
+    for (const slot of this.slots) {
+      Atomics.store(slot.control, STOP, 1);
+      Atomics.notify(slot.control, STOP);
+    }
+    for (const slot of this.slots) {
+      while (Atomics.load(slot.control, READING) !== 0) {
+        const left = deadline - Date.now();
+        if (left <= 0) return;
+        Atomics.wait(slot.control, READING, 1, left);
+      }
+    }
+  }
+
+  /** How threads start, worked out once; a failure is not kept, so a later request tries again. */
+  private async ready(): Promise<void> {
+    if (this.started) return;
+    this.start ??= threadStart();
+    try {
+      this.started = await this.start;
+    } catch (error) {
+      this.start = null;
+      throw error;
+    }
+  }
+
+  private async submit(job: ReadJob, onChunk: Pending['onChunk']): Promise<PeriodTotals | number> {
+    if (this.closed) throw new Error(CLOSED_MESSAGE);
+    await this.ready();
+    if (this.closed) throw new Error(CLOSED_MESSAGE);
     return new Promise((resolve, reject) => {
       this.queue.push({ job, onChunk, resolve, reject });
       this.dispatch();
@@ -82,6 +216,8 @@ export class UsageReaderPool {
       if (!slot) return;
       const pending = this.queue.shift()!;
       const id = this.nextId++;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
       slot.current = { ...pending, id };
       slot.worker.ref();
       slot.worker.postMessage({ id, job: pending.job });
@@ -90,12 +226,26 @@ export class UsageReaderPool {
 
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
-    const worker = startWorker();
-    const slot: Slot = { worker, current: null };
+    const control = new SharedArrayBuffer(CONTROL_CELLS * Int32Array.BYTES_PER_ELEMENT);
+    const worker = startWorker(this.started!, control);
+    let exited!: () => void;
+    const slot: Slot = {
+      worker,
+      control: new Int32Array(control),
+      exited: new Promise((resolve) => (exited = resolve)),
+      current: null,
+      idleTimer: null,
+    };
+    this.exits.add(slot.exited);
     worker.on('message', (reply: WorkerReply) => this.onReply(slot, reply));
     worker.on('error', (error) => this.onLost(slot, error));
-    worker.on('exit', (code) => this.onLost(slot, new Error(`The usage reader stopped (exit code ${code})`)));
+    worker.on('exit', (code) => {
+      this.onLost(slot, new Error(`The usage reader stopped (exit code ${code})`));
+      this.exits.delete(slot.exited);
+      exited();
+    });
     this.slots.push(slot);
+    this.updateLiveness();
     return slot;
   }
 
@@ -103,22 +253,57 @@ export class UsageReaderPool {
     const current = slot.current;
     if (!current || current.id !== reply.id) return;
     if (reply.type === 'chunk') {
-      current.onChunk?.(reply.rows);
+      current.onChunk?.(reply.chunk);
       return;
     }
+    // The thread has closed its connection before it answered.
     slot.current = null;
-    slot.worker.unref();
     if (reply.type === 'done') current.resolve(reply.value);
     else current.reject(new Error(reply.message));
+    if (this.closed) {
+      this.retire(slot);
+      return;
+    }
+    this.idle(slot);
     this.dispatch();
   }
 
+  /** A thread without work: unref'd, and retired unless work comes within the idle time. */
+  private idle(slot: Slot): void {
+    slot.worker.unref();
+    slot.idleTimer = setTimeout(() => this.retire(slot), this.idleMs);
+    slot.idleTimer.unref();
+  }
+
+  /** Ends an idle thread. */
+  private retire(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    this.remove(slot);
+    void slot.worker.terminate();
+  }
+
   private onLost(slot: Slot, error: Error): void {
-    const index = this.slots.indexOf(slot);
-    if (index === -1) return;
-    this.slots.splice(index, 1);
+    if (!this.remove(slot)) return;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.current?.reject(error);
     slot.current = null;
     if (!this.closed) this.dispatch();
+  }
+
+  private remove(slot: Slot): boolean {
+    const index = this.slots.indexOf(slot);
+    if (index === -1) return false;
+    this.slots.splice(index, 1);
+    this.updateLiveness();
+    return true;
+  }
+
+  private updateLiveness(): void {
+    const before = livePools.size;
+    if (this.slots.length > 0) livePools.add(this);
+    else livePools.delete(this);
+    if (before === 0 && livePools.size > 0) process.on('exit', stopAllForExit);
+    if (before > 0 && livePools.size === 0) process.off('exit', stopAllForExit);
   }
 }

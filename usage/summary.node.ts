@@ -3,7 +3,7 @@
  * reply records. The summing runs where the rows are read (a worker thread), so only totals cross
  * over to the controller's event loop.
  */
-import type { AppHighlight, UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
+import type { AppHighlight, UsageSummary } from '../contract/types.shared.ts';
 import {
   dateKey,
   dayWindowStart,
@@ -13,12 +13,25 @@ import {
   type UsageMode,
 } from './periods.node.ts';
 
-/** Totals of one period's rows, in a form that a worker can post. */
+/**
+ * Durations are summed in whole microseconds. Summing the seconds as floating point drifts (36546.92
+ * + 1673.24 + 1223.49 comes to 39443.649999999994), which turns an exact half-cent average into one
+ * that rounds down; in integer units every duration with up to six decimals adds up exactly.
+ */
+export const MICROS_PER_SECOND = 1_000_000;
+
+/** Totals of one period's rows, in a form that a worker can post. All durations in microseconds. */
 export interface PeriodTotals {
-  /** Seconds per UTC date (YYYY-MM-DD). */
-  readonly dayTotals: Record<string, number>;
+  /** Microseconds per UTC date (YYYY-MM-DD). */
+  readonly dayMicros: Record<string, number>;
   /** Applications in the order their first counted row came back. */
-  readonly apps: AppHighlight[];
+  readonly apps: AppMicros[];
+}
+
+export interface AppMicros {
+  app: string;
+  micros: number;
+  app_icon: string | null;
 }
 
 export interface SummaryRowFilter {
@@ -31,9 +44,11 @@ export interface SummaryRowFilter {
 /** A row as the summary statement returns it in raw (array) mode: timestamp, app_name, duration, app_icon. */
 export type SummaryRow = readonly unknown[];
 
-/** A NULL, and anything that is not a number, counts as no time. */
-export const secondsOf = (duration: unknown): number =>
-  typeof duration === 'number' && Number.isFinite(duration) ? duration : 0;
+/** A row's duration in whole microseconds; a NULL, and anything that is not a number, counts as no time. */
+export const microsOf = (duration: unknown): number =>
+  typeof duration === 'number' && Number.isFinite(duration) ? Math.round(duration * MICROS_PER_SECOND) : 0;
+
+const secondsOfMicros = (micros: number): number => micros / MICROS_PER_SECOND;
 
 /** The UTC date of a stored timestamp, read as an instant; null when it is no instant at all. */
 export function utcDateOf(timestamp: unknown): string | null {
@@ -52,36 +67,50 @@ export function utcDateOf(timestamp: unknown): string | null {
 
 /** Adds up one period's rows, keeping the order in which they come back. */
 export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter): PeriodTotals {
-  const dayTotals: Record<string, number> = Object.create(null) as Record<string, number>;
-  const apps = new Map<string, AppHighlight>();
+  const dayMicros: Record<string, number> = Object.create(null) as Record<string, number>;
+  const apps = new Map<string, AppMicros>();
   for (const row of rows) {
-    const seconds = secondsOf(row[2]);
+    const micros = microsOf(row[2]);
     const date = utcDateOf(row[0]);
-    if (date !== null) dayTotals[date] = (dayTotals[date] ?? 0) + seconds;
+    if (date !== null) dayMicros[date] = (dayMicros[date] ?? 0) + micros;
     if (!filter.withApps || (filter.appsOnlyOn !== null && date !== filter.appsOnlyOn)) continue;
     const name = row[1] == null ? '' : String(row[1]);
     const icon = typeof row[3] === 'string' && row[3] !== '' ? row[3] : null;
     const entry = apps.get(name);
     if (!entry) {
-      apps.set(name, { app: name, duration: seconds, app_icon: icon });
+      apps.set(name, { app: name, micros, app_icon: icon });
     } else {
-      entry.duration += seconds;
+      entry.micros += micros;
       if (!entry.app_icon && icon) entry.app_icon = icon;
     }
   }
-  return { dayTotals, apps: [...apps.values()] };
+  return { dayMicros, apps: [...apps.values()] };
 }
 
-/** Nearest multiple of 0.01, an exact half (as written in decimal) rounding up. */
-export function roundHalfUp2(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const text = String(value);
-  // Shifting through the decimal text keeps 1.005 a half; multiplying by 100 would make it 100.4999….
-  if (!text.includes('e')) return Number(`${Math.round(Number(`${text}e2`))}e-2`);
-  return Math.round(value * 100) / 100;
+const MICROS_PER_CENT = MICROS_PER_SECOND / 100;
+
+/**
+ * The mean of `count` days that total `micros`, in seconds to the nearest 0.01, an exact half
+ * rounding up. Worked in integers, so a mean of exactly 19721.825 s gives 19721.83.
+ */
+export function averageSeconds(micros: number, count: number): number {
+  if (count <= 0) return 0;
+  const divisor = count * MICROS_PER_CENT;
+  if (!Number.isSafeInteger(micros)) return Math.round(micros / divisor) / 100;
+  // The quotient in floating point can land one off the true floor; the integer rest puts it right.
+  let cents = Math.floor(micros / divisor);
+  let rest = micros - cents * divisor;
+  if (rest < 0) {
+    cents -= 1;
+    rest += divisor;
+  } else if (rest >= divisor) {
+    cents += 1;
+    rest -= divisor;
+  }
+  return (rest * 2 >= divisor ? cents + 1 : cents) / 100;
 }
 
-const dayTotal = (totals: PeriodTotals, day: number): number => totals.dayTotals[dateKey(day)] ?? 0;
+const dayMicros = (totals: PeriodTotals, day: number): number => totals.dayMicros[dateKey(day)] ?? 0;
 
 /** The reply of a summary request from the totals of its two periods. */
 export function buildSummary(
@@ -93,39 +122,29 @@ export function buildSummary(
 ): UsageSummary {
   const days: string[] = [];
   const data: number[] = [];
-  let begunSum = 0;
+  let begunMicros = 0;
   let begunCount = 0;
   for (const day of periods.current.days) {
-    const total = dayTotal(current, day);
+    const micros = dayMicros(current, day);
     days.push(weekdayLabel(day));
-    data.push(total);
+    data.push(secondsOfMicros(micros));
     if (dayWindowStart(day) <= now.getTime()) {
-      begunSum += total;
+      begunMicros += micros;
       begunCount += 1;
     }
   }
-  let previousSum = 0;
-  for (const day of periods.previous.days) previousSum += dayTotal(previous, day);
+  let previousMicros = 0;
+  for (const day of periods.previous.days) previousMicros += dayMicros(previous, day);
 
   // Array.prototype.sort is stable, so equal totals keep the order of their first rows.
-  const highlight = [...current.apps].sort((a, b) => b.duration - a.duration);
+  const highlight: AppHighlight[] = [...current.apps]
+    .sort((a, b) => b.micros - a.micros)
+    .map((entry) => ({ app: entry.app, duration: secondsOfMicros(entry.micros), app_icon: entry.app_icon }));
   return {
     days,
     data,
     highlight,
-    dailyAvgUsage: begunCount === 0 ? 0 : roundHalfUp2(begunSum / begunCount),
-    previousDailyAvg: roundHalfUp2(previousSum / periods.previous.days.length),
-  };
-}
-
-/** A row as the visited-address statement returns it in raw mode: url, duration, window_title, timestamp. */
-export function visitedRowOf(row: readonly unknown[]): VisitedUrl | null {
-  const url = row[0];
-  if (url == null || url === '') return null;
-  return {
-    url: url as string,
-    duration: row[1] as number | null,
-    window_title: row[2] as string | null,
-    timestamp: row[3] as string,
+    dailyAvgUsage: averageSeconds(begunMicros, begunCount),
+    previousDailyAvg: averageSeconds(previousMicros, periods.previous.days.length),
   };
 }

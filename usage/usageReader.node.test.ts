@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { periodsOf } from './periods.node.ts';
 import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
@@ -195,17 +197,59 @@ describe('usage:fetchUsageSummary', () => {
     ]);
   });
 
-  it('rounds averages half up to two decimals', async () => {
-    const path = makeDb([
-      { timestamp: '2026-12-20T10:00:00.000Z', duration: 10 },
-      // Previous week: 0.07 s over 7 days is 0.01 exactly; 7.035 s gives 1.005, a decimal half.
-      { timestamp: '2026-12-14T10:00:00.000Z', duration: 7.035 },
-    ]);
-    // Tuesday: Sunday, Monday and Tuesday have begun, so 10 / 3.
-    const summary = await reader(path, '2026-12-22T00:01:00.000Z').fetchUsageSummary('This Week');
-    expect(summary.dailyAvgUsage).toBe(3.33);
-    expect(summary.previousDailyAvg).toBe(1.01);
+  it.each([
+    {
+      // Tuesday: Sunday, Monday and Tuesday have begun, so 10 / 3. The week before: 7.035 s over 7 days.
+      now: '2026-12-22T00:01:00.000Z',
+      rows: [
+        ['2026-12-20T10:00:00.000Z', 10],
+        ['2026-12-14T10:00:00.000Z', 7.035],
+      ],
+      data: [10, 0, 0, 0, 0, 0, 0],
+      averages: [3.33, 1.01],
+    },
+    {
+      // Monday: (36546.92 + 1673.24 + 1223.49) / 2 is 19721.825 exactly, though a floating-point sum
+      // in row order gives 19721.824999999997. The week before: 647.675 / 7 is 92.525 exactly.
+      now: '2026-12-21T12:00:00.000Z',
+      rows: [
+        ['2026-12-20T09:00:00.000Z', 36546.92],
+        ['2026-12-20T15:00:00.000Z', 1673.24],
+        ['2026-12-21T09:00:00.000Z', 1223.49],
+        ['2026-12-14T09:00:00.000Z', 159.64],
+        ['2026-12-15T09:00:00.000Z', 164.855],
+        ['2026-12-16T09:00:00.000Z', 323.18],
+      ],
+      data: [38220.16, 1223.49, 0, 0, 0, 0, 0],
+      averages: [19721.83, 92.53],
+    },
+  ] as const)('averages a week exactly, an exact half cent rounding up ($averages)', async (c) => {
+    const path = makeDb(c.rows.map(([timestamp, duration]) => ({ timestamp, duration })));
+    const summary = await reader(path, c.now).fetchUsageSummary('This Week');
+    expect(summary.data).toEqual(c.data);
+    expect([summary.dailyAvgUsage, summary.previousDailyAvg]).toEqual(c.averages);
   });
+
+  it.each([
+    // mode, data, highlighted durations, previousDailyAvg
+    ['This Week', [0, 30, 0, 0, 0, 0, 0], [30], 10],
+    ['Today', [0], [], 0],
+  ] as const)(
+    'a row in the first minute of a weekday counts for its day in a week, in no day window (%s)',
+    async (mode, data, highlighted, previousDailyAvg) => {
+      // The week is one range from Sunday 00:01, so only Sunday's first minute is outside it; a day
+      // window ("Today", and yesterday before it) starts at 00:01 of its own day.
+      const path = makeDb([
+        { timestamp: '2026-12-21T00:00:30.000Z', app_name: 'Early', duration: 30 },
+        { timestamp: '2026-12-15T00:00:00.000Z', app_name: 'Early', duration: 70 }, // Tuesday of the week before
+        { timestamp: '2026-12-20T00:00:59.999Z', app_name: 'Early', duration: 700 }, // Sunday: no window
+      ]);
+      const summary = await reader(path, '2026-12-21T12:00:00.000Z').fetchUsageSummary(mode);
+      expect(summary.data).toEqual(data);
+      expect(summary.highlight.map((h) => h.duration)).toEqual(highlighted);
+      expect(summary.previousDailyAvg).toBe(previousDailyAvg);
+    },
+  );
 
   it.each([
     ['first minute of Sunday, This Week', 'This Week', '2026-12-20T00:00:59.999Z', 0],
@@ -275,13 +319,26 @@ describe('usage:fetchVisitedUrls', () => {
     ]);
   });
 
-  it('keeps every row of a long list in order across the chunks it arrives in', async () => {
-    const rows = Array.from({ length: 4500 }, (_, i) => ({
-      timestamp: new Date(Date.parse('2026-12-23T01:00:00.000Z') + i * 1000).toISOString(),
-      url: i % 3 === 0 ? '' : `https://site.example/${i}`,
+  it('keeps every row of a long list, values as stored and in order, across the chunks it arrives in', async () => {
+    // Repeated and unique values, NULLs, and timestamps of more than one length, over several chunks.
+    const rows = Array.from({ length: 6500 }, (_, i) => ({
+      timestamp:
+        i % 9 === 0
+          ? `2026-12-23T0${i % 10}:00:00.000+00:00`
+          : new Date(Date.parse('2026-12-23T01:00:00.000Z') + i * 1000).toISOString(),
+      url: i % 3 === 0 ? '' : i % 2 === 0 ? `https://site.example/${i % 7}` : `https://once.example/${i}`,
+      duration: i % 11 === 0 ? null : (i % 13) * 1.5,
+      window_title: i % 5 === 0 ? 'Tab' : `Tab ${i}`,
     }));
-    const visited = await reader(makeDb(rows), '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
-    expect(visited.map((v) => v.url)).toEqual(rows.filter((r) => r.url).map((r) => r.url));
+    const path = makeDb(rows);
+    const db = new Database(path, { readonly: true });
+    const stored = db
+      .prepare('SELECT url, duration, window_title, timestamp FROM app_usage WHERE timestamp BETWEEN ? AND ?')
+      .all('2026-12-23T00:01:00.000Z', '2026-12-23T23:59:59.999Z')
+      .filter((row) => (row as { url: string | null }).url);
+    db.close();
+    expect(stored.length).toBeGreaterThan(2 * 2000);
+    expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual(stored);
   });
 });
 
@@ -366,6 +423,64 @@ describe('database failures', () => {
   });
 });
 
+describe('reader threads', () => {
+  it('retire when idle and start again for the next read', async () => {
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10 }]);
+    const r = new UsageReader({
+      databasePath: path,
+      now: () => new Date('2026-12-23T10:00:00.000Z'),
+      idleMs: 100,
+    });
+    readers.push(r);
+    await r.fetchUsageSummary('Today');
+    expect(r.threadCount).toBe(2);
+    await vi.waitFor(() => expect(r.threadCount).toBe(0), { timeout: 5000 });
+    expect((await r.fetchUsageSummary('Today')).data).toEqual([10]);
+  });
+
+  // A thread ended inside SQLite's wait for a lock used to abort the whole process (exit code 134).
+  // The busy time-out is a minute, so a close that waited it out would not end within the test.
+  it.each([
+    ['close() and then leaving', 'await reader.close(); console.log(await read);'],
+    ['process.exit', 'process.exit(0);'],
+  ])(
+    '%s while a read waits on a database locked by another process ends the process cleanly',
+    async (_, quit) => {
+      const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10 }]);
+      const script = join(dir, `quit-${++counter}.mts`);
+      const readerModule = fileURLToPath(new URL('./usageReader.node.ts', import.meta.url));
+      await writeFile(
+        script,
+        `import { UsageReader } from ${JSON.stringify(readerModule)};
+const reader = new UsageReader({ databasePath: ${JSON.stringify(path)}, busyTimeoutMs: 60_000 });
+const read = reader.fetchUsageSummary('Today').then(() => 'answered', (error) => error.message);
+// Time for the threads to start and meet the lock.
+setTimeout(async () => { ${quit} }, 1000);
+`,
+      );
+      const writer = new Database(path);
+      writer.exec('BEGIN EXCLUSIVE');
+      try {
+        const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+          (resolve) => {
+            const child = execFile(process.execPath, ['--import', 'tsx', script], (error, stdout, stderr) =>
+              resolve({ code: error ? (child.exitCode ?? -1) : 0, stdout, stderr }),
+            );
+          },
+        );
+        expect(result.stderr).toBe('');
+        expect(result.code).toBe(0);
+        if (quit.includes('close')) {
+          expect(result.stdout.trim()).toBe('Failed to fetch usage data: The usage reader is closed');
+        }
+      } finally {
+        writer.exec('ROLLBACK');
+        writer.close();
+      }
+    },
+  );
+});
+
 describe('registerUsageOperations', () => {
   it('answers through the registry, failures as the error text', async () => {
     const registry = new OperationRegistry(() => {});
@@ -382,9 +497,20 @@ describe('registerUsageOperations', () => {
       ok: true,
       value: [{ url: 'https://a.example/' }],
     });
-    expect(await registry.call('usage:fetchUsageSummary', { mode: 'Month' }, { pageId: 'p' })).toEqual({
-      ok: false,
-      error: 'Invalid mode. Use "This Week" or "Today"',
-    });
+    // Any mode but the two texts, text or not, gets the reader's own message.
+    for (const args of [
+      { mode: 'Month' },
+      { mode: 'today' },
+      { mode: null },
+      { mode: 5 },
+      { mode: {} },
+      {},
+      undefined,
+    ]) {
+      expect(await registry.call('usage:fetchUsageSummary', args, { pageId: 'p' })).toEqual({
+        ok: false,
+        error: 'Invalid mode. Use "This Week" or "Today"',
+      });
+    }
   });
 });

@@ -31,6 +31,8 @@ export interface UsageReaderOptions {
   readonly now?: () => Date;
   /** Reader threads at most; a summary uses two at once. */
   readonly threads?: number;
+  /** How long a reader thread stays without work before it retires. */
+  readonly idleMs?: number;
 }
 
 export class UsageReader {
@@ -43,7 +45,10 @@ export class UsageReader {
     this.path = options.databasePath;
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
-    this.pool = new UsageReaderPool(options.threads ?? 4);
+    this.pool = new UsageReaderPool({
+      size: options.threads ?? 4,
+      ...(options.idleMs !== undefined ? { idleMs: options.idleMs } : {}),
+    });
   }
 
   async fetchUsageSummary(mode: unknown): Promise<UsageSummary> {
@@ -91,7 +96,16 @@ export class UsageReader {
     this.pool.prestart(2);
   }
 
-  /** Ends the reader threads. */
+  /** Reader threads running now; none once they have been idle for a while. */
+  get threadCount(): number {
+    return this.pool.threadCount;
+  }
+
+  /**
+   * Ends the reader threads; safe at any moment, also while a read waits on a locked database. Reads
+   * in flight stop between SQLite calls and fail. Resolves once no thread is left, which the
+   * controller awaits before it exits.
+   */
   close(): Promise<void> {
     return this.pool.close();
   }
