@@ -6,8 +6,8 @@
  *   raw, parallel   raw rows on the bench's own threads, both windows of a summary at once (the
  *                   visited list on one thread, its rows posted back in chunks): the least that this
  *                   design of the reader can take.
- * Every answer is compared field by field with the reader's before its time counts; the ratio is of
- * the medians of the two. Two files per size: a fortnight of use up to
+ * Every answer is compared field by field with the reader's before its time counts; the ratio is the
+ * median of each run's reader against the parallel baseline run beside it. Two files per size: a fortnight of use up to
  * now, and a day in which every row carries an address (so the visited list is as long as the
  * table). Then, in fresh processes: the event loop's delay while the reader answers, with nothing
  * else in memory; memory with no reader thread, with its threads, and after they have been idle.
@@ -221,6 +221,7 @@ async function timeCases(cases: Case[]): Promise<Timing[]> {
     expectSame(`${c.name}, one connection`, await c.oneConnection(), expected);
     expectSame(`${c.name}, parallel`, await c.parallel(), expected);
     const times = { reader: [] as number[], oneConnection: [] as number[], parallel: [] as number[] };
+    const ratios: number[] = [];
     // The order alternates, so that neither side always follows the other.
     for (let run = 0; run < RUNS; run++) {
       const order = run % 2 === 0 ? (['parallel', 'reader'] as const) : (['reader', 'parallel'] as const);
@@ -231,6 +232,7 @@ async function timeCases(cases: Case[]): Promise<Timing[]> {
         else expectSame(`${c.name}, the reader again`, expected, value);
         times[side].push(elapsed);
       }
+      ratios.push(times.reader[run]! / times.parallel[run]!);
     }
     results.push({
       name: c.name,
@@ -238,7 +240,9 @@ async function timeCases(cases: Case[]): Promise<Timing[]> {
       reader: median(times.reader),
       oneConnection: median(times.oneConnection),
       parallel: median(times.parallel),
-      ratio: median(times.reader) / median(times.parallel),
+      // Each run's reader against the parallel baseline run next to it: the two share whatever else
+      // the machine was doing at that moment, which the ratio of two medians would not cancel.
+      ratio: median(ratios),
     });
   }
   return results;
