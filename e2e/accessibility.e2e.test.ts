@@ -5,16 +5,17 @@
  * journey fails on any violation; a review picture of each screen is kept.
  */
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
-import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import type { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { checkScreen } from './harness/axe.e2e.ts';
 import { freePort } from './harness/build.e2e.ts';
 import {
   startJourneyBackend,
   startJourneyRelease,
-  stopInstalledService,
   type JourneyBackend,
   type JourneyRelease,
 } from './harness/devkit.e2e.ts';
@@ -23,31 +24,22 @@ import { SignInPage } from './pages/signIn.e2e.ts';
 import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
 
+// The journey looks at today's bars.
+keepTestsClearOfMidnight();
+
 const PHONE = '9876543210';
 const JOURNEY = 'a11y';
 
-let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
 let release: JourneyRelease | null = null;
 
-async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  const app = await JourneyApp.start(options);
-  apps.push({ name, app });
-  return app;
-}
-
-afterEach(async (context) => {
-  // Newest first: a restart borrows the folders and service of the app it followed.
-  const started = apps.reverse();
-  apps = [];
-  if (started.length > 0 && context.task.result?.state === 'fail')
-    for (const { name, app } of started) await app.keepArtifacts(name);
-  for (const { app } of started) await app.stop();
-  const first = started.at(-1)?.app;
-  if (first) await stopInstalledService(path.join(first.dir, 'system'));
-  await Promise.allSettled([backend?.close(), release?.close()]);
-  backend = null;
-  release = null;
+const { start: startApp } = journeyApps({
+  stopInstalledService: true,
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), release?.close()]);
+    backend = null;
+    release = null;
+  },
 });
 
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');

@@ -6,11 +6,11 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callArguments } from '../devkit/call-launcher.node.ts';
 import { callsData, configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
-import { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { runAddresses } from './harness/build.e2e.ts';
 import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
@@ -20,20 +20,15 @@ const PHONE = '9876543210';
 const PARENT = 'Ravi';
 const SECRET = 'tokens-at-rest-journey-secret-0123';
 
-let apps: JourneyApp[] = [];
 let backend: JourneyBackend | null = null;
 let signalling: DevkitSignalling | null = null;
 
-afterEach(async (context) => {
-  const started = apps.reverse();
-  apps = [];
-  if (context.task.result?.state === 'fail')
-    for (const [n, app] of started.entries()) await app.keepArtifacts(`${context.task.name}-${n}`);
-  for (const app of started) await app.stop();
-  await backend?.close();
-  await signalling?.close();
-  backend = null;
-  signalling = null;
+const apps = journeyApps({
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), signalling?.close()]);
+    backend = null;
+    signalling = null;
+  },
 });
 
 /** Every file under `dir`, recursively. */
@@ -78,12 +73,11 @@ describe('room tokens at rest', () => {
       { phone: PHONE, mode: 'video' },
     );
     const incomingToken = roomTokenOf(incoming.roomId);
-    const first = await JourneyApp.start({
+    const first = await apps.start('tokens-incoming-call', {
       display: true,
       installed: true,
       args: callArguments({ token: incomingToken, mode: incoming.mode, parentName: incoming.parentName }),
     });
-    apps.push(first);
     backend.useService(first.service.controlUrl);
     const popup = await first.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
     await popup.getByRole('button', { name: 'Accept' }).click();
@@ -99,8 +93,7 @@ describe('room tokens at rest', () => {
     expect(await first.waitForExit(30_000)).toBe(0);
 
     // Later the student calls the parent from the dashboard, in the same profile.
-    const second = await JourneyApp.start({ sameUserAs: first });
-    apps.push(second);
+    const second = await apps.start('tokens-dashboard', { sameUserAs: first });
     expect(second.profileDir).toBe(first.profileDir);
     const main = await second.waitForPage((url) => url.search === '');
     await signInKnownStudent(main, PHONE, '123456');

@@ -6,18 +6,22 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
-import { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { freePort, runAddresses } from './harness/build.e2e.ts';
-import { startJourneyBackend, stopInstalledService, type JourneyBackend } from './harness/devkit.e2e.ts';
+import { startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { SignInPage } from './pages/signIn.e2e.ts';
 import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
+
+// The journey looks at today's bars.
+keepTestsClearOfMidnight();
 
 // The app's build uses the devkit's peer-to-peer room for the call at the end.
 process.env.VITE_VIDEO_ROOM_ADAPTER = 'mesh';
@@ -25,21 +29,16 @@ process.env.VITE_VIDEO_ROOM_ADAPTER = 'mesh';
 const PHONE = '7700900123';
 const TOKEN_SECRET = 'keyboard-journey-secret-0123456789';
 
-let app: JourneyApp | null = null;
 let backend: JourneyBackend | null = null;
 let signalling: DevkitSignalling | null = null;
 
-afterEach(async (context) => {
-  const started = app;
-  app = null;
-  if (started) {
-    if (context.task.result?.state === 'fail') await started.keepArtifacts(context.task.name);
-    await started.stop();
-    await stopInstalledService(path.join(started.dir, 'system'));
-  }
-  await Promise.allSettled([backend?.close(), signalling?.close()]);
-  backend = null;
-  signalling = null;
+const { start: startApp } = journeyApps({
+  stopInstalledService: true,
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), signalling?.close()]);
+    backend = null;
+    signalling = null;
+  },
 });
 
 /** Mouse and pointer events the page has seen since `countPointerEvents`. */
@@ -94,7 +93,7 @@ it('a new student gets from a fresh start to a call with the parent by keyboard 
     tokenSecret: TOKEN_SECRET,
   });
   const [servicePort, controlPort] = [await freePort(), await freePort()];
-  app = await JourneyApp.start({
+  const app = await startApp('keyboard', {
     env: {
       KORVEL_DEVKIT_SERVICE_COMMAND: '',
       KORVEL_MDM_PORT: String(servicePort),

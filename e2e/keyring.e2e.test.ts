@@ -5,11 +5,11 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callArguments } from '../devkit/call-launcher.node.ts';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
-import { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { runAddresses } from './harness/build.e2e.ts';
 import { seedStudent, serviceState, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
@@ -19,28 +19,17 @@ const PHONE = '9876543210';
 const PARENT = 'Ravi';
 const secret = 'keyring-journey-secret-0123456789';
 
-let apps: JourneyApp[] = [];
 let backend: JourneyBackend | null = null;
 let signalling: DevkitSignalling | null = null;
 
-afterEach(async (context) => {
-  const started = apps.reverse();
-  apps = [];
-  if (context.task.result?.state === 'fail') {
-    for (const [n, app] of started.entries()) await app.keepArtifacts(`keyring-${n}`).catch(() => undefined);
-    console.log(backend?.lines.slice(-30).join('\n'));
-  }
-  for (const app of started) await app.stop();
-  await Promise.allSettled([backend?.close(), signalling?.close()]);
-  backend = null;
-  signalling = null;
+const apps = journeyApps({
+  onFailure: () => console.log(backend?.lines.slice(-30).join('\n')),
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), signalling?.close()]);
+    backend = null;
+    signalling = null;
+  },
 });
-
-async function start(options: Parameters<typeof JourneyApp.start>[0]): Promise<JourneyApp> {
-  const app = await JourneyApp.start(options);
-  apps.push(app);
-  return app;
-}
 
 interface StoreFile {
   values: Record<string, unknown>;
@@ -58,7 +47,7 @@ describe('the stored sign-in on a real keyring', () => {
     });
     await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: [PARENT] });
 
-    const first = await start({ installed: true });
+    const first = await apps.start('keyring-first', { installed: true });
     backend.useService(first.service.controlUrl);
     await first.waitForLine('[Store] Access token protection: a key held in the Secret Service keyring');
     const main = await first.waitForPage((url) => url.search === '');
@@ -85,7 +74,7 @@ describe('the stored sign-in on a real keyring', () => {
 
     // A restart reads the store again and opens the dashboard.
     expect(await first.quit()).toBe(0);
-    const restarted = await start({ sameUserAs: first });
+    const restarted = await apps.start('keyring-restarted', { sameUserAs: first });
     const again = await restarted.waitForPage((url) => url.search === '');
     await new DashboardPage(again).waitFor('Asha');
     expect(await restarted.quit()).toBe(0);
@@ -100,7 +89,7 @@ describe('the stored sign-in on a real keyring', () => {
       '/__devkit/calls',
       { phone: PHONE, mode: 'audio' },
     );
-    const callApp = await start({
+    const callApp = await apps.start('keyring-call', {
       sameUserAs: first,
       args: callArguments({ token: call.studentToken, mode: call.mode, parentName: PARENT }),
     });

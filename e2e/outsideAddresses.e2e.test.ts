@@ -7,10 +7,10 @@
  */
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeUsageDb, type UsageRow } from '../devkit/usage-db/writer.node.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
-import { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { signInKnownStudent } from './pages/signIn.e2e.ts';
@@ -50,15 +50,13 @@ const OPENERS = [
   'www-browser',
 ];
 
-let app: JourneyApp | null = null;
 let backend: JourneyBackend | null = null;
 
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await app?.keepArtifacts(context.task.name);
-  await app?.stop();
-  app = null;
-  await backend?.close();
-  backend = null;
+const apps = journeyApps({
+  closeAfter: async () => {
+    await backend?.close();
+    backend = null;
+  },
 });
 
 interface Launch {
@@ -108,7 +106,7 @@ describe('addresses that leave the app', () => {
     // The folder of the recording openers lives beside the app's, in a scratch folder of the run.
     const scratch = path.join(process.env.KORVEL_E2E_SCRATCH ?? '/tmp', `openers-${process.pid}`);
     const { bin, launches } = await recordingOpeners(scratch);
-    app = await JourneyApp.start({
+    const app = await apps.start('outside-addresses', {
       display: true,
       installed: true,
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
@@ -130,7 +128,7 @@ describe('addresses that leave the app', () => {
 
     /** Waits until the host has decided on `count` more requests than `before`. */
     const decided = () =>
-      app!.lines.filter(
+      app.lines.filter(
         (l) =>
           l.includes('[Host] A new window was refused; its address goes to the default browser') ||
           l.includes('[Host] Refused a new window for') ||

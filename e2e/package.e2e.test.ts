@@ -16,6 +16,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import { JourneyApp, type AppProgram } from './harness/app.e2e.ts';
 import { projectRoot, runAddresses } from './harness/build.e2e.ts';
@@ -24,6 +25,9 @@ import { screenshot } from './harness/screenshots.e2e.ts';
 import { startXvfb, type Xvfb } from './harness/xvfb.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { signInKnownStudent } from './pages/signIn.e2e.ts';
+
+// The journey looks at today's bars.
+keepTestsClearOfMidnight();
 
 const PHONE = '9876543210';
 

@@ -3,39 +3,32 @@
  * both (the devkit service manager really starts the stand-in service), and the app goes on to the
  * sign-in.
  */
-import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { freePort } from './harness/build.e2e.ts';
-import { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
 import {
   serviceState,
   startJourneyBackend,
-  stopInstalledService,
   type JourneyBackend,
 } from './harness/devkit.e2e.ts';
 import { SignInPage } from './pages/signIn.e2e.ts';
 import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 
-let app: JourneyApp | null = null;
 let backend: JourneyBackend | null = null;
 
-afterEach(async (context) => {
-  const started = app;
-  app = null;
-  if (started) {
-    if (context.task.result?.state === 'fail') await started.keepArtifacts(context.task.name);
-    await started.stop();
-    await stopInstalledService(path.join(started.dir, 'system'));
-  }
-  await backend?.close();
-  backend = null;
+const { start: startApp } = journeyApps({
+  stopInstalledService: true,
+  closeAfter: async () => {
+    await backend?.close();
+    backend = null;
+  },
 });
 
 it('a fresh machine installs both components through System Setup, starts the service and reaches the sign-in', async () => {
   backend = await startJourneyBackend();
   const [servicePort, controlPort] = [await freePort(), await freePort()];
-  app = await JourneyApp.start({
+  const app = await startApp('setup', {
     env: {
       // The real stand-in, started by the devkit service manager; the app and it agree on the port.
       KORVEL_DEVKIT_SERVICE_COMMAND: '',

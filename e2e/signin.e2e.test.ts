@@ -4,39 +4,32 @@
  * decided by the backend; a sign-in the service cannot take; and a restart that restores the sign-in.
  */
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
-import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import type { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { seedStudent, serviceState, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { SignInPage, signInKnownStudent } from './pages/signIn.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
 
+// The journey looks at today's bars.
+keepTestsClearOfMidnight();
+
 const OTP = '123456';
 const PHONE = '9876543210';
 
-let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
 
 /** Starts the app; the journey's end stops it, keeping its log and windows under `name` on a failure. */
-async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  const app = await JourneyApp.start(options);
-  apps.push({ name, app });
-  return app;
-}
-
-afterEach(async (context) => {
-  // Newest first: a restart borrows the folders and service of the app it followed.
-  const started = apps.reverse();
-  apps = [];
-  if (started.length > 0 && context.task.result?.state === 'fail') {
-    for (const { name, app } of started) await app.keepArtifacts(name);
-    console.log(backend?.lines.slice(-30).join('\n'));
-  }
-  for (const { app } of started) await app.stop();
-  await Promise.allSettled([backend?.close()]);
-  backend = null;
+const { start: startApp } = journeyApps({
+  onFailure: () => console.log(backend?.lines.slice(-30).join('\n')),
+  closeAfter: async () => {
+    await backend?.close();
+    backend = null;
+  },
 });
 
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');

@@ -7,8 +7,9 @@
  */
 import { access, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import { describe, expect, it } from 'vitest';
+import type { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import {
   seedStudent,
   startJourneyBackend,
@@ -23,28 +24,16 @@ import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
 
 const PHONE = '9876543210';
 
-let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
 let release: JourneyRelease | null = null;
 
-async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  const app = await JourneyApp.start(options);
-  apps.push({ name, app });
-  return app;
-}
-
-afterEach(async (context) => {
-  // Newest first: a restart borrows the folders and service of the app it followed.
-  const started = apps.reverse();
-  apps = [];
-  if (started.length > 0 && context.task.result?.state === 'fail') {
-    for (const { name, app } of started) await app.keepArtifacts(name);
-    console.log(backend?.lines.slice(-30).join('\n'));
-  }
-  for (const { app } of started) await app.stop();
-  await Promise.allSettled([backend?.close(), release?.close()]);
-  backend = null;
-  release = null;
+const { start: startApp } = journeyApps({
+  onFailure: () => console.log(backend?.lines.slice(-30).join('\n')),
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), release?.close()]);
+    backend = null;
+    release = null;
+  },
 });
 
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');

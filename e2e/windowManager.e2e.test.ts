@@ -4,20 +4,12 @@
  * the main window; the window the accepted call opens is an app window too (no tabs) and is not kept on
  * top. The window manager's own view (EWMH properties read with xprop) is what is checked.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { JourneyApp } from './harness/app.e2e.ts';
+import { describe, expect, it } from 'vitest';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { xClient } from './harness/xvfb.e2e.ts';
 
-let apps: JourneyApp[] = [];
-
-afterEach(async (context) => {
-  const started = apps.reverse();
-  apps = [];
-  if (context.task.result?.state === 'fail')
-    for (const [n, app] of started.entries()) await app.keepArtifacts(`${context.task.name}-${n}`);
-  // The second instance borrows the first one's display, so it goes first.
-  for (const app of started) await app.stop();
-});
+// The second instance borrows the first one's display; newest first stops it before the first.
+const apps = journeyApps();
 
 interface ClientWindow {
   readonly id: string;
@@ -60,18 +52,16 @@ async function clientWindows(display: string): Promise<ClientWindow[]> {
 
 describe('under a window manager', () => {
   it('a ringing call stays above the main window; the accepted call’s window is an app window, not on top', async () => {
-    const first = await JourneyApp.start({ windowManager: true, installed: true });
-    apps.push(first);
+    const first = await apps.start('wm-first', { windowManager: true, installed: true });
     const display = first.display ?? '';
     await first.waitForLine('Main window DOM ready');
     const main = await first.waitForPage((url) => url.search === '');
     await main.waitForFunction(() => window.screenX > -1000, undefined, { polling: 100 });
 
-    const second = await JourneyApp.start({
+    const second = await apps.start('wm-second', {
       sameUserAs: first,
       args: ['--token=wm-room-token', '--parentName=Ravi'],
     });
-    apps.push(second);
     const popup = await second.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
     await second.waitForLine('[Host] The window is kept above other windows');
     await popup.getByRole('button', { name: 'Accept' }).waitFor();

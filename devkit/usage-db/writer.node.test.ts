@@ -47,3 +47,22 @@ it('writes last week and this week up to now, with icons and addresses, readable
     await reader.close();
   }
 });
+
+it.each([
+  ['just past the first minute', '2026-12-24T00:03:00.000Z'],
+  ['before the active hours', '2026-12-24T05:30:00.000Z'],
+  ['in the active hours', '2026-12-24T12:00:00.000Z'],
+  ['a Sunday night', '2026-12-27T23:30:00.000Z'],
+])('today has screen time whatever the hour: %s', async (_, at) => {
+  const path = join(dir, `today-${at.slice(11, 13)}`, 'usage.db');
+  const now = new Date(at);
+  await writeDemoUsageDb(path, now);
+  const reader = new UsageReader({ databasePath: path, now: () => now });
+  try {
+    const today = await reader.fetchUsageSummary('Today');
+    expect(today.data[0]).toBeGreaterThan(0);
+    expect((await reader.fetchVisitedUrls()).every((v) => v.timestamp <= at)).toBe(true);
+  } finally {
+    await reader.close();
+  }
+});

@@ -197,19 +197,37 @@ export const previousWeekStart = (now: Date): Date => {
 
 /**
  * A realistic usage.db for the demo: last week and this week up to `now`, about fifty rows a
- * day between 07:00 and 22:00 UTC. Returns the number of rows written.
+ * day between 07:00 and 22:00 UTC. Today always has rows once its first minute is past, so the Day
+ * tab is never empty however early the demo (or a journey) runs: before 07:00 they fall between
+ * 00:01 and `now`. Returns the number of rows written.
  */
 export function writeDemoUsageDb(path: string, now: Date = new Date()): Promise<number> {
   const from = previousWeekStart(now);
-  const days = (now.getTime() - from.getTime()) / DAY_MS;
-  return writeUsageDb(
-    path,
-    generateUsageRows({
+  const todayStart = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
+  const earlyMorning = now.getTime() < todayStart + 7 * 3_600_000;
+  const pastUntil = earlyMorning ? new Date(todayStart - 1) : now;
+  const pastDays = (pastUntil.getTime() - from.getTime()) / DAY_MS;
+  const rows = [
+    ...generateUsageRows({
       from,
-      to: now,
-      count: Math.max(1, Math.round(days * 50)),
+      to: pastUntil,
+      count: Math.max(1, Math.round(pastDays * 50)),
       seed: 20,
       activeHours: [7, 22],
     }),
-  );
+  ];
+  // A day's window starts at 00:01; rows before it would count in no day.
+  const earlyFrom = todayStart + 61_000;
+  if (earlyMorning && now.getTime() > earlyFrom) {
+    const hours = (now.getTime() - earlyFrom) / 3_600_000;
+    rows.push(
+      ...generateUsageRows({
+        from: new Date(earlyFrom),
+        to: now,
+        count: Math.max(5, Math.round(hours * 4)),
+        seed: 21,
+      }),
+    );
+  }
+  return writeUsageDb(path, rows);
 }
