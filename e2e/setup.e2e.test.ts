@@ -7,11 +7,7 @@ import { expect, it } from 'vitest';
 import { freePort } from './harness/build.e2e.ts';
 import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
-import {
-  serviceState,
-  startJourneyBackend,
-  type JourneyBackend,
-} from './harness/devkit.e2e.ts';
+import { serviceState, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
 import { SignInPage } from './pages/signIn.e2e.ts';
 import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 

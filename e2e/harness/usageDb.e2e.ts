@@ -12,10 +12,12 @@ const AFTER_MIDNIGHT_MS = 65_000;
 
 /** Registers the wait before each test of the calling file. */
 export function keepTestsClearOfMidnight(): void {
-  beforeEach(async () => {
-    const intoDay = Date.now() % DAY_MS;
-    if (intoDay >= DAY_MS - BEFORE_MIDNIGHT_MS) await sleep(DAY_MS - intoDay + AFTER_MIDNIGHT_MS);
-    else if (intoDay < AFTER_MIDNIGHT_MS) await sleep(AFTER_MIDNIGHT_MS - intoDay);
-  }, BEFORE_MIDNIGHT_MS + AFTER_MIDNIGHT_MS + 10_000);
+  beforeEach(
+    async () => {
+      const intoDay = Date.now() % DAY_MS;
+      if (intoDay >= DAY_MS - BEFORE_MIDNIGHT_MS) await sleep(DAY_MS - intoDay + AFTER_MIDNIGHT_MS);
+      else if (intoDay < AFTER_MIDNIGHT_MS) await sleep(AFTER_MIDNIGHT_MS - intoDay);
+    },
+    BEFORE_MIDNIGHT_MS + AFTER_MIDNIGHT_MS + 10_000,
+  );
 }
-
