@@ -16,6 +16,15 @@ import { updateGroup } from './update.shared.ts';
 import { usageGroup } from './usage.shared.ts';
 
 export * from './types.shared.ts';
+export {
+  AcceptedCallSchema,
+  CallLogEntrySchema,
+  CallOutcomeSchema,
+  MAX_CALL_LOG_ENTRIES,
+  type AcceptedCall,
+  type CallLogEntry,
+  type CallOutcome,
+} from './call.shared.ts';
 export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
 export {

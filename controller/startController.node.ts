@@ -17,6 +17,7 @@ import { updateSettingsFrom } from '../install/updateSettings.node.ts';
 import { MDMService } from '../service_link/MDMService.node.ts';
 import { registerUsageOperations, usageDatabasePath } from '../usage/index.node.ts';
 import { KorvelApp } from './app/app.node.ts';
+import { CallLog } from './app/callLog.node.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
 import { appFiles } from './appFiles.node.ts';
@@ -140,6 +141,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
     exit: (code) => {
       void flush().then(() => process.exit(code));
     },
+    callLog: new CallLog(store, { log: (line) => log.error(line) }),
   });
   app.registerOn(registry);
 

@@ -5,6 +5,8 @@
  * "device_call_end", the parent's machine freezing, the parent cancelling while it rings; each
  * reported call ends with the backend's record marked ended.
  */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { findChromium } from '../controller/host/chromium/findChromium.node.ts';
@@ -141,9 +143,20 @@ async function signedInAtService(app: JourneyApp): Promise<void> {
   app.service.setAuth({ authenticated: true, access_token: grant.access_token, socket_token: 'socket' });
 }
 
+/** Test-only: keeps every peer connection the console page makes, to read what it receives. */
+const RECORD_PEERS = `(() => {
+  const Native = window.RTCPeerConnection;
+  const all = [];
+  Object.defineProperty(window, '__journeyPeers', { value: all });
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args) { super(...args); all.push(this); }
+  };
+})();`;
+
 async function openConsole(browser: Browser = parentBrowser): Promise<Page> {
   const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin: parentConsole.url });
+  await context.addInitScript(RECORD_PEERS);
   const page = await context.newPage();
   await page.goto(parentConsole.url);
   await page.getByText('Ready').waitFor();
@@ -170,6 +183,48 @@ async function placeCall(consolePage: Page, mode: 'video' | 'audio' | 'screen'):
   await consolePage.locator('#room-info').filter({ hasText: 'In ' }).waitFor();
   return launches.at(-1)!;
 }
+
+/**
+ * What the console page has received over its open peer connections: bytes of sound and of pictures,
+ * and how many of its received video tracks carry media (unmuted).
+ */
+async function received(consolePage: Page): Promise<{ audio: number; video: number; liveVideo: number }> {
+  return consolePage.evaluate(async () => {
+    const peers = (window as unknown as { __journeyPeers: RTCPeerConnection[] }).__journeyPeers;
+    const total = { audio: 0, video: 0, liveVideo: 0 };
+    for (const pc of peers) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((report: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (report.type !== 'inbound-rtp') return;
+        if (report.kind === 'audio') total.audio += report.bytesReceived ?? 0;
+        if (report.kind === 'video') total.video += report.bytesReceived ?? 0;
+      });
+      total.liveVideo += pc
+        .getReceivers()
+        .filter((r) => r.track.kind === 'video' && r.track.readyState === 'live' && !r.track.muted).length;
+    }
+    return total;
+  });
+}
+
+interface LoggedCall {
+  name: string;
+  startedAt: string;
+  durationSeconds: number;
+  outcome: string;
+  dismissed: boolean;
+}
+
+/** The call log as the app left it in the preference store's file. */
+async function loggedCalls(app: JourneyApp): Promise<LoggedCall[]> {
+  const text = await readFile(path.join(app.dir, 'user-data', 'preferences.json'), 'utf8').catch(() => '{}');
+  return (JSON.parse(text) as { values?: { call_log?: LoggedCall[] } }).values?.call_log ?? [];
+}
+
+const hhmm = (iso: string): string => {
+  const at = new Date(iso);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+};
 
 const roomOf = (call: CallLaunch): string => verifyRoomToken(call.token, secret)?.room ?? '';
 
@@ -417,5 +472,99 @@ describe('calls', () => {
     await expect
       .poll(() => callRecord(roomOf(call)), { timeout: 10_000 })
       .toMatchObject({ status: 'ended', endedBy: 'student' });
+  });
+
+  it('a video call answered audio only: the popup names the devices, the call joins with the camera off and the parent receives no picture until the student turns it on', async () => {
+    const consolePage = await openConsole();
+    const call = await placeCall(consolePage, 'video');
+    const { started, popup } = await ringing(call, 'call-audio-only');
+    // The devices are named from the device list, which has labels since the app's origin holds the permission.
+    const devices = popup.getByRole('list', { name: 'Devices for this call' }).getByRole('listitem');
+    await expect.poll(() => devices.count(), { timeout: 10_000 }).toBe(2);
+    const listed = await popup.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).map((d) => `${d.kind} ${d.label}`),
+    );
+    const [microphone, camera] = (await devices.allTextContents()).map((line) => line.split(': ')[1] ?? '');
+    expect(listed).toContain(`audioinput ${microphone}`);
+    expect(listed).toContain(`videoinput ${camera}`);
+    await screenshot(popup, 'call-audio-only', 'incoming');
+    await checkScreen(popup, 'call-audio-only', 'incoming');
+
+    await popup.getByRole('button', { name: 'Answer audio only' }).click();
+    const main = await started.waitForPage((url) => url.search === '');
+    pageLogs = consoleLines(main);
+    const room = new CallRoomPage(main);
+    await room.waitFor('Video Meeting', 30_000);
+    await room.waitForParticipants(2);
+    await room.control('Turn camera on').waitFor();
+    await consolePage
+      .locator('.tile[data-participant="Guest"] figcaption')
+      .filter({ hasText: 'camera off' })
+      .waitFor();
+    // Sound arrives at the parent and goes on arriving; no picture does, on any received track.
+    await expect
+      .poll(async () => (await received(consolePage)).audio, { timeout: 20_000 })
+      .toBeGreaterThan(2_000);
+    const before = await received(consolePage);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const after = await received(consolePage);
+    expect(after.audio).toBeGreaterThan(before.audio);
+    expect(after).toMatchObject({ video: 0, liveVideo: 0 });
+    await screenshot(main, 'call-audio-only', 'room');
+
+    // The camera control is there and works: the parent then receives the picture.
+    await room.control('Turn camera on').click();
+    await room.control('Turn camera off').waitFor();
+    await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
+    expect((await received(consolePage)).video).toBeGreaterThan(0);
+
+    await consolePage.locator('#leave').click();
+    expect(await started.waitForExit(30_000)).toBe(0);
+    const [logged] = await loggedCalls(started);
+    expect(logged).toMatchObject({ name: PARENT, outcome: 'answered', dismissed: false });
+    expect(logged?.durationSeconds).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a call the student rejects while the app is open leaves a missed-call line on the dashboard, kept across a restart until dismissed', async () => {
+    const first = await startApp('call-missed', { installed: true });
+    const main = await first.waitForPage((url) => url.search === '');
+    await signInKnownStudent(main, STUDENT_PHONE, DEFAULT_DEVKIT_OTP);
+    const dashboard = new DashboardPage(main);
+    await dashboard.waitFor('Asha');
+    expect(await dashboard.missedCalls().count()).toBe(0);
+
+    const consolePage = await openConsole();
+    const call = await placeCall(consolePage, 'video');
+    const { started, popup } = await ringing(call, 'call-missed-incoming', { sameUserAs: first });
+    await popup.getByRole('button', { name: 'Reject' }).click();
+    expect(await started.waitForExit(15_000)).toBe(0);
+    const [logged] = await loggedCalls(first);
+    expect(logged).toMatchObject({ name: PARENT, outcome: 'rejected', durationSeconds: 0, dismissed: false });
+    const line = `Missed call from ${PARENT}, ${hhmm(logged?.startedAt ?? '')}`;
+
+    // The open dashboard learns of it from the call instance's log.
+    await dashboard.missedCalls().filter({ hasText: line }).waitFor({ timeout: 20_000 });
+    await screenshot(main, 'call-missed', 'dashboard');
+    await checkScreen(main, 'call-missed', 'dashboard');
+
+    await first.quit();
+    const second = await startApp('call-missed-restart', { sameUserAs: first });
+    const again = await second.waitForPage((url) => url.search === '');
+    const restarted = new DashboardPage(again);
+    await restarted.waitFor('Asha');
+    await restarted.missedCalls().filter({ hasText: line }).waitFor({ timeout: 10_000 });
+    // Dismissed from the keyboard.
+    const dismiss = again.getByRole('button', { name: `Dismiss: ${line}` });
+    await dismiss.focus();
+    await again.keyboard.press('Enter');
+    await expect.poll(() => restarted.missedCalls().count()).toBe(0);
+    await expect.poll(async () => (await loggedCalls(first))[0]?.dismissed).toBe(true);
+
+    await second.quit();
+    const third = await startApp('call-missed-dismissed', { sameUserAs: first });
+    const last = new DashboardPage(await third.waitForPage((url) => url.search === ''));
+    await last.waitFor('Asha');
+    await last.page.waitForTimeout(1_000);
+    expect(await last.missedCalls().count()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { CallTokenData } from '../contract/index.shared.ts';
+import type { AcceptedCall } from '../contract/index.shared.ts';
 import { bridge } from './bridge/bridge.dom.ts';
 import { finishCall } from './calls/callEnd.dom.ts';
 import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen.dom.tsx';
@@ -8,7 +8,7 @@ import { ToastArea } from './toast.dom.tsx';
 
 /** The window's root: the gated routes with the toast area, until a call takes the whole window. */
 export function AppRoot(): ReactNode {
-  const [call, setCall] = useState<CallTokenData | null>(null);
+  const [call, setCall] = useState<AcceptedCall | null>(null);
 
   useEffect(() => bridge().messaging.on('startVideoCall', (data) => setCall(data)), []);
   // A call whose page crashed: its end is reported as on hang-up. The call instance then quits, and
@@ -28,7 +28,14 @@ export function AppRoot(): ReactNode {
   if (call) {
     // Only the call room, full-window; there is no way back to the routes from it. A later event
     // gives a new record, which the call room receives as new props.
-    return <LazyCallRoomScreen token={call.token} mode={call.mode} fullScreen />;
+    return (
+      <LazyCallRoomScreen
+        token={call.token}
+        mode={call.mode}
+        cameraOff={call.cameraOff === true}
+        fullScreen
+      />
+    );
   }
   return (
     <>

@@ -11,6 +11,7 @@ import type {
   WindowOptions,
 } from '../host/port.node.ts';
 import { KorvelApp, type ServiceBridge } from './app.node.ts';
+import { CALL_LOG_KEY, CallLog, entriesOf, type CallLogStore } from './callLog.node.ts';
 
 /** An in-memory window host: windows fire their page events when the test says so. */
 class MemoryWindow implements AppWindow {
@@ -108,6 +109,21 @@ function setup(
   const lines: string[] = [];
   const exit = vi.fn();
   const registry = new OperationRegistry();
+  const stored = new Map<string, unknown>();
+  const store: CallLogStore = {
+    get: (key) => stored.get(key),
+    update: (key, apply) => {
+      stored.set(key, apply(stored.get(key)));
+      return Promise.resolve();
+    },
+    refresh: () => Promise.resolve(),
+  };
+  let clock = Date.parse('2026-03-02T10:42:00Z');
+  const tick = (ms: number) => {
+    clock += ms;
+  };
+  const callLog = new CallLog(store, { now: () => new Date(clock) });
+  const logged = () => entriesOf(stored.get(CALL_LOG_KEY));
   const app = new KorvelApp({
     host,
     channel,
@@ -118,10 +134,12 @@ function setup(
     log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     exit,
     ringTimeoutMs: options.ringTimeoutMs,
+    callLog,
+    now: () => new Date(clock),
   });
   app.registerOn(registry);
   const serviceSends = (command: string) => serviceMessages.emit('message', { command });
-  return { host, app, emitted, service, lines, exit, registry, serviceSends };
+  return { host, app, emitted, service, lines, exit, registry, serviceSends, logged, tick };
 }
 
 const call = { mode: 'video', token: 'abc', parentName: 'Parent' };
@@ -221,6 +239,107 @@ describe('KorvelApp', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(answered.host.quit).not.toHaveBeenCalled();
     expect(answered.app.mainWindow?.isDestroyed()).toBe(false);
+  });
+
+  describe('the call log', () => {
+    const ring = async (argv = ['--token=abc', '--parentName=Mum']) => {
+      const app = setup(argv, { ringTimeoutMs: 60_000 });
+      await app.app.onReady();
+      return app;
+    };
+
+    it.each([
+      [
+        'Reject',
+        'rejected',
+        (a: Awaited<ReturnType<typeof ring>>) => a.registry.invoke('call:rejectCall', undefined),
+      ],
+      [
+        'the parent cancelling',
+        'missed',
+        (a: Awaited<ReturnType<typeof ring>>) => a.serviceSends('device_call_end'),
+      ],
+      [
+        'the popup closed by the system',
+        'missed',
+        (a: Awaited<ReturnType<typeof ring>>) => a.host.all[0]?.close(),
+      ],
+    ] as const)(
+      'a call ended by %s is logged %s, with who called and when it rang',
+      async (_, outcome, end) => {
+        const a = await ring();
+        a.tick(20_000);
+        await end(a);
+        await vi.waitFor(() => expect(a.exit).toHaveBeenCalled());
+        expect(a.logged()).toEqual([
+          expect.objectContaining({
+            name: 'Mum',
+            mode: 'video',
+            startedAt: '2026-03-02T10:42:00.000Z',
+            durationSeconds: 0,
+            outcome,
+            dismissed: false,
+          }),
+        ]);
+      },
+    );
+
+    it('a call that rings out is missed', async () => {
+      const a = setup(['--token=abc', '--parentName=Mum'], { ringTimeoutMs: 20 });
+      await a.app.onReady();
+      await vi.waitFor(() => expect(a.exit).toHaveBeenCalled());
+      expect(a.logged().map((e) => e.outcome)).toEqual(['missed']);
+    });
+
+    it('an answered call lasts from the answer to the first end its page reports; a second end changes nothing', async () => {
+      const a = await ring();
+      a.tick(5_000);
+      await a.registry.invoke('call:acceptCall', undefined);
+      const main = a.host.all[1];
+      expect(a.logged()).toMatchObject([{ outcome: 'answered', durationSeconds: 0 }]);
+      a.tick(2_000);
+      await a.registry.invoke('call:inRoom', { roomId: 'room-1' }, { pageId: main?.id ?? '' });
+      a.tick(93_400);
+      await a.registry.invoke('call:inRoom', { roomId: '' }, { pageId: main?.id ?? '' });
+      a.tick(60_000);
+      await main?.close();
+      expect(a.logged()).toMatchObject([{ outcome: 'answered', durationSeconds: 95 }]);
+    });
+
+    it('an answered call still going when the application quits ends with the quit', async () => {
+      const a = await ring();
+      await a.registry.invoke('call:acceptCall', undefined);
+      a.tick(30_000);
+      await a.app.quit();
+      expect(a.logged()).toMatchObject([{ outcome: 'answered', durationSeconds: 30 }]);
+    });
+
+    it('accepted without the camera: the call room is told to start with it off, and the call is answered', async () => {
+      const a = await ring();
+      await a.registry.invoke('call:acceptWithoutCamera', undefined);
+      a.host.all[1]?.fire('dom-ready');
+      expect(a.emitted).toEqual([
+        {
+          window: a.host.all[1]?.id,
+          event: 'startVideoCall',
+          data: { mode: 'video', token: 'abc', parentName: 'Mum', cameraOff: true },
+        },
+      ]);
+      expect(a.logged().map((e) => e.outcome)).toEqual(['answered']);
+    });
+
+    it('a popup replaced by another for the same call is not a missed call; history and dismiss go through the bridge', async () => {
+      const a = await ring();
+      a.host.events.emit('activate');
+      await vi.waitFor(() => expect(a.host.all[0]?.destroyed).toBe(true));
+      expect(a.logged()).toEqual([]);
+      await a.registry.invoke('call:rejectCall', undefined);
+      const history = await a.registry.invoke('call:history', undefined);
+      expect(history).toMatchObject([{ outcome: 'rejected', dismissed: false }]);
+      await a.registry.invoke('call:dismissMissed', { id: history[0]?.id ?? '' });
+      await a.registry.invoke('call:dismissMissed', { id: 'no-such-call' });
+      expect(a.logged()).toMatchObject([{ outcome: 'rejected', dismissed: true }]);
+    });
   });
 
   it.each(['darwin', 'linux', 'win32'] as const)(

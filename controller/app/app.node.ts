@@ -2,10 +2,16 @@
  * The controller's windows and their lifecycle: which window opens at start, what accepting and
  * rejecting a call do, and how the application ends.
  */
-import { callGroup, type CallTokenData } from '../../contract/index.shared.ts';
+import {
+  callGroup,
+  type AcceptedCall,
+  type CallOutcome,
+  type CallTokenData,
+} from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
 import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
+import type { CallLog } from './callLog.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
 import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
 
@@ -55,11 +61,18 @@ export interface KorvelAppDeps {
   readonly exit: (code: number) => void;
   /** The ring time-out (tests); `RING_TIMEOUT_MS` otherwise. */
   readonly ringTimeoutMs?: number;
+  /** Where the calls that ring here are logged. */
+  readonly callLog: CallLog;
+  /** The clock (tests); the system's otherwise. */
+  readonly now?: () => Date;
 }
 
 interface CallPopup {
   readonly window: AppWindow;
   readonly tokenData: CallTokenData;
+  readonly ringingSince: Date;
+  /** How the ringing ended, once it has, and logged then; `replaced` by a popup for the same call. */
+  outcome: CallOutcome | 'replaced' | null;
 }
 
 const errorText = (error: unknown): string =>
@@ -73,6 +86,8 @@ export class KorvelApp {
   private readonly log: AppLog;
   /** The room each window's call is in, as its page last said. */
   private readonly roomOfWindow = new Map<string, string>();
+  /** The call-log entry of each window's answered call, until the call ends. */
+  private readonly callOfWindow = new Map<string, string>();
 
   constructor(private readonly deps: KorvelAppDeps) {
     this.log = deps.log;
@@ -93,11 +108,18 @@ export class KorvelApp {
   registerOn(registry: OperationRegistry): void {
     registry.registerGroup(callGroup, {
       acceptCall: () => this.acceptCall(),
+      acceptWithoutCamera: () => this.acceptCall({ cameraOff: true }),
       rejectCall: () => this.rejectCall(),
       inRoom: ({ roomId }, { pageId }) => {
-        if (roomId) this.roomOfWindow.set(pageId, roomId);
-        else this.roomOfWindow.delete(pageId);
+        if (roomId) {
+          this.roomOfWindow.set(pageId, roomId);
+          return;
+        }
+        this.roomOfWindow.delete(pageId);
+        this.endLoggedCall(pageId);
       },
+      history: () => this.deps.callLog.history(),
+      dismissMissed: ({ id }) => this.deps.callLog.dismiss(id),
     });
   }
 
@@ -157,7 +179,13 @@ export class KorvelApp {
       roundedCorners: true,
       autoplay: true,
     });
-    const popup: CallPopup = { window, tokenData };
+    // The same ringing goes on in the new window.
+    if (previous) previous.outcome ??= 'replaced';
+    const ringingSince =
+      previous && previous.tokenData.token === tokenData.token
+        ? previous.ringingSince
+        : (this.deps.now?.() ?? new Date());
+    const popup: CallPopup = { window, tokenData, ringingSince, outcome: null };
     this.callPopup = popup;
     const unanswered = setTimeout(() => {
       if (this.callPopup === popup) this.endRinging('nobody answered the call');
@@ -169,6 +197,8 @@ export class KorvelApp {
     });
     window.on('closed', () => {
       clearTimeout(unanswered);
+      // Closed with no answer (by the system, or the app quitting): nobody took the call.
+      this.settle(popup, 'missed');
       if (this.callPopup === popup) this.callPopup = null;
       this.deps.channel.forget(window.id);
       this.roomOfWindow.delete(window.id);
@@ -177,6 +207,20 @@ export class KorvelApp {
     if (previous) await previous.window.close();
     await window.load();
     return window;
+  }
+
+  /** Logs how the popup's ringing ended, the first time it ends; returns the log entry's id. */
+  private settle(popup: CallPopup, outcome: CallOutcome): string | null {
+    if (popup.outcome) return null;
+    popup.outcome = outcome;
+    return this.deps.callLog.rang(popup.tokenData, popup.ringingSince, outcome);
+  }
+
+  private endLoggedCall(windowId: string): void {
+    const id = this.callOfWindow.get(windowId);
+    if (id === undefined) return;
+    this.callOfWindow.delete(windowId);
+    this.deps.callLog.ended(id);
   }
 
   private async placeAndShowPopup(window: AppWindow): Promise<void> {
@@ -190,7 +234,7 @@ export class KorvelApp {
   }
 
   /** Opens a main window; with a call, its page is sent startVideoCall once its document is ready. */
-  async openMainWindow(call?: CallTokenData): Promise<AppWindow> {
+  async openMainWindow(call?: AcceptedCall): Promise<AppWindow> {
     const window = await this.deps.host.createWindow({ ...MAIN_WINDOW_SIZE });
     this.mainWindow = window;
     const sink = this.deps.channel.sinkFor(window.id, () => window.isDestroyed());
@@ -223,6 +267,7 @@ export class KorvelApp {
       }
     });
     window.on('closed', () => {
+      this.endLoggedCall(window.id);
       if (this.mainWindow === window) {
         this.mainWindow = null;
         this.service?.setMainWindow(null);
@@ -234,13 +279,16 @@ export class KorvelApp {
     return window;
   }
 
-  async acceptCall(): Promise<void> {
+  async acceptCall(how: { cameraOff?: boolean } = {}): Promise<void> {
     const popup = this.callPopup;
     if (!popup) return;
     // Forgotten at once, so a second accept finds nothing to act on.
     this.callPopup = null;
     try {
-      await this.openMainWindow(popup.tokenData);
+      const call: AcceptedCall = how.cameraOff ? { ...popup.tokenData, cameraOff: true } : popup.tokenData;
+      const main = await this.openMainWindow(call);
+      const logId = this.settle(popup, 'answered');
+      if (logId && !main.isDestroyed()) this.callOfWindow.set(main.id, logId);
     } catch (error) {
       // The call still rings, so the student can answer again.
       if (!popup.window.isDestroyed() && !this.callPopup) this.callPopup = popup;
@@ -249,23 +297,29 @@ export class KorvelApp {
     await popup.window.close();
   }
 
-  /** A ring that ends without an answer (cancelled by the parent, or unanswered): as a reject. */
+  /** A ring that ends without an answer (cancelled by the parent, or unanswered): a missed call. */
   private endRinging(why: string): void {
     if (!this.callPopup) return;
     this.log.info(`[Main] Stopped ringing: ${why}`);
-    this.rejectCall().catch((error: unknown) =>
+    this.closePopup('missed').catch((error: unknown) =>
       this.log.error(`[Main] Could not close the incoming-call window: ${errorText(error)}`),
     );
   }
 
-  async rejectCall(): Promise<void> {
+  rejectCall(): Promise<void> {
+    return this.closePopup('rejected');
+  }
+
+  private async closePopup(outcome: CallOutcome): Promise<void> {
     const popup = this.callPopup;
     if (!popup) return;
     this.callPopup = null;
+    this.settle(popup, outcome);
     await popup.window.close();
   }
 
   private beforeQuit(): void {
+    this.deps.callLog.endAll();
     const service = this.service;
     this.service = null;
     try {

@@ -171,6 +171,29 @@ describe('PreferenceStore', () => {
     expect((await open()).snapshot()).toEqual({ access_token: TOKEN, shared: 'from second', other: 1 });
   });
 
+  it('an update of a key two instances change merges with the file under the lock; refresh takes the other’s latest', async () => {
+    const append = (item: string) => (current: unknown) => [...(Array.isArray(current) ? current : []), item];
+    const first = await open();
+    const second = await open();
+    await first.set('list', ['a']);
+    // The second has not looked since it opened: a set would overwrite the first's entry.
+    expect(second.get('list')).toBeUndefined();
+    await Promise.all([second.update('list', append('b')), first.update('list', append('c'))]);
+    const onDisk = (JSON.parse(await fileText()) as { values: { list: string[] } }).values.list;
+    expect([...onDisk].sort()).toEqual(['a', 'b', 'c']);
+    // The one that wrote last holds the merged list; the other sees it once it refreshes.
+    await first.refresh();
+    await second.refresh();
+    expect([...(first.get('list') as string[])].sort()).toEqual(['a', 'b', 'c']);
+    expect(second.get('list')).toEqual(first.get('list'));
+
+    // A set whole by the other is taken in too, at the next refresh.
+    await first.set('list', ['x']);
+    await second.refresh();
+    expect(second.get('list')).toEqual(['x']);
+    expect(() => first.update('access_token', () => 'x')).toThrow(/protected/);
+  });
+
   it('without any OS protection keeps the access token in memory only', async () => {
     const store = await open(memoryOnlyProtection);
     await store.set('access_token', TOKEN);

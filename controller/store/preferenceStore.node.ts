@@ -28,8 +28,14 @@ interface DiskState {
   protected: Map<string, ProtectedEntry>;
 }
 
+/** Gives a key's next value from its current one (undefined when absent); must not keep or change its input. */
+export type ValueUpdate = (current: unknown) => unknown;
+
 type Change =
-  { kind: 'set'; key: string; value: unknown } | { kind: 'delete'; key: string } | { kind: 'clear' };
+  | { kind: 'set'; key: string; value: unknown }
+  | { kind: 'update'; key: string; apply: ValueUpdate }
+  | { kind: 'delete'; key: string }
+  | { kind: 'clear' };
 
 export interface PreferenceStoreOptions {
   /** The JSON file; its folder is created when first written. */
@@ -209,6 +215,35 @@ export class PreferenceStore {
     return this.change({ kind: 'set', key, value: copy });
   }
 
+  /**
+   * Changes a key from its current value: applied to this instance's value at once, and again, under
+   * the file's lock, to the value the file holds then, so a change another instance made to the same
+   * key in the meantime is kept rather than overwritten. `apply` runs on both, so it must give the
+   * same change whatever it starts from (add an entry unless there, mark one by its id). Not for
+   * protected keys.
+   */
+  update(key: string, apply: ValueUpdate): Promise<void> {
+    if (this.protectedKeys.has(key)) throw new Error(`${key} is protected; set it whole`);
+    this.values.set(key, jsonCopy(apply(this.get(key))));
+    return this.change({ kind: 'update', key, apply });
+  }
+
+  /**
+   * Takes into memory what another instance wrote to the file since this one last looked, as a write
+   * would, keys with changes of this instance still to write excepted. For values that the other
+   * instance sharing the file may have changed (a call the call instance logged).
+   */
+  refresh(): Promise<void> {
+    const run = this.tail.then(async () => {
+      const disk = await this.readDisk();
+      if (disk.damaged) return;
+      await this.takeOthersChanges(disk, []);
+      this.seen = fileEntries(disk);
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
   /** Removes a key (absent keys too); resolves once the file no longer holds it. */
   delete(key: string): Promise<void> {
     this.values.delete(key);
@@ -314,6 +349,13 @@ export class PreferenceStore {
       await release().catch(() => undefined);
     }
     if (!before.damaged) await this.takeOthersChanges(before, changes);
+    // An updated key holds what the file now holds (the other instance's change with this one's),
+    // unless a later change of this instance is still to come.
+    for (const change of changes) {
+      if (change.kind !== 'update') continue;
+      if (this.pending.some((p) => p.kind === 'clear' || p.key === change.key)) continue;
+      if (after.values.has(change.key)) this.values.set(change.key, after.values.get(change.key));
+    }
     this.seen = fileEntries(after);
   }
 
@@ -358,6 +400,13 @@ export class PreferenceStore {
         disk.values.clear();
         disk.protected.clear();
         secrets.clear();
+        continue;
+      }
+      if (change.kind === 'update') {
+        const next = jsonCopy(
+          change.apply(disk.values.has(change.key) ? jsonCopy(disk.values.get(change.key)) : undefined),
+        );
+        disk.values.set(change.key, next);
         continue;
       }
       disk.values.delete(change.key);

@@ -521,7 +521,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     getState: () => keeper.get(),
     subscribe: (listener) => keeper.subscribe(listener),
 
-    async join({ displayName, token, rememberDeviceSelection }: JoinOptions) {
+    async join({ displayName, token, rememberDeviceSelection, camera = true }: JoinOptions) {
       if (session) throw new Error('Already in a room');
       if (pending) throw new Error('A join is already running');
       // The remembered devices by id, else by label: this profile's ids may differ from the one that chose them.
@@ -550,7 +550,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       session = s;
       adoptSignalling(s, signalling);
       s.local.microphone = await openTrack(s, 'microphone');
-      s.local.camera = await openTrack(s, 'camera');
+      s.local.camera = camera ? await openTrack(s, 'camera') : null;
       if (session !== s) {
         teardown(s);
         throw new Error('The join was overtaken by a leave');

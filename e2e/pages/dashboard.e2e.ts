@@ -10,6 +10,11 @@ export class DashboardPage {
     this.usbButton = page.getByRole('region', { name: 'USB Request' }).getByRole('button');
   }
 
+  /** The "Missed call from …" lines, one list item each. */
+  missedCalls(): Locator {
+    return this.page.getByRole('region', { name: 'Missed calls' }).getByRole('listitem');
+  }
+
   greeting(name: string): Locator {
     return this.page.getByRole('heading', { name: `Hello ${name}!` });
   }

@@ -76,8 +76,11 @@ function controller() {
   });
   registry.registerGroup(callGroup, {
     acceptCall: () => void handled.push('acceptCall'),
+    acceptWithoutCamera: () => void handled.push('acceptWithoutCamera'),
     rejectCall: () => void handled.push('rejectCall'),
     inRoom: ({ roomId }) => void handled.push(`inRoom ${roomId}`),
+    history: () => [],
+    dismissMissed: ({ id }) => void handled.push(`dismissMissed ${id}`),
   });
   return { registry, store, lines, handled, ...join(channel) };
 }
@@ -317,6 +320,7 @@ describe('the surface built from the contract', () => {
     'update:startUpdateDownload': { url: 'https://x' },
     'usage:fetchUsageSummary': { mode: 'Today' },
     'call:inRoom': { roomId: 'room-1' },
+    'call:dismissMissed': { id: 'call-1' },
   };
 
   it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {

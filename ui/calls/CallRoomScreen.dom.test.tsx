@@ -317,6 +317,16 @@ describe('joining', () => {
     expect(room.calls.setMicrophoneEnabled).not.toHaveBeenCalled();
   });
 
+  it('answered audio only: joins a video call without the camera, and the camera control turns it on', async () => {
+    show({ mode: 'video', cameraOff: true });
+    await settle();
+    expect(room.calls.join).toHaveBeenCalledWith(expect.objectContaining({ camera: false }));
+    await userEvent.click(screen.getByRole('button', { name: 'Turn camera on' }));
+    expect(room.calls.setCameraEnabled).toHaveBeenCalledWith(true);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Turn camera off' })).toBeInTheDocument();
+  });
+
   it('a failed join is logged, leaves the waiting view, and a hang-up reports nothing', async () => {
     room.holdJoins = true;
     const onLeave = vi.fn();

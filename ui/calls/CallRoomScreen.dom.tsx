@@ -13,13 +13,21 @@ export interface CallRoomScreenProps {
   mode?: string;
   /** Full window height; otherwise 70 % of it. At least 500 pixels either way. */
   fullScreen?: boolean;
+  /** Join with the camera off, never opened until the student turns it on (answered audio only). */
+  cameraOff?: boolean;
   /** Runs once the call has ended; without it the end of the call quits the application. */
   onLeave?: () => void;
 }
 
 /** The call room: joins the room, shows the participants, and ends the call one way or another. */
-export function CallRoomScreen({ token, mode = 'video', fullScreen = false, onLeave }: CallRoomScreenProps) {
-  const session = useCallSession({ token, mode, onLeave });
+export function CallRoomScreen({
+  token,
+  mode = 'video',
+  fullScreen = false,
+  cameraOff = false,
+  onLeave,
+}: CallRoomScreenProps) {
+  const session = useCallSession({ token, mode, cameraOff, onLeave });
   const [settingsOpen, setSettingsOpen] = useState(false);
   const titleId = useId();
   // Full-screen, the call room is the page; in the dashboard it is a part of the call dialog.

@@ -79,6 +79,21 @@ describe('joining', () => {
     expect(lists.microphone?.devices.map((d) => d.label)).toEqual(['Desk mic', 'Headset']);
   });
 
+  it('joined with the camera off, opens no camera until it is turned on', async () => {
+    await client.join({
+      displayName: 'Asha',
+      token: 'call-abc',
+      rememberDeviceSelection: true,
+      camera: false,
+    });
+    expect(published()).toEqual([Track.Source.Microphone]);
+    expect(media.opened.map((o) => o.kind)).toEqual(['audio']);
+    expect(client.getState().cameraOn).toBe(false);
+    await client.setCameraEnabled(true);
+    expect(published()).toEqual([Track.Source.Camera, Track.Source.Microphone]);
+    expect(client.getState().cameraOn).toBe(true);
+  });
+
   it('a leave during the join ends it, and the room is left', async () => {
     const joining = join();
     await client.leave();

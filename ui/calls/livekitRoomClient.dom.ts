@@ -167,7 +167,7 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     getState: () => keeper.get(),
     subscribe: (listener) => keeper.subscribe(listener),
 
-    async join({ displayName, token, rememberDeviceSelection }: JoinOptions) {
+    async join({ displayName, token, rememberDeviceSelection, camera = true }: JoinOptions) {
       const attempt = {};
       joining = attempt;
       remember = rememberDeviceSelection;
@@ -212,7 +212,7 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
           mayPublish('microphone')
             ? next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined)
             : undefined,
-          mayPublish('camera')
+          camera && mayPublish('camera')
             ? next.localParticipant.setCameraEnabled(true).catch(() => undefined)
             : undefined,
         ]);

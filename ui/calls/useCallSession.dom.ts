@@ -10,6 +10,8 @@ export interface CallSessionOptions {
   /** Room token of the video-room service, passed through unread. */
   token: string;
   mode: string;
+  /** Join with the camera off (answered audio only); the camera control turns it on. */
+  cameraOff?: boolean;
   /** Runs once the call has ended; without it the end of the call quits the application. */
   onLeave?: () => void;
 }
@@ -36,7 +38,7 @@ function readDisplayName(): string {
  * ways a call ends (hang-up, the other side leaving, the service's "device_call_end"), the end
  * report, and the quiet leave when the screen goes away.
  */
-export function useCallSession({ token, mode, onLeave }: CallSessionOptions): CallSession {
+export function useCallSession({ token, mode, cameraOff = false, onLeave }: CallSessionOptions): CallSession {
   const client = useVideoRoom();
   const room = useVideoRoomState();
   const [displayName] = useState(readDisplayName);
@@ -48,6 +50,8 @@ export function useCallSession({ token, mode, onLeave }: CallSessionOptions): Ca
   const ended = useRef(false);
   const mounted = useRef(false);
   const modeRef = useRef(mode);
+  // Read at the join only: the answer was given before the call room opened.
+  const cameraOffRef = useRef(cameraOff);
   const onLeaveRef = useRef(onLeave);
   useEffect(() => {
     modeRef.current = mode;
@@ -128,7 +132,12 @@ export function useCallSession({ token, mode, onLeave }: CallSessionOptions): Ca
     joinRequested.current = true;
     void (async () => {
       try {
-        await client.join({ displayName, token, rememberDeviceSelection: true });
+        await client.join({
+          displayName,
+          token,
+          rememberDeviceSelection: true,
+          ...(cameraOffRef.current ? { camera: false } : {}),
+        });
       } catch (error) {
         console.error('Failed to join room:', error);
         joinRequested.current = false;

@@ -71,6 +71,8 @@ export interface JoinOptions {
   readonly token: string;
   /** Start with the devices last chosen in a call, and remember new choices. */
   readonly rememberDeviceSelection: boolean;
+  /** False joins with the camera off, never opened, until it is turned on; on by default. */
+  readonly camera?: boolean;
 }
 
 export type Unsubscribe = () => void;
@@ -79,7 +81,10 @@ export interface VideoRoomClient {
   getState(): VideoRoomState;
   /** Called after every state change; returns its own unsubscribe. */
   subscribe(listener: () => void): Unsubscribe;
-  /** Resolves once in the room with microphone and camera published (as far as the room allows). */
+  /**
+   * Resolves once in the room with microphone and camera published (as far as the room allows; the
+   * camera not at all when the options say so).
+   */
   join(options: JoinOptions): Promise<void>;
   /** Resolves once out of the room: participants and room id are then empty. */
   leave(): Promise<void>;

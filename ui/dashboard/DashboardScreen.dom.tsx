@@ -2,6 +2,7 @@ import { Suspense } from 'react';
 import { Screen } from '../common/Screen.dom.tsx';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
 import { DashboardSidePanel } from './DashboardSidePanel.dom.tsx';
+import { MissedCalls } from './MissedCalls.dom.tsx';
 import { UsageCardSkeleton } from '../../usage/widgets/skeletons.dom.tsx';
 import { UsageCard } from './widgets.dom.ts';
 import './dashboard.css';
@@ -11,6 +12,7 @@ export function DashboardScreen() {
   return (
     <div data-testid="dashboard" className="dashboard">
       <DashboardHeader />
+      <MissedCalls />
       <div className="dashboard__row">
         <Screen className="dashboard__usage card" data-testid="dashboard-usage">
           <Suspense fallback={<UsageCardSkeleton />}>

@@ -1,10 +1,12 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KorvelBridge } from '../bridge/bridge.dom.ts';
 import { installBridge } from '../bridge/bridge.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { DEVICE_MEMORY_KEY } from '../calls/deviceMemory.dom.ts';
+import { installMediaDevices, type FakeDevice } from '../calls/testing/simulatedRoomService.dom.ts';
 import { IncomingCallScreen } from './IncomingCallScreen.dom.tsx';
 
 let fake: FakeBridge;
@@ -68,17 +70,26 @@ describe('IncomingCallScreen', () => {
     ['Accept', 'acceptCall'],
     ['Reject', 'rejectCall'],
     ['Close', 'rejectCall'],
+    ['Answer audio only', 'acceptWithoutCamera'],
   ] as const)('%s stops the ringtone, rewinds it and sends %s', async (label, message) => {
-    renderAt({ mode: 'audio', token: 't', parentName: 'Mum' });
+    renderAt({ mode: 'video', token: 't', parentName: 'Mum' });
     const audio = played[0] as HTMLMediaElement;
     audio.currentTime = 3;
     await userEvent.click(screen.getByRole('button', { name: label }));
     expect(pause).toHaveBeenCalled();
     expect(audio.currentTime).toBe(0);
     expect(fake[message]).toHaveBeenCalledTimes(1);
-    const other = message === 'acceptCall' ? 'rejectCall' : 'acceptCall';
-    expect(fake[other]).not.toHaveBeenCalled();
+    for (const other of ['acceptCall', 'rejectCall', 'acceptWithoutCamera'] as const)
+      if (other !== message) expect(fake[other]).not.toHaveBeenCalled();
   });
+
+  it.each(['audio', 'screen', ''])(
+    'offers "Answer audio only" for a video call only, not for "%s"',
+    (mode) => {
+      renderAt({ mode, token: 't', parentName: 'Mum' });
+      expect(screen.queryByRole('button', { name: 'Answer audio only' })).toBeNull();
+    },
+  );
 
   it('without call data shows no name, and Accept pressed twice sends twice', async () => {
     renderAt(null);
@@ -111,5 +122,83 @@ describe('IncomingCallScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Accept' }));
     expect(pause).toHaveBeenCalled();
     expect(fake.acceptCall).not.toHaveBeenCalled();
+  });
+
+  describe('the devices the call will use', () => {
+    const listed: FakeDevice[] = [
+      { kind: 'audioinput', deviceId: 'default', label: 'Default - Desk mic' },
+      { kind: 'audioinput', deviceId: 'mic-desk', label: 'Desk mic' },
+      { kind: 'audioinput', deviceId: 'mic-headset', label: 'Headset' },
+      { kind: 'videoinput', deviceId: 'cam-built-in', label: 'Built-in camera' },
+      { kind: 'videoinput', deviceId: 'cam-usb', label: 'USB camera' },
+    ];
+    // What Chromium lists before the app's origin has the permission: one entry per kind, blank.
+    const blank: FakeDevice[] = [
+      { kind: 'audioinput', deviceId: '', label: '' },
+      { kind: 'videoinput', deviceId: '', label: '' },
+    ];
+
+    it.each([
+      [
+        'the remembered devices by id',
+        listed,
+        {
+          audioinput: { id: 'mic-headset', label: 'Headset' },
+          videoinput: { id: 'cam-usb', label: 'USB camera' },
+        },
+        'Headset',
+        'USB camera',
+      ],
+      [
+        'by label when this profile gives other ids',
+        listed,
+        { audioinput: { id: 'other-id', label: 'Headset' }, videoinput: { id: 'x', label: 'USB camera' } },
+        'Headset',
+        'USB camera',
+      ],
+      ['the defaults when nothing is remembered', listed, undefined, 'Default - Desk mic', 'Built-in camera'],
+      [
+        'the defaults when the remembered ones are gone',
+        listed,
+        { videoinput: { id: 'gone', label: 'Old camera' } },
+        'Default - Desk mic',
+        'Built-in camera',
+      ],
+      [
+        '"Default" when the browser gives no labels',
+        blank,
+        { videoinput: { id: 'cam-usb', label: 'USB camera' } },
+        'Default',
+        'Default',
+      ],
+      [
+        '"None found" when there is no device of a kind',
+        listed.filter((d) => d.kind === 'audioinput'),
+        undefined,
+        'Default - Desk mic',
+        'None found',
+      ],
+    ])('names %s', async (_, devices, remembered, microphone, camera) => {
+      const media = installMediaDevices(devices);
+      if (remembered) fake.storeData.set(DEVICE_MEMORY_KEY, remembered);
+      renderAt({ mode: 'video', token: 't', parentName: 'Mum' });
+      const list = await screen.findByRole('list', { name: 'Devices for this call' });
+      await vi.waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(2));
+      expect(
+        within(list)
+          .getAllByRole('listitem')
+          .map((item) => item.textContent),
+      ).toEqual([`Microphone: ${microphone}`, `Camera: ${camera}`]);
+      // Read from the device list alone: nothing is opened while it rings.
+      expect(media.getUserMedia).not.toHaveBeenCalled();
+    });
+
+    it('an audio call names only the microphone', async () => {
+      installMediaDevices(listed);
+      renderAt({ mode: 'audio', token: 't', parentName: 'Mum' });
+      const list = await screen.findByRole('list', { name: 'Devices for this call' });
+      await vi.waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(1));
+      expect(within(list).getByRole('listitem').textContent).toBe('Microphone: Default - Desk mic');
+    });
   });
 });

@@ -6,6 +6,7 @@ import { Button } from '../common/Button.dom.tsx';
 import { CloseIcon } from '../common/icons.dom.tsx';
 import { Screen } from '../common/Screen.dom.tsx';
 import ringtoneUrl from './assets/ringtone.wav';
+import { deviceText, useCallDeviceNames, type CallDeviceName } from './callDevices.dom.ts';
 import './incoming.css';
 
 /** A white person at a laptop. */
@@ -20,6 +21,15 @@ function CallerIcon(): ReactNode {
   );
 }
 
+function DeviceLine({ label, name }: { label: string; name: CallDeviceName }): ReactNode {
+  const text = deviceText(name);
+  return (
+    <li className="incoming__device" title={`${label}: ${text}`}>
+      <span className="incoming__device-kind">{label}:</span> {text}
+    </li>
+  );
+}
+
 function stop(audio: HTMLAudioElement | null): void {
   if (!audio) return;
   audio.pause();
@@ -31,6 +41,8 @@ export function IncomingCallScreen(): ReactNode {
   const location = useLocation();
   const tokenData = (location.state as { tokenData?: CallTokenData | null } | null)?.tokenData ?? null;
   const ringtone = useRef<HTMLAudioElement | null>(null);
+  const devices = useCallDeviceNames();
+  const mode = tokenData?.mode;
 
   useEffect(() => {
     const audio = new Audio(ringtoneUrl);
@@ -53,6 +65,11 @@ export function IncomingCallScreen(): ReactNode {
     bridge().call?.acceptCall();
   }, []);
 
+  const acceptAudioOnly = useCallback(() => {
+    stop(ringtone.current);
+    bridge().call?.acceptWithoutCamera();
+  }, []);
+
   const reject = useCallback(() => {
     stop(ringtone.current);
     bridge().call?.rejectCall();
@@ -73,6 +90,11 @@ export function IncomingCallScreen(): ReactNode {
       </div>
       <h1 className="incoming__title">Incoming Call</h1>
       <p className="incoming__caller">{`${tokenData?.parentName ?? ''} is calling you`}</p>
+      {/* Named from the device list only: nothing is opened while it rings. */}
+      <ul className="incoming__devices" aria-label="Devices for this call" aria-busy={devices === null}>
+        {devices && <DeviceLine label="Microphone" name={devices.microphone} />}
+        {devices && mode !== 'audio' && <DeviceLine label="Camera" name={devices.camera} />}
+      </ul>
       <div className="incoming__answers">
         <Button variant="bare" className="korvel-call-answer korvel-call-accept" onClick={accept}>
           Accept
@@ -81,6 +103,15 @@ export function IncomingCallScreen(): ReactNode {
           Reject
         </Button>
       </div>
+      {mode === 'video' && (
+        <Button
+          variant="bare"
+          className="korvel-call-answer korvel-call-audio-only"
+          onClick={acceptAudioOnly}
+        >
+          Answer audio only
+        </Button>
+      )}
     </Screen>
   );
 }

@@ -9,6 +9,7 @@ import { vi } from 'vitest';
 import {
   groups,
   messagingWireNames,
+  type CallLogEntry,
   type EventData,
   type EventName,
   type GroupSpec,
@@ -46,7 +47,10 @@ export type FakeBridge = KorvelBridge & {
   readonly storeData: Map<string, unknown>;
   /** The controller's call answers. */
   readonly acceptCall: ReturnType<typeof vi.fn<() => void>>;
+  readonly acceptWithoutCamera: ReturnType<typeof vi.fn<() => void>>;
   readonly rejectCall: ReturnType<typeof vi.fn<() => void>>;
+  /** The controller's call log, newest first, as `call.history` answers it; tests may seed it. */
+  readonly callLog: CallLogEntry[];
 };
 
 /** The app's page, as the channel requires its sender to be. */
@@ -62,7 +66,9 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
   const invocations: Array<{ name: MessagingRequestName; args: unknown }> = [];
   const controllerStore = new Map<string, unknown>(Object.entries(structuredClone(initialStore)));
   const acceptCall = vi.fn<() => void>();
+  const acceptWithoutCamera = vi.fn<() => void>();
   const rejectCall = vi.fn<() => void>();
+  const callLog: CallLogEntry[] = [];
 
   const registry = new OperationRegistry(() => undefined);
   const answered = (op: string, shown: string) => (args: unknown) => {
@@ -77,7 +83,18 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
       delete: ({ key }) => void controllerStore.delete(key),
       clear: () => controllerStore.clear(),
     },
-    call: { acceptCall: () => acceptCall(), rejectCall: () => rejectCall(), inRoom: () => undefined },
+    call: {
+      acceptCall: () => acceptCall(),
+      acceptWithoutCamera: () => acceptWithoutCamera(),
+      rejectCall: () => rejectCall(),
+      inRoom: () => undefined,
+      history: () => callLog,
+      dismissMissed: ({ id }) => {
+        const index = callLog.findIndex((entry) => entry.id === id);
+        const entry = callLog[index];
+        if (entry) callLog[index] = { ...entry, dismissed: true };
+      },
+    },
   };
   for (const group of Object.values(groups) as GroupSpec[]) {
     const handlers =
@@ -128,7 +145,9 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     invocations,
     storeData: page.storeCopy,
     acceptCall,
+    acceptWithoutCamera,
     rejectCall,
+    callLog,
   };
 }
 

@@ -95,12 +95,12 @@ export function createFakeRoomClient(): FakeRoomClient {
       else d?.resolve();
     },
     calls: {
-      join: vi.fn<VideoRoomClient['join']>(() =>
+      join: vi.fn<VideoRoomClient['join']>((options) =>
         wait(joins, fake.holdJoins, () =>
           set({
             participants: [participant(0)],
             microphoneOn: true,
-            cameraOn: true,
+            cameraOn: options.camera !== false,
             roomId: joinedRoomId,
             connection: 'connected',
           }),
