@@ -94,7 +94,20 @@ it('every screen follows the system into dark and keeps its contrast', async () 
       ...release.appEnv,
     },
   });
-  await writeDemoUsageDb(usageDatabasePath(path.join(first.dir, 'home')));
+  // Two visits early in today's UTC day (05:35 and 05:42 in Kolkata), whatever the hour of the run.
+  const today = new Date().toISOString().slice(0, 10);
+  const visit = (minute: string, url: string) => ({
+    timestamp: `${today}T00:${minute}:00.000Z`,
+    app_name: 'Web Browser',
+    duration: 120,
+    app_icon: null,
+    url,
+    window_title: url,
+  });
+  await writeDemoUsageDb(usageDatabasePath(path.join(first.dir, 'home')), new Date(), [
+    visit('05', 'https://maths.example/fractions'),
+    visit('12', 'https://library.example/'),
+  ]);
   const main = await mainPage(first);
   /** axe on the screen, and a picture of the whole display as the student sees it. */
   const review = async (app: JourneyApp, page: Page, moment: string): Promise<void> => {
@@ -138,6 +151,15 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   await dashboard.showUsageTab('Week', 7);
   await dashboard.visitedLoaded();
   await main.getByText('Days run 05:31–05:29 your time').waitFor();
+  const visited = main.getByRole('region', { name: "Today's Visited URLs" });
+  await expect
+    .poll(() =>
+      visited
+        .getByRole('button', { name: /maths\.example/ })
+        .locator('time')
+        .textContent(),
+    )
+    .toBe('05:35');
   expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
   await review(first, main, 'dashboard-week');
   await dashboard.showUsageTab('Day', 1);
