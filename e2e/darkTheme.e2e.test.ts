@@ -162,7 +162,10 @@ it('every screen follows the system into dark and keeps its contrast', async () 
     .toBe('05:35');
   expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
   await review(first, main, 'dashboard-week');
-  await dashboard.showUsageTab('Day', 1);
+  // Early in a UTC day the demo has no use yet today: the day's chart then has no bars to wait on.
+  await main.getByRole('tab', { name: 'Day' }).click();
+  await main.getByRole('tabpanel', { name: 'Day' }).and(main.locator('[aria-busy="false"]')).waitFor();
+  await main.getByText("Today's screentime").waitFor();
   await review(first, main, 'dashboard-day');
   await main.getByRole('button', { name: 'Scan to Connect' }).click();
   await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });

@@ -24,10 +24,7 @@ export class DashboardPage {
     await this.greeting(name).waitFor({ timeout });
   }
 
-  /**
-   * Shows a usage tab and waits until its chart has `columns` columns and its bars stopped moving (or
-   * it has no bars, with no use to show).
-   */
+  /** Shows a usage tab and waits until its chart has `columns` columns and its bars stopped moving. */
   async showUsageTab(tab: 'Week' | 'Day', columns: number, timeout = 30_000): Promise<void> {
     await this.page.getByRole('tab', { name: tab }).click();
     await this.page.waitForFunction(
@@ -44,9 +41,7 @@ export class DashboardPage {
           .join('|');
         const before = frame.dataset.journeyShapes;
         frame.dataset.journeyShapes = shapes;
-        // No use at all (early in a UTC day the demo has none for today yet) draws no bars.
-        const none = document.querySelector('[data-testid="usage-headline"]')?.textContent === '0s';
-        return (shapes !== '' || none) && shapes === before;
+        return shapes !== '' && shapes === before;
       },
       columns,
       { timeout, polling: 250 },
