@@ -7,19 +7,20 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { DEFAULT_DEVKIT_OTP } from '../devkit/backend/server.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
-import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import type { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { checkScreen } from './harness/axe.e2e.ts';
 import { freePort, runAddresses } from './harness/build.e2e.ts';
 import {
   startJourneyBackend,
   startJourneyRelease,
-  stopInstalledService,
   type JourneyBackend,
   type JourneyRelease,
 } from './harness/devkit.e2e.ts';
@@ -28,6 +29,9 @@ import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { SignInPage } from './pages/signIn.e2e.ts';
 import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
+
+// The journey looks at today's bars and visits.
+keepTestsClearOfMidnight();
 
 const JOURNEY = 'dark';
 const PHONE = '9876543210';
@@ -38,30 +42,18 @@ const DARK = '--force-dark-mode --use-fake-ui-for-media-stream --use-fake-device
 const DARK_PAGE = 'rgb(15, 20, 27)';
 const DARK_SURFACE = 'rgb(26, 33, 43)';
 
-let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
 let release: JourneyRelease | null = null;
 let signalling: DevkitSignalling | null = null;
 
-async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  const app = await JourneyApp.start(options);
-  apps.push({ name, app });
-  return app;
-}
-
-afterEach(async (context) => {
-  // Newest first: a restart borrows the folders, service and display of the app it followed.
-  const started = apps.reverse();
-  apps = [];
-  if (started.length > 0 && context.task.result?.state === 'fail')
-    for (const { name, app } of started) await app.keepArtifacts(name);
-  for (const { app } of started) await app.stop();
-  const first = started.at(-1)?.app;
-  if (first) await stopInstalledService(path.join(first.dir, 'system'));
-  await Promise.allSettled([backend?.close(), release?.close(), signalling?.close()]);
-  backend = null;
-  release = null;
-  signalling = null;
+const { start: startApp } = journeyApps({
+  stopInstalledService: true,
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), release?.close(), signalling?.close()]);
+    backend = null;
+    release = null;
+    signalling = null;
+  },
 });
 
 const mainPage = (app: JourneyApp) => app.waitForPage((url) => url.search === '');
@@ -162,10 +154,7 @@ it('every screen follows the system into dark and keeps its contrast', async () 
     .toBe('05:35');
   expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
   await review(first, main, 'dashboard-week');
-  // Early in a UTC day the demo has no use yet today: the day's chart then has no bars to wait on.
-  await main.getByRole('tab', { name: 'Day' }).click();
-  await main.getByRole('tabpanel', { name: 'Day' }).and(main.locator('[aria-busy="false"]')).waitFor();
-  await main.getByText("Today's screentime").waitFor();
+  await dashboard.showUsageTab('Day', 1);
   await review(first, main, 'dashboard-day');
   await main.getByRole('button', { name: 'Scan to Connect' }).click();
   await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });
