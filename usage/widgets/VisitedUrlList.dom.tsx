@@ -3,7 +3,7 @@ import type { VisitedUrl } from '../../contract/types.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { Button } from '../../ui/common/Button.dom.tsx';
 import { formatDurationSmart } from './format.dom.ts';
-import { localTimeOfDay, todayRunsAsUtc, useLocalClock } from './localDays.dom.ts';
+import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
 import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
 import './widgets.css';
@@ -30,7 +30,7 @@ export function VisitedUrlList() {
   const { timeZone, now } = useLocalClock();
   // Outside UTC, "today" may begin on the student's yesterday: each row then says when it was.
   const at = now();
-  const showTimes = !todayRunsAsUtc(timeZone, at);
+  const timeOf = todayRunsAsUtc(timeZone, at) ? null : visitTimeTeller(timeZone, at);
 
   useEffect(() => {
     // Once per showing, also when a development re-run of effects mounts the list twice.
@@ -65,7 +65,7 @@ export function VisitedUrlList() {
                   {shownAddress(entry.url)}
                 </span>
                 <span className="visually-hidden">{entry.url}</span>{' '}
-                {showTimes && <VisitTime timestamp={entry.timestamp} timeZone={timeZone} now={at} />}
+                {timeOf && <VisitTime timestamp={entry.timestamp} text={timeOf(entry.timestamp)} />}
                 <span className="visited-row__duration">
                   {formatDurationSmart((entry.duration ?? 0) * 1000)}
                 </span>
@@ -78,16 +78,7 @@ export function VisitedUrlList() {
   );
 }
 
-function VisitTime({
-  timestamp,
-  timeZone,
-  now,
-}: {
-  timestamp: string;
-  timeZone: string | undefined;
-  now: Date;
-}) {
-  const text = localTimeOfDay(timestamp, timeZone, now);
+function VisitTime({ timestamp, text }: { timestamp: string; text: string | null }) {
   if (text === null) return null;
   return (
     <>

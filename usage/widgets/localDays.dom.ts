@@ -116,16 +116,21 @@ export function localDayCaption(days: readonly UtcDay[], timeZone: string | unde
 }
 
 /**
- * The time of day a visited row was recorded, on the student's clock ("21:40"), with its weekday
+ * Tells the time of day a visited row was recorded, on the student's clock ("21:40"), with its weekday
  * ("Tue 21:40") when that was not the student's today; null for a timestamp that is no instant.
  */
-export function localTimeOfDay(timestamp: string, timeZone: string | undefined, now: Date): string | null {
-  const instant = Date.parse(timestamp);
-  if (Number.isNaN(instant)) return null;
-  const wall = localWallTime(instant, timeZone);
-  const time = clockText(wall);
-  const sameDay = utcDayOf(new Date(wall)) === utcDayOf(new Date(localWallTime(now.getTime(), timeZone)));
-  return sameDay ? time : `${weekdayLabel(utcDayOf(new Date(wall)))} ${time}`;
+export function visitTimeTeller(
+  timeZone: string | undefined,
+  now: Date,
+): (timestamp: string) => string | null {
+  const localToday = utcDayOf(new Date(localWallTime(now.getTime(), timeZone)));
+  return (timestamp) => {
+    const instant = Date.parse(timestamp);
+    if (Number.isNaN(instant)) return null;
+    const wall = localWallTime(instant, timeZone);
+    const day = utcDayOf(new Date(wall));
+    return day === localToday ? clockText(wall) : `${weekdayLabel(day)} ${clockText(wall)}`;
+  };
 }
 
 /** Whether today's usage day is the UTC day's own hours on the student's clock. */
