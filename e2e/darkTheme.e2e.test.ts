@@ -1,9 +1,10 @@
 /**
  * The app on a system set to dark, on a display: System Setup, the sign-in steps, the dashboard with
- * its usage told in the student's own time, the QR and "Video Call" modals, the call room with its
- * device settings, the update dialog and the incoming-call window are drawn dark and pass axe
- * (contrast included). A whole-display picture of each is kept for review. The browser's dark
- * setting stands for the system's: the app has to pass it through to its pages, not pin them to light.
+ * its usage told in the student's own time, the QR modal, the incoming-call window and the missed-call
+ * line it leaves, the "Video Call" modal and the call room with its device settings, and the update
+ * dialog are drawn dark and pass axe (contrast included). A whole-display picture of each is kept for
+ * review. The browser's dark setting stands for the system's: the app has to pass it through to its
+ * pages, not pin them to light.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -164,6 +165,22 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   await main.keyboard.press('Escape');
   await main.getByRole('dialog').waitFor({ state: 'detached' });
 
+  // A call the parent places while the dashboard is open: the incoming-call window with the devices
+  // it will use, and once rejected, the missed-call line.
+  const ringing = await startApp('dark-incoming', {
+    sameUserAs: first,
+    args: ['--token=journey-room-token', '--mode=video', '--parentName=Ravi'],
+  });
+  const popup = await ringing.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
+  await popup.getByText('Ravi is calling you').waitFor();
+  const devices = popup.getByRole('list', { name: 'Devices for this call' }).getByRole('listitem');
+  await expect.poll(() => devices.count(), { timeout: 10_000 }).toBe(2);
+  await review(ringing, popup, 'incoming-call');
+  await popup.getByRole('button', { name: 'Reject' }).click();
+  expect(await ringing.waitForExit(30_000)).toBe(0);
+  await dashboard.missedCalls().first().waitFor({ timeout: 20_000 });
+  await review(first, main, 'dashboard-missed-call');
+
   // The call screens: the parent list, then the call room with its device settings open.
   await backend.request('POST', '/__devkit/pairing', { phone: PHONE, parents: ['Ravi'] });
   await main.getByRole('button', { name: /Video Call to Parent/ }).click();
@@ -197,15 +214,4 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   await review(second, updating, 'update-confirmation');
   await updating.getByRole('button', { name: 'No', exact: true }).click();
   await second.quit();
-
-  // The incoming-call window of a call the parent places.
-  const third = await startApp('dark-incoming', {
-    sameUserAs: first,
-    args: ['--token=journey-room-token', '--mode=video', '--parentName=Ravi'],
-  });
-  const popup = await third.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
-  await popup.getByText('Ravi is calling you').waitFor();
-  await review(third, popup, 'incoming-call');
-  await popup.getByRole('button', { name: 'Reject' }).click();
-  expect(await third.waitForExit(30_000)).toBe(0);
 });
