@@ -24,6 +24,8 @@ export default defineConfig({
           include: ['**/*.dom.test.ts', '**/*.dom.test.tsx'],
           exclude: ['node_modules/**', 'e2e/**', '.local/**'],
           setupFiles: ['ui/testing/setup.dom.ts'],
+          // One zone for every machine; a test about other zones names its own.
+          env: { TZ: 'UTC' },
           // Stylesheets stay out of the test DOM, except as text for a test that applies one itself.
           css: { include: [/\.css\?raw$/] },
           testTimeout: 20_000,

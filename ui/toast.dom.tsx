@@ -30,7 +30,14 @@ export const notify = {
 export function ToastArea() {
   return (
     <>
-      <Toaster position="top-center" toastOptions={{ className: 'toast' }} />
+      <Toaster
+        position="top-center"
+        // The library writes its own light colours on each toast; the theme's take their place.
+        toastOptions={{
+          className: 'toast',
+          style: { background: 'var(--color-surface)', color: 'var(--color-text)' },
+        }}
+      />
       <LiveRegion />
     </>
   );

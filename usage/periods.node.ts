@@ -8,26 +8,25 @@
  * is inside the range and counts for its own day, in the week's totals and in the week before's.
  */
 
+import {
+  DAY_MS,
+  utcDayOf,
+  weekSundayOf,
+  WINDOW_END_MS,
+  WINDOW_START_MS,
+  type UtcDay,
+} from './dayWindow.shared.ts';
+
+export { utcDayOf, weekdayLabel, type UtcDay } from './dayWindow.shared.ts';
+
 export type UsageMode = 'Today' | 'This Week';
 
 export const USAGE_MODES: readonly UsageMode[] = ['Today', 'This Week'];
 
 export const isUsageMode = (mode: unknown): mode is UsageMode => mode === 'Today' || mode === 'This Week';
 
-const DAY_MS = 86_400_000;
-const WINDOW_START_MS = 60_000;
-const WINDOW_END_MS = DAY_MS - 1;
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-
-/** One UTC calendar date as the epoch milliseconds of its midnight. */
-export type UtcDay = number;
-
-export const utcDayOf = (instant: Date): UtcDay => Math.floor(instant.getTime() / DAY_MS) * DAY_MS;
-
 /** YYYY-MM-DD of a UTC day, the same text as the first ten characters of a row's timestamp. */
 export const dateKey = (day: UtcDay): string => new Date(day).toISOString().slice(0, 10);
-
-export const weekdayLabel = (day: UtcDay): string => WEEKDAYS[new Date(day).getUTCDay()]!;
 
 /** Bounds in the stored timestamp form (YYYY-MM-DDTHH:MM:SS.sssZ), both ends included. */
 export interface Window {
@@ -62,6 +61,6 @@ export const todayPeriod = (now: Date): Period => periodOf(utcDayOf(now), 1);
 export function periodsOf(mode: UsageMode, now: Date): { current: Period; previous: Period } {
   const today = utcDayOf(now);
   if (mode === 'Today') return { current: periodOf(today, 1), previous: periodOf(today - DAY_MS, 1) };
-  const sunday = today - new Date(today).getUTCDay() * DAY_MS;
+  const sunday = weekSundayOf(today);
   return { current: periodOf(sunday, 7), previous: periodOf(sunday - 7 * DAY_MS, 7) };
 }

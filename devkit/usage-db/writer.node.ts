@@ -199,9 +199,13 @@ export const previousWeekStart = (now: Date): Date => {
  * A realistic usage.db for the demo: last week and this week up to `now`, about fifty rows a
  * day between 07:00 and 22:00 UTC. Today always has rows once its first minute is past, so the Day
  * tab is never empty however early the demo (or a journey) runs: before 07:00 they fall between
- * 00:01 and `now`. Returns the number of rows written.
+ * 00:01 and `now`. Any `extra` rows come last. Returns the number of rows written.
  */
-export function writeDemoUsageDb(path: string, now: Date = new Date()): Promise<number> {
+export function writeDemoUsageDb(
+  path: string,
+  now: Date = new Date(),
+  extra: Iterable<UsageRow> = [],
+): Promise<number> {
   const from = previousWeekStart(now);
   const todayStart = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
   const earlyMorning = now.getTime() < todayStart + 7 * 3_600_000;
@@ -229,5 +233,6 @@ export function writeDemoUsageDb(path: string, now: Date = new Date()): Promise<
       }),
     );
   }
+  rows.push(...extra);
   return writeUsageDb(path, rows);
 }

@@ -207,7 +207,9 @@ export class JourneyApp {
     this.profileDir = line.slice(line.lastIndexOf(', profile ') + ', profile '.length).trim();
     const portFile = path.join(this.profileDir, 'DevToolsActivePort');
     const port = (await readFile(portFile, 'utf8')).split('\n')[0]?.trim();
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`);
+    // As the app set the browser up: no media emulation of the journey's own (playwright would pin
+    // every page it attaches to light and no reduced-motion preference).
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`, { noDefaults: true });
     await this.context().addInitScript(RECORD_EVENTS);
     if (this.xvfb) {
       const check = (page: Page) => {

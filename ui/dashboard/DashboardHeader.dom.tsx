@@ -55,7 +55,7 @@ export function DashboardHeader() {
       </div>
       <Button variant="bare" className="dashboard-header__scan" onClick={() => setQrOpen(true)}>
         Scan to Connect
-        <img src={qrIcon} alt="" width={18} height={18} />
+        <img src={qrIcon} alt="" width={18} height={18} className="glyph" />
       </Button>
 
       <Modal open={qrOpen} onClose={() => setQrOpen(false)} closeOnOutsideClick className="dashboard-modal">

@@ -101,7 +101,7 @@ export function CountryPhoneField({
           onClick={() => (open ? close(false) : setOpen(true))}
         >
           <span data-testid="dial-code">{country.dialCode}</span>
-          <img src={dropdownIcon} alt="" width={12} height={12} />
+          <img src={dropdownIcon} alt="" width={12} height={12} className="glyph" />
         </Button>
         <input
           ref={phoneRef}

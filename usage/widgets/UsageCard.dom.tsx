@@ -1,7 +1,8 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { UsageSummary } from '../../contract/types.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { useLatestRequest } from '../../ui/common/useLatestRequest.dom.ts';
+import { localDayCaption, shownDays, useLocalClock } from './localDays.dom.ts';
 import { SegmentedTabs, tabIdOf } from './SegmentedTabs.dom.tsx';
 import { UsagePanelSkeleton } from './skeletons.dom.tsx';
 import { UsageChart } from './UsageChart.dom.tsx';
@@ -24,6 +25,13 @@ export function UsageCard() {
   const summaryRequest = useLatestRequest();
   const tabsId = useId();
   const panelId = useId();
+  const captionId = useId();
+  const clock = useLocalClock();
+  // Outside UTC, what the shown days cover on the student's clock.
+  const caption = useMemo(
+    () => localDayCaption(shownDays(MODES[tab]!, clock.now()), clock.timeZone),
+    [tab, clock],
+  );
 
   useEffect(() => {
     const ticket = summaryRequest.begin();
@@ -56,10 +64,16 @@ export function UsageCard() {
           }}
         />
       </div>
+      {caption && (
+        <p id={captionId} className="usage-card__local-days">
+          {caption}
+        </p>
+      )}
       <div
         id={panelId}
         role="tabpanel"
         aria-labelledby={tabIdOf(tabsId, tab)}
+        aria-describedby={caption ? captionId : undefined}
         aria-busy={loading}
         className="usage-card__panel"
       >

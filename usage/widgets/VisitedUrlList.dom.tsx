@@ -3,6 +3,7 @@ import type { VisitedUrl } from '../../contract/types.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { Button } from '../../ui/common/Button.dom.tsx';
 import { formatDurationSmart } from './format.dom.ts';
+import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
 import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
 import './widgets.css';
@@ -26,6 +27,10 @@ export function shownAddress(url: string): string {
 export function VisitedUrlList() {
   const [visited, setVisited] = useState<VisitedUrl[] | null>(null);
   const requested = useRef(false);
+  const { timeZone, now } = useLocalClock();
+  // Outside UTC, "today" may begin on the student's yesterday: each row then says when it was.
+  const at = now();
+  const timeOf = todayRunsAsUtc(timeZone, at) ? null : visitTimeTeller(timeZone, at);
 
   useEffect(() => {
     // Once per showing, also when a development re-run of effects mounts the list twice.
@@ -60,6 +65,7 @@ export function VisitedUrlList() {
                   {shownAddress(entry.url)}
                 </span>
                 <span className="visually-hidden">{entry.url}</span>{' '}
+                {timeOf && <VisitTime timestamp={entry.timestamp} text={timeOf(entry.timestamp)} />}
                 <span className="visited-row__duration">
                   {formatDurationSmart((entry.duration ?? 0) * 1000)}
                 </span>
@@ -69,6 +75,17 @@ export function VisitedUrlList() {
         </ul>
       )}
     </section>
+  );
+}
+
+function VisitTime({ timestamp, text }: { timestamp: string; text: string | null }) {
+  if (text === null) return null;
+  return (
+    <>
+      <time className="visited-row__time" dateTime={timestamp}>
+        {text}
+      </time>{' '}
+    </>
   );
 }
 

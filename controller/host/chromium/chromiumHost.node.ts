@@ -546,6 +546,10 @@ export class ChromiumHost implements WindowHost {
         executablePath: this.executable,
         headless: options.headless,
         viewport: null,
+        // The system's light or dark setting and its reduced motion reach the pages as they are;
+        // playwright would otherwise pin both to light and no preference.
+        colorScheme: null,
+        reducedMotion: null,
         chromiumSandbox: this.sandbox,
         args: this.switches,
         // The app window of --app is the start window; no extra blank tab beside it.

@@ -1,0 +1,217 @@
+/**
+ * The app on a system set to dark, on a display: System Setup, the sign-in steps, the dashboard with
+ * its usage told in the student's own time, the QR modal, the incoming-call window and the missed-call
+ * line it leaves, the "Video Call" modal and the call room with its device settings, and the update
+ * dialog are drawn dark and pass axe (contrast included). A whole-display picture of each is kept for
+ * review. The browser's dark setting stands for the system's: the app has to pass it through to its
+ * pages, not pin them to light.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
+import { DEFAULT_DEVKIT_OTP } from '../devkit/backend/server.node.ts';
+import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
+import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { usageDatabasePath } from '../usage/usageReader.node.ts';
+import type { JourneyApp } from './harness/app.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
+import { checkScreen } from './harness/axe.e2e.ts';
+import { freePort, runAddresses } from './harness/build.e2e.ts';
+import {
+  startJourneyBackend,
+  startJourneyRelease,
+  type JourneyBackend,
+  type JourneyRelease,
+} from './harness/devkit.e2e.ts';
+import { CallRoomPage } from './pages/callRoom.e2e.ts';
+import { DashboardPage } from './pages/dashboard.e2e.ts';
+import { SignInPage } from './pages/signIn.e2e.ts';
+import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
+import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
+
+// The journey looks at today's bars and visits.
+keepTestsClearOfMidnight();
+
+const JOURNEY = 'dark';
+const PHONE = '9876543210';
+const SECRET = 'dark-journey-secret-0123456789';
+/** The system's dark setting, and the fake camera and microphone of every journey. */
+const DARK = '--force-dark-mode --use-fake-ui-for-media-stream --use-fake-device-for-media-stream';
+/** The dark theme's window ground and card surface, as the browser reports them. */
+const DARK_PAGE = 'rgb(15, 20, 27)';
+const DARK_SURFACE = 'rgb(26, 33, 43)';
+
+let backend: JourneyBackend | null = null;
+let release: JourneyRelease | null = null;
+let signalling: DevkitSignalling | null = null;
+
+const { start: startApp } = journeyApps({
+  stopInstalledService: true,
+  closeAfter: async () => {
+    await Promise.allSettled([backend?.close(), release?.close(), signalling?.close()]);
+    backend = null;
+    release = null;
+    signalling = null;
+  },
+});
+
+const mainPage = (app: JourneyApp) => app.waitForPage((url) => url.search === '');
+
+const background = (page: Page, selector: string): Promise<string> =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+
+it('every screen follows the system into dark and keeps its contrast', async () => {
+  backend = await startJourneyBackend();
+  release = await startJourneyRelease();
+  configureCalls(backend.backend.state, { tokenSecret: SECRET });
+  signalling = await startDevkitSignalling({
+    port: (await runAddresses()).signallingPort,
+    tokenSecret: SECRET,
+  });
+  const [servicePort, controlPort] = [await freePort(), await freePort()];
+  const first = await startApp('dark-first', {
+    display: true,
+    env: {
+      KORVEL_CHROMIUM_ARGS: DARK,
+      // A zone away from UTC, so the usage card tells its days in the student's time.
+      TZ: 'Asia/Kolkata',
+      // The real stand-in, started by System Setup's install; the app and it agree on the port.
+      KORVEL_DEVKIT_SERVICE_COMMAND: '',
+      KORVEL_MDM_PORT: String(servicePort),
+      KORVEL_MDM_CONTROL_PORT: String(controlPort),
+      ...release.appEnv,
+    },
+  });
+  // Two visits early in today's UTC day (05:35 and 05:42 in Kolkata), whatever the hour of the run.
+  const today = new Date().toISOString().slice(0, 10);
+  const visit = (minute: string, url: string) => ({
+    timestamp: `${today}T00:${minute}:00.000Z`,
+    app_name: 'Web Browser',
+    duration: 120,
+    app_icon: null,
+    url,
+    window_title: url,
+  });
+  await writeDemoUsageDb(usageDatabasePath(path.join(first.dir, 'home')), new Date(), [
+    visit('05', 'https://maths.example/fractions'),
+    visit('12', 'https://library.example/'),
+  ]);
+  const main = await mainPage(first);
+  /** axe on the screen, and a picture of the whole display as the student sees it. */
+  const review = async (app: JourneyApp, page: Page, moment: string): Promise<void> => {
+    await checkScreen(page, JOURNEY, moment);
+    await app.screenCapture(JOURNEY, moment);
+  };
+
+  // System Setup, before and after the install.
+  const setup = new SystemSetupPage(main);
+  await setup.heading.waitFor();
+  expect(await main.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+  await setup.settledState('service');
+  expect(await background(main, '.setup-card')).toBe(DARK_SURFACE);
+  await review(first, main, 'setup-missing');
+  await setup.install();
+  await review(first, main, 'setup-ready');
+
+  // The sign-in steps, the country list open among them.
+  const signIn = new SignInPage(main);
+  await signIn.waitForStep('PHONE');
+  expect(await background(main, '.sign-in-card')).toBe(DARK_SURFACE);
+  await review(first, main, 'signin-phone');
+  await signIn.countryToggle.click();
+  await main.getByRole('listbox', { name: 'Countries' }).waitFor();
+  await review(first, main, 'signin-country-list');
+  await main.keyboard.press('Escape');
+  await signIn.requestOtp(PHONE);
+  await review(first, main, 'signin-otp');
+  await signIn.verifyOtp(DEFAULT_DEVKIT_OTP);
+  await signIn.waitForStep('NAME');
+  await review(first, main, 'signin-name');
+  await signIn.enterName('Asha');
+  await signIn.waitForStep('QR');
+  await main.getByRole('img', { name: 'Pairing QR code' }).waitFor({ timeout: 30_000 });
+  await review(first, main, 'signin-qr');
+  await signIn.finishPairing();
+
+  // The dashboard, its usage days told in the student's time, and the QR modal.
+  const dashboard = new DashboardPage(main);
+  await dashboard.waitFor('Asha');
+  await dashboard.showUsageTab('Week', 7);
+  await dashboard.visitedLoaded();
+  await main.getByText('Days run 05:31–05:29 your time').waitFor();
+  const visited = main.getByRole('region', { name: "Today's Visited URLs" });
+  await expect
+    .poll(() =>
+      visited
+        .getByRole('button', { name: /maths\.example/ })
+        .locator('time')
+        .textContent(),
+    )
+    .toBe('05:35');
+  expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
+  await review(first, main, 'dashboard-week');
+  await dashboard.showUsageTab('Day', 1);
+  await review(first, main, 'dashboard-day');
+  await main.getByRole('button', { name: 'Scan to Connect' }).click();
+  await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });
+  // The code itself stays dark on white, whatever the theme.
+  expect(await background(main, '.pairing-qr__field')).toBe('rgb(255, 255, 255)');
+  await review(first, main, 'dashboard-qr-modal');
+  await main.keyboard.press('Escape');
+  await main.getByRole('dialog').waitFor({ state: 'detached' });
+
+  // A call the parent places while the dashboard is open: the incoming-call window with the devices
+  // it will use, and once rejected, the missed-call line.
+  const ringing = await startApp('dark-incoming', {
+    sameUserAs: first,
+    args: ['--token=journey-room-token', '--mode=video', '--parentName=Ravi'],
+  });
+  const popup = await ringing.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
+  await popup.getByText('Ravi is calling you').waitFor();
+  const devices = popup.getByRole('list', { name: 'Devices for this call' }).getByRole('listitem');
+  await expect.poll(() => devices.count(), { timeout: 10_000 }).toBe(2);
+  await review(ringing, popup, 'incoming-call');
+  await popup.getByRole('button', { name: 'Reject' }).click();
+  expect(await ringing.waitForExit(30_000)).toBe(0);
+  await dashboard.missedCalls().first().waitFor({ timeout: 20_000 });
+  await review(first, main, 'dashboard-missed-call');
+
+  // The call screens: the parent list, then the call room with its device settings open.
+  await backend.request('POST', '/__devkit/pairing', { phone: PHONE, parents: ['Ravi'] });
+  await main.getByRole('button', { name: /Video Call to Parent/ }).click();
+  const modal = main.getByRole('dialog', { name: 'Video Call' });
+  await modal.getByRole('button', { name: /Ravi/ }).waitFor();
+  await review(first, main, 'call-list');
+  await modal.getByRole('button', { name: /Ravi/ }).click();
+  const room = new CallRoomPage(main, modal);
+  await room.waitFor('Video Meeting');
+  await room.waitForParticipants(1);
+  await review(first, main, 'call-room');
+  const settings = await room.openDeviceSettings();
+  expect(await background(main, '.call-settings')).toBe(DARK_SURFACE);
+  await review(first, main, 'call-device-settings');
+  await settings.done.click();
+  await first.quit();
+
+  // The update dialog over the splash, and its question.
+  await backend.request('POST', '/__devkit/release', {
+    version: release.release.version,
+    downloadUrl: release.release.downloads.signed,
+    isMandatory: false,
+  });
+  const second = await startApp('dark-update', { sameUserAs: first });
+  const updating = await mainPage(second);
+  const dialog = new UpdateDialogPage(updating);
+  await dialog.title(release.release.version).waitFor({ timeout: 30_000 });
+  await review(second, updating, 'update-dialog');
+  await updating.getByRole('button', { name: 'Update Now' }).click();
+  await updating.getByRole('dialog', { name: /would you like to download it now/ }).waitFor();
+  await review(second, updating, 'update-confirmation');
+  await updating.getByRole('button', { name: 'No', exact: true }).click();
+  await second.quit();
+});
