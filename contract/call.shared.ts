@@ -59,7 +59,9 @@ export const callGroup = group('call', 'surface', {
   /** The room this page's call is in, or '' once it has left: what a crash of the page leaves unreported. */
   inRoom: oneWay(RoomIdSchema),
   /** This page placed a call to the parent of that name; the controller logs it from now on. */
-  placeCall: oneWay(z.object({ name: z.string().max(MAX_CALL_NAME_CHARS), mode: z.enum(['video', 'audio', 'screen']) })),
+  placeCall: oneWay(
+    z.object({ name: z.string().max(MAX_CALL_NAME_CHARS), mode: z.enum(['video', 'audio', 'screen']) }),
+  ),
   /** Someone besides the student is in this page's room: a call the student placed was answered. */
   peerJoined: oneWay(noArgs),
   /** The call log, newest first. */

@@ -333,16 +333,16 @@ describe('KorvelApp', () => {
         const a = setup([]);
         await a.app.onReady();
         const page = a.host.all[0]?.id ?? '';
-        const say = (op: 'call:placeCall' | 'call:peerJoined' | 'call:inRoom', args?: unknown, pageId = page) =>
-          a.registry.invoke(op as never, args as never, { pageId });
+        const say = (
+          op: 'call:placeCall' | 'call:peerJoined' | 'call:inRoom',
+          args?: unknown,
+          pageId = page,
+        ) => a.registry.invoke(op as never, args as never, { pageId });
         return { ...a, page, say };
       };
 
       it.each([
-        [
-          'hangs up',
-          (a: Awaited<ReturnType<typeof dashboard>>) => a.say('call:inRoom', { roomId: '' }),
-        ],
+        ['hangs up', (a: Awaited<ReturnType<typeof dashboard>>) => a.say('call:inRoom', { roomId: '' })],
         ['closes the window', (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.close()],
         ['quits', (a: Awaited<ReturnType<typeof dashboard>>) => a.app.quit()],
         [
@@ -372,7 +372,9 @@ describe('KorvelApp', () => {
           await a.say('call:peerJoined');
           a.tick(41_600);
           await end(a);
-          expect(a.logged()).toMatchObject([{ direction: 'outgoing', outcome: 'answered', durationSeconds: 42 }]);
+          expect(a.logged()).toMatchObject([
+            { direction: 'outgoing', outcome: 'answered', durationSeconds: 42 },
+          ]);
         },
       );
 

@@ -110,7 +110,12 @@ describe('CallLog', () => {
       log.ended(id);
       log.endAll();
       expect(logged()).toMatchObject([
-        { direction: 'outgoing', startedAt: '2026-03-02T10:42:00.000Z', outcome: 'answered', durationSeconds: 66 },
+        {
+          direction: 'outgoing',
+          startedAt: '2026-03-02T10:42:00.000Z',
+          outcome: 'answered',
+          durationSeconds: 66,
+        },
       ]);
     });
 
