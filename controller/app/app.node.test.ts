@@ -297,6 +297,8 @@ describe('KorvelApp', () => {
       await a.registry.invoke('call:acceptCall', undefined);
       const main = a.host.all[1];
       expect(a.logged()).toMatchObject([{ outcome: 'answered', durationSeconds: 0 }]);
+      // Its document is the call's own: it being ready ends nothing.
+      main?.fire('dom-ready');
       a.tick(2_000);
       await a.registry.invoke('call:inRoom', { roomId: 'room-1' }, { pageId: main?.id ?? '' });
       a.tick(93_400);
@@ -345,6 +347,7 @@ describe('KorvelApp', () => {
         ['hangs up', (a: Awaited<ReturnType<typeof dashboard>>) => a.say('call:inRoom', { roomId: '' })],
         ['closes the window', (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.close()],
         ['quits', (a: Awaited<ReturnType<typeof dashboard>>) => a.app.quit()],
+        ['reloads the UI', (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.fire('dom-ready')],
         [
           "loses the page's renderer",
           (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.fire('page-crashed'),

@@ -88,6 +88,8 @@ export class KorvelApp {
   private readonly roomOfWindow = new Map<string, string>();
   /** The call-log entry of each window's call (answered here, or placed by its page), until it ends. */
   private readonly callOfWindow = new Map<string, string>();
+  /** The windows whose call was placed by their page: it goes with that page's document. */
+  private readonly placedFrom = new Set<string>();
 
   constructor(private readonly deps: KorvelAppDeps) {
     this.log = deps.log;
@@ -122,6 +124,7 @@ export class KorvelApp {
         // A page holds one call at a time: one it never said it left ends here.
         this.endLoggedCall(pageId);
         this.callOfWindow.set(pageId, this.deps.callLog.placed(name, mode));
+        this.placedFrom.add(pageId);
       },
       peerJoined: (_, { pageId }) => {
         const id = this.callOfWindow.get(pageId);
@@ -230,6 +233,7 @@ export class KorvelApp {
     const id = this.callOfWindow.get(windowId);
     if (id === undefined) return;
     this.callOfWindow.delete(windowId);
+    this.placedFrom.delete(windowId);
     this.deps.callLog.ended(id);
   }
 
@@ -268,6 +272,8 @@ export class KorvelApp {
     });
     window.on('dom-ready', () => {
       this.log.info('Main window DOM ready');
+      // A new document (the UI loaded again) has no call room: a call its page placed ended with the old one.
+      if (this.placedFrom.has(window.id)) this.endLoggedCall(window.id);
       // The channel holds it until the page's bridge says it listens, so it is not lost while the UI starts.
       if (interrupted) {
         sink.emit('callInterrupted', interrupted);
