@@ -4,24 +4,42 @@ import { CallTokenDataSchema } from './types.shared.ts';
 
 const RoomIdSchema = z.object({ roomId: z.string().max(200) });
 
-/** How a call that rang here came out: taken, left to ring out (or cancelled by the caller), or refused. */
-export const CallOutcomeSchema = z.enum(['answered', 'missed', 'rejected']);
-export type CallOutcome = z.infer<typeof CallOutcomeSchema>;
+/** The longest parent name a placed call is logged with. */
+export const MAX_CALL_NAME_CHARS = 200;
 
 /**
- * One incoming call as this device kept it. Kept in the controller's preference store as the calls
- * happen, newest first, the last `MAX_CALL_LOG_ENTRIES` only; nothing of it is sent anywhere.
+ * How a call came out. A call that rang here: taken (`answered`), left to ring out or cancelled by the
+ * caller (`missed`), or refused (`rejected`). A call the student placed: the parent joined
+ * (`answered`), or never did (`unanswered`).
+ */
+export const CallOutcomeSchema = z.enum(['answered', 'missed', 'rejected', 'unanswered']);
+export type CallOutcome = z.infer<typeof CallOutcomeSchema>;
+/** The outcomes of a call that rang here. */
+export type RingOutcome = Exclude<CallOutcome, 'unanswered'>;
+
+/** Who placed the call: the parent (`incoming`, also when absent) or the student (`outgoing`). */
+export const CallDirectionSchema = z.enum(['incoming', 'outgoing']);
+export type CallDirection = z.infer<typeof CallDirectionSchema>;
+
+/**
+ * One call as this device kept it. Kept in the controller's preference store as the calls happen,
+ * newest first, the last `MAX_CALL_LOG_ENTRIES` only; nothing of it is sent anywhere.
  */
 export const CallLogEntrySchema = z.object({
   /** Stable for the entry's life, to dismiss its missed-call line by. */
   id: z.string(),
-  /** Who called: the calling parent's name as the call named them. */
+  /** The parent: who called, as the call named them, or whom the student called, as the launcher listed them. */
   name: z.string(),
-  /** "video", "audio" or "screen", as the call came. */
+  /** "video", "audio" or "screen", as the call came or was placed. */
   mode: z.string(),
-  /** When it began ringing: an ISO 8601 time in UTC. */
+  /** Absent in entries kept before calls the student placed were logged: those all rang here. */
+  direction: CallDirectionSchema.optional(),
+  /** When it began ringing here, or when the student placed it: an ISO 8601 time in UTC. */
   startedAt: z.string(),
-  /** Whole seconds from the answer to the end of the call; 0 for a call not answered. */
+  /**
+   * Whole seconds to the end of the call from the answer here, or from the parent joining a call the
+   * student placed; 0 for a call not answered.
+   */
   durationSeconds: z.number().int().nonnegative(),
   outcome: CallOutcomeSchema,
   /** The student dismissed its missed-call line (only missed and rejected calls have one). */
@@ -32,7 +50,7 @@ export type CallLogEntry = z.infer<typeof CallLogEntrySchema>;
 /** How many recent calls the log keeps. */
 export const MAX_CALL_LOG_ENTRIES = 50;
 
-/** The incoming-call window's answers, and the calls this device has rung for. */
+/** The incoming-call window's answers, the call room's state, and the log of the calls. */
 export const callGroup = group('call', 'surface', {
   acceptCall: oneWay(noArgs),
   /** Accept with the camera off; the call room's camera control can turn it on. */
@@ -40,6 +58,12 @@ export const callGroup = group('call', 'surface', {
   rejectCall: oneWay(noArgs),
   /** The room this page's call is in, or '' once it has left: what a crash of the page leaves unreported. */
   inRoom: oneWay(RoomIdSchema),
+  /** This page placed a call to the parent of that name; the controller logs it from now on. */
+  placeCall: oneWay(
+    z.object({ name: z.string().max(MAX_CALL_NAME_CHARS), mode: z.enum(['video', 'audio', 'screen']) }),
+  ),
+  /** Someone besides the student is in this page's room: a call the student placed was answered. */
+  peerJoined: oneWay(noArgs),
   /** The call log, newest first. */
   history: request(noArgs, z.array(CallLogEntrySchema)),
   /** Hides the missed-call line of that entry; an unknown id changes nothing. */

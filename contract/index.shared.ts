@@ -18,12 +18,16 @@ import { usageGroup } from './usage.shared.ts';
 export * from './types.shared.ts';
 export {
   AcceptedCallSchema,
+  CallDirectionSchema,
   CallLogEntrySchema,
   CallOutcomeSchema,
   MAX_CALL_LOG_ENTRIES,
+  MAX_CALL_NAME_CHARS,
   type AcceptedCall,
+  type CallDirection,
   type CallLogEntry,
   type CallOutcome,
+  type RingOutcome,
 } from './call.shared.ts';
 export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';

@@ -209,6 +209,7 @@ async function received(consolePage: Page): Promise<{ audio: number; video: numb
 
 interface LoggedCall {
   name: string;
+  direction?: 'incoming' | 'outgoing';
   startedAt: string;
   durationSeconds: number;
   outcome: string;
@@ -365,53 +366,98 @@ describe('calls', () => {
     }
   });
 
-  it('the student calls the parent from the dashboard: closing the modal leaves without a report; a call the parent leaves ends with the backend record ended', async () => {
+  it('the student calls the parent from the dashboard: closing the modal leaves without a report; a call the parent leaves ends with the backend record ended; each call is logged, one never answered with no missed-call line', async () => {
     const started = await startApp('call-from-dashboard', { installed: true });
     const main = await started.waitForPage((url) => url.search === '');
     pageLogs = consoleLines(main);
     await signInKnownStudent(main, STUDENT_PHONE, DEFAULT_DEVKIT_OTP);
-    await new DashboardPage(main).waitFor('Asha');
+    const dashboard = new DashboardPage(main);
+    await dashboard.waitFor('Asha');
     const consolePage = await openConsole();
 
     const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
-    const answered: string[] = [];
-    const callParent = async (): Promise<{ roomId: string; room: CallRoomPage }> => {
+    const placed: string[] = [];
+    /** Places a call and waits until the console lists it; the parent joins when `join` says so. */
+    const callParent = async (join = true) => {
       await main.getByRole('button', { name: /Video Call to Parent/ }).click();
       await modal.getByText(PARENT).waitFor();
+      const placedAt = Date.now();
       await modal.getByText(PARENT).click();
       const room = new CallRoomPage(main, modal);
       await room.waitFor('Video Meeting');
       // The newest call the student placed (an earlier one, never reported, is still listed).
       const incoming = consolePage.locator(
-        `#calls li[data-started-by="student"]${answered.map((id) => `:not([data-room="${id}"])`).join('')}`,
+        `#calls li[data-started-by="student"]${placed.map((id) => `:not([data-room="${id}"])`).join('')}`,
       );
       await incoming.first().waitFor({ timeout: 10_000 });
       const roomId = (await incoming.first().getAttribute('data-room')) ?? '';
-      answered.push(roomId);
-      await incoming.first().locator('[data-action="join"]').click();
-      await room.waitForParticipants(2);
-      return { roomId, room };
+      placed.push(roomId);
+      // The parent is in the call no sooner than the click that joins them, and surely once both show.
+      const joinClicked = Date.now();
+      if (join) {
+        await incoming.first().locator('[data-action="join"]').click();
+        await room.waitForParticipants(2);
+      }
+      return { roomId, room, placedAt, joinClicked, bothIn: Date.now() };
+    };
+    /** The newest call in the log once it has ended; its length within what the journey saw of it. */
+    const loggedEnd = async (call: { joinClicked: number; bothIn: number }, parentLeft: number) => {
+      await expect
+        .poll(async () => (await loggedCalls(started))[0]?.durationSeconds ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      const ended = Date.now();
+      const [logged] = await loggedCalls(started);
+      expect(logged).toMatchObject({ direction: 'outgoing', name: PARENT, outcome: 'answered' });
+      expect(logged?.durationSeconds).toBeGreaterThanOrEqual(Math.floor((parentLeft - call.bothIn) / 1000));
+      expect(logged?.durationSeconds).toBeLessThanOrEqual(Math.ceil((ended - call.joinClicked) / 1000));
+      return logged;
     };
 
     const first = await callParent();
     await first.room.framesArrive(`${PARENT} camera`);
     await framesArrive(consolePage, '.tile[data-participant="Asha"] video');
     await screenshot(main, 'call-from-dashboard', 'room');
+    await main.waitForTimeout(2_000);
+    const firstClosed = Date.now();
     await modal.getByRole('button', { name: 'Close' }).click();
     await main.getByText('Call Ended').waitFor();
     await expect.poll(() => modal.count()).toBe(0);
+    const firstLogged = await loggedEnd(first, firstClosed);
+    // Logged when it was placed, in the controller's own time.
+    expect(Date.parse(firstLogged?.startedAt ?? '')).toBeGreaterThanOrEqual(first.placedAt - 1_000);
+    expect(Date.parse(firstLogged?.startedAt ?? '')).toBeLessThanOrEqual(first.joinClicked + 1_000);
     await consolePage.locator('#room-info').filter({ hasText: '1 participant' }).waitFor({ timeout: 30_000 });
     // The call room went away without reporting the end: the backend still holds the call open.
     expect(await callRecord(first.roomId)).toMatchObject({ status: 'open' });
     await consolePage.locator('#leave').click();
 
     const second = await callParent();
+    await main.waitForTimeout(3_000);
+    const secondLeft = Date.now();
     await consolePage.locator('#leave').click();
     await expect.poll(() => modal.count(), { timeout: 30_000 }).toBe(0);
     await main.getByText('Call Ended').first().waitFor();
     await expect
       .poll(() => callRecord(second.roomId), { timeout: 10_000 })
       .toMatchObject({ status: 'ended', startedBy: 'student', endedBy: 'student' });
+    expect((await loggedEnd(second, secondLeft))?.durationSeconds).toBeGreaterThanOrEqual(3);
+
+    // The parent never answers; the student gives up.
+    const unanswered = await callParent(false);
+    await main.waitForTimeout(2_000);
+    await unanswered.room.control('Hang up').click();
+    await expect.poll(() => modal.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(async () => (await loggedCalls(started)).length, { timeout: 10_000 }).toBe(3);
+    expect(await loggedCalls(started)).toMatchObject([
+      { direction: 'outgoing', name: PARENT, outcome: 'unanswered', durationSeconds: 0, dismissed: false },
+      { direction: 'outgoing', name: PARENT, outcome: 'answered' },
+      { direction: 'outgoing', name: PARENT, outcome: 'answered' },
+    ]);
+    // A call the student placed is never a missed call: a fresh look at the log shows no line.
+    await main.reload();
+    await dashboard.waitFor('Asha');
+    await main.waitForTimeout(1_000);
+    expect(await dashboard.missedCalls().count()).toBe(0);
   });
 
   it('an incoming call while the app is open starts with the devices the student chose in an earlier call', async () => {

@@ -297,6 +297,8 @@ describe('KorvelApp', () => {
       await a.registry.invoke('call:acceptCall', undefined);
       const main = a.host.all[1];
       expect(a.logged()).toMatchObject([{ outcome: 'answered', durationSeconds: 0 }]);
+      // Its document is the call's own: it being ready ends nothing.
+      main?.fire('dom-ready');
       a.tick(2_000);
       await a.registry.invoke('call:inRoom', { roomId: 'room-1' }, { pageId: main?.id ?? '' });
       a.tick(93_400);
@@ -326,6 +328,77 @@ describe('KorvelApp', () => {
         },
       ]);
       expect(a.logged().map((e) => e.outcome)).toEqual(['answered']);
+    });
+
+    describe('calls the student places from the dashboard', () => {
+      const dashboard = async () => {
+        const a = setup([]);
+        await a.app.onReady();
+        const page = a.host.all[0]?.id ?? '';
+        const say = (
+          op: 'call:placeCall' | 'call:peerJoined' | 'call:inRoom',
+          args?: unknown,
+          pageId = page,
+        ) => a.registry.invoke(op as never, args as never, { pageId });
+        return { ...a, page, say };
+      };
+
+      it.each([
+        ['hangs up', (a: Awaited<ReturnType<typeof dashboard>>) => a.say('call:inRoom', { roomId: '' })],
+        ['closes the window', (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.close()],
+        ['quits', (a: Awaited<ReturnType<typeof dashboard>>) => a.app.quit()],
+        ['reloads the UI', (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.fire('dom-ready')],
+        [
+          "loses the page's renderer",
+          (a: Awaited<ReturnType<typeof dashboard>>) => a.host.all[0]?.fire('page-crashed'),
+        ],
+      ] as const)(
+        'a call the parent joined lasts from the join until the student %s; times are the controller’s own',
+        async (_, end) => {
+          const a = await dashboard();
+          await a.say('call:placeCall', { name: 'Ravi', mode: 'video' });
+          expect(a.logged()).toEqual([
+            expect.objectContaining({
+              name: 'Ravi',
+              direction: 'outgoing',
+              startedAt: '2026-03-02T10:42:00.000Z',
+              outcome: 'unanswered',
+              durationSeconds: 0,
+            }),
+          ]);
+          a.tick(2_000);
+          await a.say('call:inRoom', { roomId: 'room-1' });
+          a.tick(6_000);
+          // Only the page that placed the call can say its parent joined.
+          await a.say('call:peerJoined', undefined, 'another-page');
+          a.tick(2_000);
+          await a.say('call:peerJoined');
+          a.tick(41_600);
+          await end(a);
+          expect(a.logged()).toMatchObject([
+            { direction: 'outgoing', outcome: 'answered', durationSeconds: 42 },
+          ]);
+        },
+      );
+
+      it('a call the parent never joined is unanswered with no length; a new call from the page ends the one before', async () => {
+        const a = await dashboard();
+        await a.say('call:placeCall', { name: 'Ravi', mode: 'video' });
+        a.tick(30_000);
+        await a.say('call:placeCall', { name: 'Meera', mode: 'video' });
+        a.tick(5_000);
+        await a.say('call:peerJoined');
+        a.tick(10_000);
+        await a.say('call:inRoom', { roomId: '' });
+        expect(a.logged()).toMatchObject([
+          { name: 'Meera', startedAt: '2026-03-02T10:42:30.000Z', outcome: 'answered', durationSeconds: 10 },
+          { name: 'Ravi', startedAt: '2026-03-02T10:42:00.000Z', outcome: 'unanswered', durationSeconds: 0 },
+        ]);
+        // What the page says is checked: a name beyond the bound, or a mode the launcher has not, logs nothing.
+        await expect(a.say('call:placeCall', { name: 'x'.repeat(201), mode: 'video' })).rejects.toThrow();
+        await expect(a.say('call:placeCall', { name: 'Ravi', mode: 'phone' })).rejects.toThrow();
+        expect(a.logged()).toHaveLength(2);
+      });
     });
 
     it('a popup replaced by another for the same call is not a missed call; history and dismiss go through the bridge', async () => {

@@ -5,8 +5,8 @@
 import {
   callGroup,
   type AcceptedCall,
-  type CallOutcome,
   type CallTokenData,
+  type RingOutcome,
 } from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
 import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
@@ -61,7 +61,7 @@ export interface KorvelAppDeps {
   readonly exit: (code: number) => void;
   /** The ring time-out (tests); `RING_TIMEOUT_MS` otherwise. */
   readonly ringTimeoutMs?: number;
-  /** Where the calls that ring here are logged. */
+  /** Where the calls that ring here, and those the student places, are logged. */
   readonly callLog: CallLog;
   /** The clock (tests); the system's otherwise. */
   readonly now?: () => Date;
@@ -72,7 +72,7 @@ interface CallPopup {
   readonly tokenData: CallTokenData;
   readonly ringingSince: Date;
   /** How the ringing ended, once it has, and logged then; `replaced` by a popup for the same call. */
-  outcome: CallOutcome | 'replaced' | null;
+  outcome: RingOutcome | 'replaced' | null;
 }
 
 const errorText = (error: unknown): string =>
@@ -86,8 +86,10 @@ export class KorvelApp {
   private readonly log: AppLog;
   /** The room each window's call is in, as its page last said. */
   private readonly roomOfWindow = new Map<string, string>();
-  /** The call-log entry of each window's answered call, until the call ends. */
+  /** The call-log entry of each window's call (answered here, or placed by its page), until it ends. */
   private readonly callOfWindow = new Map<string, string>();
+  /** The windows whose call was placed by their page: it goes with that page's document. */
+  private readonly placedFrom = new Set<string>();
 
   constructor(private readonly deps: KorvelAppDeps) {
     this.log = deps.log;
@@ -117,6 +119,16 @@ export class KorvelApp {
         }
         this.roomOfWindow.delete(pageId);
         this.endLoggedCall(pageId);
+      },
+      placeCall: ({ name, mode }, { pageId }) => {
+        // A page holds one call at a time: one it never said it left ends here.
+        this.endLoggedCall(pageId);
+        this.callOfWindow.set(pageId, this.deps.callLog.placed(name, mode));
+        this.placedFrom.add(pageId);
+      },
+      peerJoined: (_, { pageId }) => {
+        const id = this.callOfWindow.get(pageId);
+        if (id !== undefined) this.deps.callLog.joined(id);
       },
       history: () => this.deps.callLog.history(),
       dismissMissed: ({ id }) => this.deps.callLog.dismiss(id),
@@ -202,6 +214,7 @@ export class KorvelApp {
       if (this.callPopup === popup) this.callPopup = null;
       this.deps.channel.forget(window.id);
       this.roomOfWindow.delete(window.id);
+      this.endLoggedCall(window.id);
     });
     // The old one goes only now: closing the last window first would end the application.
     if (previous) await previous.window.close();
@@ -210,7 +223,7 @@ export class KorvelApp {
   }
 
   /** Logs how the popup's ringing ended, the first time it ends; returns the log entry's id. */
-  private settle(popup: CallPopup, outcome: CallOutcome): string | null {
+  private settle(popup: CallPopup, outcome: RingOutcome): string | null {
     if (popup.outcome) return null;
     popup.outcome = outcome;
     return this.deps.callLog.rang(popup.tokenData, popup.ringingSince, outcome);
@@ -220,6 +233,7 @@ export class KorvelApp {
     const id = this.callOfWindow.get(windowId);
     if (id === undefined) return;
     this.callOfWindow.delete(windowId);
+    this.placedFrom.delete(windowId);
     this.deps.callLog.ended(id);
   }
 
@@ -242,6 +256,7 @@ export class KorvelApp {
     let interrupted: { roomId: string; quit: boolean } | null = null;
     window.on('page-crashed', () => {
       // The call went with the crashed page; the page loaded in its place reports its end.
+      this.endLoggedCall(window.id);
       const roomId = this.roomOfWindow.get(window.id);
       this.roomOfWindow.delete(window.id);
       if (!roomId) return;
@@ -257,6 +272,8 @@ export class KorvelApp {
     });
     window.on('dom-ready', () => {
       this.log.info('Main window DOM ready');
+      // A new document (the UI loaded again) has no call room: a call its page placed ended with the old one.
+      if (this.placedFrom.has(window.id)) this.endLoggedCall(window.id);
       // The channel holds it until the page's bridge says it listens, so it is not lost while the UI starts.
       if (interrupted) {
         sink.emit('callInterrupted', interrupted);
@@ -310,7 +327,7 @@ export class KorvelApp {
     return this.closePopup('rejected');
   }
 
-  private async closePopup(outcome: CallOutcome): Promise<void> {
+  private async closePopup(outcome: RingOutcome): Promise<void> {
     const popup = this.callPopup;
     if (!popup) return;
     this.callPopup = null;

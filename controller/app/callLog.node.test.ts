@@ -1,6 +1,11 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_CALL_LOG_ENTRIES } from '../../contract/index.shared.ts';
-import { CALL_LOG_KEY, CallLog, type CallLogStore } from './callLog.node.ts';
+import { memoryOnlyProtection } from '../platform/dataProtection.node.ts';
+import { PreferenceStore } from '../store/preferenceStore.node.ts';
+import { CALL_LOG_KEY, CallLog, entriesOf, type CallLogStore } from './callLog.node.ts';
 
 function memoryStore(initial?: unknown) {
   const values = new Map<string, unknown>(initial === undefined ? [] : [[CALL_LOG_KEY, initial]]);
@@ -64,5 +69,108 @@ describe('CallLog', () => {
 
     const { store: notAList } = memoryStore({ calls: [] });
     expect(await new CallLog(notAList).history()).toEqual([]);
+  });
+
+  describe('calls the student places', () => {
+    const placing = () => {
+      const { store, values } = memoryStore();
+      let clock = Date.parse('2026-03-02T10:42:00Z');
+      let n = 0;
+      const log = new CallLog(store, { now: () => new Date(clock), newId: () => `id-${(n += 1)}` });
+      const tick = (ms: number) => {
+        clock += ms;
+      };
+      return { log, tick, logged: () => entriesOf(values.get(CALL_LOG_KEY)) };
+    };
+
+    it('are logged when placed, answered when the parent joins, and last from the join to the first end', () => {
+      const { log, tick, logged } = placing();
+      const id = log.placed('Ravi', 'video');
+      expect(logged()).toEqual([
+        {
+          id: 'id-1',
+          name: 'Ravi',
+          mode: 'video',
+          direction: 'outgoing',
+          startedAt: '2026-03-02T10:42:00.000Z',
+          durationSeconds: 0,
+          outcome: 'unanswered',
+          dismissed: false,
+        },
+      ]);
+      tick(7_000);
+      log.joined(id);
+      expect(logged()).toMatchObject([{ outcome: 'answered', durationSeconds: 0 }]);
+      tick(64_600);
+      // A second join (the parent back after a drop) does not restart the count.
+      log.joined(id);
+      tick(1_000);
+      log.ended(id);
+      tick(30_000);
+      log.ended(id);
+      log.endAll();
+      expect(logged()).toMatchObject([
+        {
+          direction: 'outgoing',
+          startedAt: '2026-03-02T10:42:00.000Z',
+          outcome: 'answered',
+          durationSeconds: 66,
+        },
+      ]);
+    });
+
+    it('one the parent never joined stays unanswered with no length, also when a late join comes after its end', () => {
+      const { log, tick, logged } = placing();
+      const id = log.placed('Ravi', 'video');
+      tick(40_000);
+      log.ended(id);
+      log.joined(id);
+      tick(10_000);
+      log.ended(id);
+      expect(logged()).toMatchObject([{ outcome: 'unanswered', durationSeconds: 0 }]);
+
+      // A join for a call that rang here changes nothing: its length counts from the answer.
+      const rang = log.rang(call('Mum'), new Date(), 'answered');
+      tick(5_000);
+      log.joined(rang);
+      tick(5_000);
+      log.endAll();
+      expect(logged()[0]).toMatchObject({ outcome: 'answered', durationSeconds: 10 });
+      expect(logged()[0]).not.toHaveProperty('direction');
+    });
+
+    it("two instances on one file keep each other's calls: a ring logged while a placed call runs survives its updates", async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'korvel-calllog-'));
+      try {
+        const file = path.join(dir, 'preferences.json');
+        const quiet = { info: () => undefined, error: () => undefined };
+        const open = () => PreferenceStore.open({ file, protection: memoryOnlyProtection, log: quiet });
+        const [dashboard, callInstance] = await Promise.all([open(), open()]);
+        let clock = Date.parse('2026-03-02T10:42:00Z');
+        const now = () => new Date(clock);
+        const placedLog = new CallLog(dashboard, { now });
+        const rangLog = new CallLog(callInstance, { now });
+
+        const placed = placedLog.placed('Ravi', 'video');
+        await dashboard.flush();
+        // The call instance has not read the file since it opened; its ring must not drop the placed call.
+        rangLog.rang(call('Mum'), now(), 'rejected');
+        await callInstance.flush();
+        clock += 3_000;
+        placedLog.joined(placed);
+        clock += 20_000;
+        placedLog.ended(placed);
+        await dashboard.flush();
+
+        const onDisk = JSON.parse(await readFile(file, 'utf8')) as { values: { call_log: unknown } };
+        expect(entriesOf(onDisk.values.call_log)).toMatchObject([
+          { name: 'Mum', outcome: 'rejected' },
+          { name: 'Ravi', direction: 'outgoing', outcome: 'answered', durationSeconds: 20 },
+        ]);
+        expect(await rangLog.history()).toEqual(entriesOf(onDisk.values.call_log));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
   });
 });

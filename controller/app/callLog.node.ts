@@ -1,15 +1,16 @@
 /**
- * The log of calls that rang on this device, kept in the preference store as they happen. The call
- * instance writes it while the open app may read and dismiss from it, so every change is an update of
- * the stored list (merged with the other instance's) and every read takes the file's latest first.
+ * The log of calls that rang on this device and of calls the student placed, kept in the preference
+ * store as they happen. The call instance writes it while the open app may place calls, read and
+ * dismiss, so every change is an update of the stored list (re-applied on the other instance's latest
+ * under the file's lock) and every read takes the file's latest first.
  */
 import { randomUUID } from 'node:crypto';
 import {
   CallLogEntrySchema,
   MAX_CALL_LOG_ENTRIES,
   type CallLogEntry,
-  type CallOutcome,
   type CallTokenData,
+  type RingOutcome,
 } from '../../contract/index.shared.ts';
 import type { ValueUpdate } from '../store/preferenceStore.node.ts';
 
@@ -48,8 +49,11 @@ export class CallLog {
   private readonly now: () => Date;
   private readonly newId: () => string;
   private readonly log: (line: string) => void;
-  /** When each answered call of this instance was answered, until it ends. */
-  private readonly answeredAt = new Map<string, number>();
+  /**
+   * The running calls of this instance, until they end: since when each counts (the answer here, or
+   * the parent joining a call the student placed), or null while a placed call waits for the parent.
+   */
+  private readonly running = new Map<string, number | null>();
 
   constructor(
     private readonly store: CallLogStore,
@@ -61,7 +65,7 @@ export class CallLog {
   }
 
   /** A call stopped ringing: logged with its outcome; returns the entry's id. */
-  rang(call: CallTokenData, ringingSince: Date, outcome: CallOutcome): string {
+  rang(call: CallTokenData, ringingSince: Date, outcome: RingOutcome): string {
     const entry: CallLogEntry = {
       id: this.newId(),
       name: call.parentName,
@@ -71,27 +75,54 @@ export class CallLog {
       outcome,
       dismissed: false,
     };
-    if (outcome === 'answered') this.answeredAt.set(entry.id, this.now().getTime());
-    this.write((current) => {
-      const entries = entriesOf(current);
-      if (entries.some((e) => e.id === entry.id)) return entries;
-      return [entry, ...entries].slice(0, MAX_CALL_LOG_ENTRIES);
-    });
+    if (outcome === 'answered') this.running.set(entry.id, this.now().getTime());
+    this.add(entry);
     return entry.id;
   }
 
-  /** An answered call ended: its length is what it lasted from the answer. Only its first end counts. */
+  /**
+   * The student placed a call: logged at once as not answered (what it is until the parent joins),
+   * with the time it was placed; returns the entry's id.
+   */
+  placed(name: string, mode: string): string {
+    const entry: CallLogEntry = {
+      id: this.newId(),
+      name,
+      mode,
+      direction: 'outgoing',
+      startedAt: this.now().toISOString(),
+      durationSeconds: 0,
+      outcome: 'unanswered',
+      dismissed: false,
+    };
+    this.running.set(entry.id, null);
+    this.add(entry);
+    return entry.id;
+  }
+
+  /** The parent joined a call the student placed: answered, and its length counts from now. Once only. */
+  joined(id: string): void {
+    if (this.running.get(id) !== null) return;
+    this.running.set(id, this.now().getTime());
+    this.write(changeEntry(id, (entry) => ({ ...entry, outcome: 'answered' })));
+  }
+
+  /**
+   * A call ended: an answered one lasted from its answer (or the parent joining) to now; a placed call
+   * the parent never joined stays as logged. Only its first end counts.
+   */
   ended(id: string): void {
-    const since = this.answeredAt.get(id);
-    if (since === undefined) return;
-    this.answeredAt.delete(id);
+    if (!this.running.has(id)) return;
+    const since = this.running.get(id);
+    this.running.delete(id);
+    if (since === null || since === undefined) return;
     const durationSeconds = Math.max(0, Math.round((this.now().getTime() - since) / 1000));
     this.write(changeEntry(id, (entry) => ({ ...entry, durationSeconds })));
   }
 
   /** Ends every call of this instance still running (the application quits). */
   endAll(): void {
-    for (const id of [...this.answeredAt.keys()]) this.ended(id);
+    for (const id of [...this.running.keys()]) this.ended(id);
   }
 
   dismiss(id: string): void {
@@ -107,6 +138,14 @@ export class CallLog {
       this.log(`[Calls] Could not read the latest call log: ${String(error)}`);
     }
     return entriesOf(this.store.get(CALL_LOG_KEY));
+  }
+
+  private add(entry: CallLogEntry): void {
+    this.write((current) => {
+      const entries = entriesOf(current);
+      if (entries.some((e) => e.id === entry.id)) return entries;
+      return [entry, ...entries].slice(0, MAX_CALL_LOG_ENTRIES);
+    });
   }
 
   private write(apply: ValueUpdate): void {

@@ -79,6 +79,8 @@ function controller() {
     acceptWithoutCamera: () => void handled.push('acceptWithoutCamera'),
     rejectCall: () => void handled.push('rejectCall'),
     inRoom: ({ roomId }) => void handled.push(`inRoom ${roomId}`),
+    placeCall: ({ name }) => void handled.push(`placeCall ${name}`),
+    peerJoined: () => void handled.push('peerJoined'),
     history: () => [],
     dismissMissed: ({ id }) => void handled.push(`dismissMissed ${id}`),
   });
@@ -321,6 +323,7 @@ describe('the surface built from the contract', () => {
     'usage:fetchUsageSummary': { mode: 'Today' },
     'call:inRoom': { roomId: 'room-1' },
     'call:dismissMissed': { id: 'call-1' },
+    'call:placeCall': { name: 'Ravi', mode: 'video' },
   };
 
   it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {

@@ -165,7 +165,11 @@ export function useCallSession({ token, mode, cameraOff = false, onLeave }: Call
   // service emptied (0) waits for a hang-up.
   const count = room.participants.length;
   useEffect(() => {
-    if (count >= 2) reachedTwoParticipants.current = true;
+    if (count >= 2 && !reachedTwoParticipants.current) {
+      // The other side is here: a call the student placed counts as answered from now.
+      bridge().call?.peerJoined();
+      reachedTwoParticipants.current = true;
+    }
     if (reachedTwoParticipants.current && count === 1) {
       console.log('Participant left - automatically ending call');
       void hangUpRef.current();

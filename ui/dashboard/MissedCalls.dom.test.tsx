@@ -37,10 +37,18 @@ describe('MissedCalls', () => {
       entry('b', { name: 'Dad', startedAt: '2026-03-02T09:05:59', outcome: 'missed' }),
       entry('c', { name: 'Dad', outcome: 'answered', durationSeconds: 300 }),
       entry('d', { name: 'Gran', outcome: 'missed', dismissed: true }),
+      // Calls the student placed are never missed, answered or not.
+      entry('e', { name: 'Dad', direction: 'outgoing', outcome: 'unanswered' }),
+      entry('f', { name: 'Dad', direction: 'outgoing', outcome: 'answered', durationSeconds: 60 }),
+      entry('g', { name: 'Gran', direction: 'incoming', outcome: 'missed' }),
     );
     render(<MissedCalls />);
     await screen.findByRole('region', { name: 'Missed calls' });
-    expect(lines()).toEqual(['Missed call from Mum, 10:42', 'Missed call from Dad, 09:05']);
+    expect(lines()).toEqual([
+      'Missed call from Mum, 10:42',
+      'Missed call from Dad, 09:05',
+      'Missed call from Gran, 10:42',
+    ]);
   });
 
   it('shows nothing without missed calls, or when the log cannot be read', async () => {

@@ -22,9 +22,17 @@ export function localTimeOfDay(iso: string): string {
 export const missedCallText = (entry: CallLogEntry): string =>
   `Missed call from ${entry.name}, ${localTimeOfDay(entry.startedAt)}`;
 
-/** Calls that rang out or were rejected and are not dismissed, newest first. */
+/**
+ * Calls that rang here and rang out or were rejected, not dismissed, newest first. A call the student
+ * placed is never missed, answered or not.
+ */
 export const missedCalls = (log: readonly CallLogEntry[]): CallLogEntry[] =>
-  log.filter((entry) => entry.outcome !== 'answered' && !entry.dismissed);
+  log.filter(
+    (entry) =>
+      entry.direction !== 'outgoing' &&
+      (entry.outcome === 'missed' || entry.outcome === 'rejected') &&
+      !entry.dismissed,
+  );
 
 /** A "Missed call from …" line per missed call, each until the student dismisses it. */
 export function MissedCalls(): ReactNode {

@@ -5,7 +5,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoRoomProvider } from '../calls/VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient, type FakeRoomClient } from '../calls/testing/fakeRoomClient.dom.ts';
-import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import { applyStylesheets } from '../testing/stylesheets.dom.ts';
 import parentCallCss from './ParentCallCard.css?raw';
@@ -35,12 +35,13 @@ afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
 let room: FakeRoomClient;
+let fake: FakeBridge;
 beforeEach(() => {
   seen.parents = 0;
   seen.tokens = [];
   seen.ends = [];
   // A signed-in dashboard: the end report goes out with the stored access token.
-  installFakeBridge({ access_token: 'access', user_device_details: { user: { name: 'Asha' } } });
+  fake = installFakeBridge({ access_token: 'access', user_device_details: { user: { name: 'Asha' } } });
   room = createFakeRoomClient();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -133,7 +134,14 @@ describe('ParentCallCard', () => {
         expect.objectContaining({ token: 'room-token', displayName: 'Asha' }),
       ),
     );
+    // The controller logs the call from its start, and hears when the parent is there.
+    expect(fake.placeCall.mock.calls).toEqual([[{ name: 'Ravi', mode: 'video' }]]);
+    act(() => room.setParticipants(1));
+    expect(fake.peerJoined).not.toHaveBeenCalled();
     act(() => room.setParticipants(2));
+    act(() => room.setParticipants(3));
+    act(() => room.setParticipants(2));
+    expect(fake.peerJoined).toHaveBeenCalledTimes(1);
     act(() => room.setParticipants(1));
     await toldCallEnded();
     expect(dialog()).toBeNull();
@@ -172,6 +180,7 @@ describe('ParentCallCard', () => {
     expect(await screen.findAllByTestId('parent-row')).toHaveLength(2);
     expect(screen.queryByTestId('call-room')).toBeNull();
     expect(room.calls.join).not.toHaveBeenCalled();
+    expect(fake.placeCall).not.toHaveBeenCalled();
   });
 
   it('works from the keyboard: Enter opens the named modal on the list, Escape ends it and returns to the card', async () => {

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
+import { MAX_CALL_NAME_CHARS } from '../../contract/index.shared.ts';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import type { ParentDevice } from '../api/types.dom.ts';
+import { bridge } from '../bridge/bridge.dom.ts';
 import { LazyCallRoomScreen } from '../calls/LazyCallRoomScreen.dom.tsx';
 import { Button } from '../common/Button.dom.tsx';
 import { Modal } from '../common/Modal.dom.tsx';
@@ -60,7 +62,13 @@ export function ParentCallCard() {
     try {
       const reply = await DeviceApi.getVideoCallToken(parentId);
       const token = reply.data?.token;
-      if (typeof token === 'string' && token !== '' && ticket.current) setCallToken(token);
+      if (typeof token === 'string' && token !== '' && ticket.current) {
+        setCallToken(token);
+        // The controller logs the call from now; the call room tells it when the parent joins.
+        const listed: unknown = entry.parentUserId?.name;
+        const name = typeof listed === 'string' ? listed.slice(0, MAX_CALL_NAME_CHARS) : '';
+        bridge().call?.placeCall({ name, mode: 'video' });
+      }
     } catch (error) {
       console.error('Error fetching token:', error);
     } finally {

@@ -49,6 +49,9 @@ export type FakeBridge = KorvelBridge & {
   readonly acceptCall: ReturnType<typeof vi.fn<() => void>>;
   readonly acceptWithoutCamera: ReturnType<typeof vi.fn<() => void>>;
   readonly rejectCall: ReturnType<typeof vi.fn<() => void>>;
+  /** What the call room and the launcher told the controller of a call the student placed. */
+  readonly placeCall: ReturnType<typeof vi.fn<(call: { name: string; mode: string }) => void>>;
+  readonly peerJoined: ReturnType<typeof vi.fn<() => void>>;
   /** The controller's call log, newest first, as `call.history` answers it; tests may seed it. */
   readonly callLog: CallLogEntry[];
 };
@@ -68,6 +71,8 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
   const acceptCall = vi.fn<() => void>();
   const acceptWithoutCamera = vi.fn<() => void>();
   const rejectCall = vi.fn<() => void>();
+  const placeCall = vi.fn<(call: { name: string; mode: string }) => void>();
+  const peerJoined = vi.fn<() => void>();
   const callLog: CallLogEntry[] = [];
 
   const registry = new OperationRegistry(() => undefined);
@@ -88,6 +93,8 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
       acceptWithoutCamera: () => acceptWithoutCamera(),
       rejectCall: () => rejectCall(),
       inRoom: () => undefined,
+      placeCall: (call) => placeCall(call),
+      peerJoined: () => peerJoined(),
       history: () => callLog,
       dismissMissed: ({ id }) => {
         const index = callLog.findIndex((entry) => entry.id === id);
@@ -147,6 +154,8 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     acceptCall,
     acceptWithoutCamera,
     rejectCall,
+    placeCall,
+    peerJoined,
     callLog,
   };
 }
