@@ -169,17 +169,20 @@ export function ParentViewScreen() {
       </header>
       <div className="dashboard__row">
         <Screen className="parent-view card" data-testid="parent-view-report">
-          <p className="parent-view__intro">
-            This is what this device reports to your parent&apos;s app, in plain words. Nothing else is
-            collected or sent.
-          </p>
-          {view === null ? (
-            <p role="status" aria-busy="true" className="parent-view__empty">
-              Loading...
+          {/* Focusable, so the report scrolls by keyboard too: it holds nothing else to focus. */}
+          <div className="parent-view__scroll" tabIndex={0} role="region" aria-label="The report">
+            <p className="parent-view__intro">
+              This is what this device reports to your parent&apos;s app, in plain words. Nothing else is
+              collected or sent.
             </p>
-          ) : (
-            <Report view={view} />
-          )}
+            {view === null ? (
+              <p role="status" aria-busy="true" className="parent-view__empty">
+                Loading...
+              </p>
+            ) : (
+              <Report view={view} />
+            )}
+          </div>
         </Screen>
       </div>
     </div>
