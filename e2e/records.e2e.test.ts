@@ -7,14 +7,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ParentViewCopy } from '../contract/index.shared.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { UsageReader, usageDatabasePath } from '../usage/index.node.ts';
-import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import type { JourneyApp } from './harness/app.e2e.ts';
 import { checkScreen } from './harness/axe.e2e.ts';
 import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
+import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
+import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { xClient } from './harness/xvfb.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { ParentViewPage } from './pages/parentView.e2e.ts';
@@ -23,30 +25,21 @@ import { signInKnownStudent } from './pages/signIn.e2e.ts';
 const OTP = '123456';
 const PHONE = '9876543210';
 
-let apps: Array<{ name: string; app: JourneyApp }> = [];
 let backend: JourneyBackend | null = null;
 let elsewhere: ChildProcess | null = null;
 
-async function startApp(name: string, options: StartAppOptions): Promise<JourneyApp> {
-  const app = await JourneyApp.start(options);
-  apps.push({ name, app });
-  return app;
-}
-
-afterEach(async (context) => {
-  // Newest first: a restart borrows the folders and service of the app it followed.
-  const started = apps.reverse();
-  apps = [];
-  if (started.length > 0 && context.task.result?.state === 'fail') {
-    for (const { name, app } of started) await app.keepArtifacts(name);
-    console.log(backend?.lines.slice(-30).join('\n'));
-  }
-  elsewhere?.kill();
-  elsewhere = null;
-  for (const { app } of started) await app.stop();
-  await Promise.allSettled([backend?.close()]);
-  backend = null;
+const { start: startApp } = journeyApps({
+  onFailure: () => console.log(backend?.lines.slice(-30).join('\n')),
+  closeAfter: async () => {
+    elsewhere?.kill();
+    elsewhere = null;
+    await backend?.close();
+    backend = null;
+  },
 });
+
+// The report lists today's visited addresses.
+keepTestsClearOfMidnight();
 
 const mainPage = (journey: JourneyApp) => journey.waitForPage((url) => url.search === '');
 
@@ -132,13 +125,7 @@ describe('the student’s records', () => {
     const app = await startApp('records-parent-view', { installed: true });
     backend.useService(app.service.controlUrl);
     const databasePath = usageDatabasePath(path.join(app.dir, 'home'));
-    // The demo's records as they stand at the end of today (UTC), so today has visited addresses
-    // whatever the hour the journey runs at.
-    const now = new Date();
-    await writeDemoUsageDb(
-      databasePath,
-      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 22, 30)),
-    );
+    await writeDemoUsageDb(databasePath);
     const { main, dashboard } = await signedInDashboard(app);
     await dashboard.raiseUsbRequest();
     await backend.request('POST', '/__devkit/usb/decide', { enabled: false });
@@ -162,7 +149,6 @@ describe('the student’s records', () => {
       reader.fetchVisitedUrls(),
     ]).finally(() => reader.close());
     expect(week.highlight.length).toBeGreaterThan(0);
-    expect(visited.length).toBeGreaterThan(0);
     const device = [...backend.backend.state.devices.values()][0];
     const facts = await view.facts();
     expect(facts).toEqual({
@@ -177,7 +163,9 @@ describe('the student’s records', () => {
     expect(applications.map((line) => line.slice(0, line.lastIndexOf(': ')))).toEqual(
       week.highlight.map((entry) => entry.app),
     );
-    const addresses = await view.lines('Addresses visited today');
+    // Early in the UTC day the demo may have no address yet; the report then says so.
+    const addresses = visited.length > 0 ? await view.lines('Addresses visited today') : [];
+    if (visited.length === 0) await main.getByText('No addresses visited today.').waitFor();
     expect(addresses.map((line) => line.slice(0, line.lastIndexOf(': ')))).toEqual(
       visited.map((entry) => entry.url),
     );
