@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParentViewCopy } from '../../contract/index.shared.ts';
 import { OperationRegistry } from '../bridge/registry.shared.ts';
+import { downloadsFolder } from './downloadsFolder.node.ts';
 import { copyFileName, registerRecordsOperations } from './saveCopy.node.ts';
 
 const page = { pageId: 'main' };
@@ -32,7 +33,7 @@ describe('saving a copy of the records', () => {
     lines.length = 0;
     registry = new OperationRegistry(() => undefined);
     registerRecordsOperations(registry, {
-      downloads,
+      downloads: () => Promise.resolve(downloads),
       now: () => at,
       log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
     });
@@ -72,5 +73,28 @@ describe('saving a copy of the records', () => {
     await writeFile(path.join(dir, 'home'), 'not a folder');
     await expect(save({ copy })).resolves.toEqual({ ok: false, error: 'Could not save the copy' });
     expect(lines.at(-1)).toMatch(/^\[Records\] Could not save a copy: /);
+  });
+});
+
+describe('the Downloads folder', () => {
+  let home: string;
+  beforeEach(async () => {
+    home = await mkdtemp(path.join(tmpdir(), 'korvel-home-'));
+  });
+  afterEach(() => rm(home, { recursive: true, force: true }));
+
+  it.each([
+    ['no user-dirs file', null, 'Downloads'],
+    ['a localised folder under the home', 'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"', 'Téléchargements'],
+    ['the home itself (no Downloads folder)', 'XDG_DOWNLOAD_DIR="$HOME/"', 'Downloads'],
+    ['a relative path', 'XDG_DOWNLOAD_DIR="Downloads/../../etc"', 'Downloads'],
+  ])('on Linux with %s', async (_, line, expected) => {
+    if (line !== null) {
+      await mkdir(path.join(home, '.config'), { recursive: true });
+      await writeFile(path.join(home, '.config', 'user-dirs.dirs'), `# written by the desktop\n${line}\n`);
+    }
+    const paths = { home, downloads: path.join(home, 'Downloads') };
+    expect(await downloadsFolder(paths, 'linux')).toBe(path.join(home, expected));
+    expect(await downloadsFolder(paths, 'win32')).toBe(path.join(home, 'Downloads'));
   });
 });

@@ -47,8 +47,8 @@ export async function saveParentViewCopy(
 }
 
 export interface RecordsOperationDeps {
-  /** The user's Downloads folder. */
-  readonly downloads: string;
+  /** The user's Downloads folder, looked up at each save. */
+  readonly downloads: () => Promise<string>;
   readonly log: PlatformLog;
   readonly now?: () => Date;
 }
@@ -58,7 +58,7 @@ export function registerRecordsOperations(registry: OperationRegistry, deps: Rec
   registry.registerGroup(recordsGroup, {
     saveParentViewCopy: async ({ copy }) => {
       try {
-        const saved = await saveParentViewCopy(deps.downloads, copy, deps.now?.() ?? new Date());
+        const saved = await saveParentViewCopy(await deps.downloads(), copy, deps.now?.() ?? new Date());
         deps.log.info(`[Records] Saved a copy of what the device reports as ${saved.fileName}`);
         return saved;
       } catch (error) {
