@@ -68,6 +68,7 @@ describe('the student’s records', () => {
     // On a display with a window manager, so another program's window can take the focus.
     const first = await startApp('records-usb-first', { installed: true, windowManager: true });
     backend.useService(first.service.controlUrl);
+    await writeDemoUsageDb(usageDatabasePath(path.join(first.dir, 'home')));
     const { main, dashboard } = await signedInDashboard(first);
     await first.followRealFocus(main);
     await first.recordNotifications(main);
