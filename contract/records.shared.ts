@@ -25,6 +25,19 @@ export const ParentViewCopySchema = z
       })
       .nullable(),
     visitedToday: z.array(z.object({ address: z.string().max(10_000), seconds, at: instant })).nullable(),
+    /** The calls that rang here, as this device's call log keeps them; null when it could not be read. */
+    calls: z
+      .array(
+        z.object({
+          who: z.string().max(500),
+          mode: z.string().max(20),
+          startedAt: instant,
+          /** From the answer to the end; 0 for a call not answered. */
+          seconds,
+          outcome: z.enum(['answered', 'missed', 'rejected']),
+        }),
+      )
+      .nullable(),
     usbRequests: z.array(
       z.object({
         raisedAt: instant,

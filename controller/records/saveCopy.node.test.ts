@@ -17,6 +17,9 @@ const copy: ParentViewCopy = {
     applications: [{ application: 'Notes', seconds: 60 }],
   },
   visitedToday: [{ address: 'https://example.com/', seconds: 5, at: '2026-12-24T09:00:00.000Z' }],
+  calls: [
+    { who: 'Ravi', mode: 'video', startedAt: '2026-12-24T08:00:00.000Z', seconds: 300, outcome: 'answered' },
+  ],
   usbRequests: [{ raisedAt: '2026-12-24T10:00:00.000Z', answeredAt: null, outcome: 'waiting' }],
 };
 

@@ -331,6 +331,7 @@ describe('the surface built from the contract', () => {
         device: { name: 'A', operatingSystem: 'Linux', machineId: null },
         screenTimeThisWeek: null,
         visitedToday: null,
+        calls: null,
         usbRequests: [],
       },
     },

@@ -37,6 +37,26 @@ beforeEach(() => {
   fake.answer('fetchVisitedUrls', () => [
     { url: 'https://example.com/maths', duration: 65, window_title: 'Maths', timestamp: visitedAt },
   ]);
+  fake.callLog.push(
+    {
+      id: 'c2',
+      name: 'Mum',
+      mode: 'video',
+      startedAt: new Date(2026, 11, 24, 11, 5).toISOString(),
+      durationSeconds: 303,
+      outcome: 'answered',
+      dismissed: false,
+    },
+    {
+      id: 'c1',
+      name: 'Ravi',
+      mode: 'audio',
+      startedAt: new Date(2026, 11, 23, 19, 30).toISOString(),
+      durationSeconds: 0,
+      outcome: 'rejected',
+      dismissed: true,
+    },
+  );
   vi.spyOn(notify, 'success');
   vi.spyOn(notify, 'error');
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -83,6 +103,10 @@ describe('ParentViewScreen', () => {
     expect(items('Screen time per application')).toEqual(['Notes: 1h', 'Browser: 5m']);
     expect(items('Addresses visited today')).toEqual(['https://example.com/maths: 1m 5s, at 09:15']);
     expect(items('USB requests')).toEqual(['Raised 10:42 · Approved 10:45']);
+    expect(items('Calls')).toEqual([
+      'Video call from Mum at 11:05, 5m 3s',
+      'Audio call from Ravi on Wed 23 Dec at 19:30, declined',
+    ]);
 
     await user.click(screen.getByRole('button', { name: 'Back to dashboard' }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Hello Asha!');
@@ -117,6 +141,22 @@ describe('ParentViewScreen', () => {
         ],
       },
       visitedToday: [{ address: 'https://example.com/maths', seconds: 65, at: visitedAt }],
+      calls: [
+        {
+          who: 'Mum',
+          mode: 'video',
+          startedAt: new Date(2026, 11, 24, 11, 5).toISOString(),
+          seconds: 303,
+          outcome: 'answered',
+        },
+        {
+          who: 'Ravi',
+          mode: 'audio',
+          startedAt: new Date(2026, 11, 23, 19, 30).toISOString(),
+          seconds: 0,
+          outcome: 'rejected',
+        },
+      ],
       usbRequests: [{ raisedAt: raised, answeredAt: answered, outcome: 'approved' }],
     });
   });
@@ -126,7 +166,9 @@ describe('ParentViewScreen', () => {
     fake.answer('queryMachineId', () => null);
     fake.storeData.delete(USB_HISTORY_KEY);
     fake.answer('saveParentViewCopy', () => Promise.reject(new Error('Could not save the copy')));
+    fake.callLog.length = 0;
     const user = await openFromHeader();
+    expect(screen.getByText('No calls yet.')).toBeInTheDocument();
     expect(screen.getByText('Screen time could not be read.')).toBeInTheDocument();
     expect(screen.getByText('No USB requests yet.')).toBeInTheDocument();
     expect(screen.getByText('Not available')).toBeInTheDocument();
@@ -137,7 +179,7 @@ describe('ParentViewScreen', () => {
     );
     const saved = fake.invocations.find((entry) => entry.name === 'saveParentViewCopy');
     expect(saved?.args).toMatchObject({
-      copy: { screenTimeThisWeek: null, usbRequests: [], device: { machineId: null } },
+      copy: { screenTimeThisWeek: null, usbRequests: [], calls: [], device: { machineId: null } },
     });
   });
 });

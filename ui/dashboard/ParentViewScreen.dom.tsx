@@ -7,7 +7,7 @@ import { Button } from '../common/Button.dom.tsx';
 import { Screen } from '../common/Screen.dom.tsx';
 import { notify } from '../toast.dom.tsx';
 import { loadParentView, type ParentView } from './parentView.dom.ts';
-import { clockTime, receiptText } from './usbHistory.dom.ts';
+import { clockTime, dayOf, receiptText } from './usbHistory.dom.ts';
 import './dashboard.css';
 import './parentView.css';
 
@@ -22,6 +22,21 @@ const DAY_NAMES: Record<string, string> = {
 };
 
 const duration = (seconds: number): string => formatDurationSmart(seconds * 1000);
+
+const CALL_KINDS: Record<string, string> = {
+  video: 'Video call',
+  audio: 'Audio call',
+  screen: 'Screen-sharing call',
+};
+
+/** "Video call from Mum at 10:42, 5m 3s"; a call of another day names its day ("on Tue 22 Dec at …"). */
+function callLine(call: NonNullable<ParentView['calls']>[number]): string {
+  const day = dayOf(call.startedAt);
+  const when = `${day ? `on ${day} ` : ''}at ${clockTime(call.startedAt)}`;
+  const how =
+    call.outcome === 'answered' ? duration(call.seconds) : call.outcome === 'missed' ? 'missed' : 'declined';
+  return `${CALL_KINDS[call.mode] ?? 'Call'} from ${call.who} ${when}, ${how}`;
+}
 
 function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
@@ -93,6 +108,13 @@ function Report({ view }: { view: ParentView }) {
             )}
             empty="No addresses visited today."
           />
+        )}
+      </Section>
+      <Section id="parent-view-calls" title="Calls">
+        {view.calls === null ? (
+          <p className="parent-view__empty">The calls could not be read.</p>
+        ) : (
+          <Lines label="Calls" lines={view.calls.map(callLine)} empty="No calls yet." />
         )}
       </Section>
       <Section id="parent-view-usb" title="USB requests">

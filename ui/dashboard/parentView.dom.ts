@@ -3,7 +3,13 @@
  * time, today's visited addresses, the USB requests and the device's identity. The screen lists this
  * record and "Save a copy" writes the same record, so the file always says what the screen says.
  */
-import type { DeviceOs, ParentViewCopy, UsageSummary, VisitedUrl } from '../../contract/index.shared.ts';
+import type {
+  CallLogEntry,
+  DeviceOs,
+  ParentViewCopy,
+  UsageSummary,
+  VisitedUrl,
+} from '../../contract/index.shared.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { readUsbHistory, type UsbRequestReceipt } from './usbHistory.dom.ts';
@@ -29,6 +35,8 @@ export interface ParentViewParts {
   readonly summary: UsageSummary | null;
   readonly visited: readonly VisitedUrl[] | null;
   readonly usb: readonly UsbRequestReceipt[];
+  /** Null when the call log could not be read. */
+  readonly calls: readonly CallLogEntry[] | null;
 }
 
 export function parentViewOf(parts: ParentViewParts): ParentView {
@@ -50,6 +58,14 @@ export function parentViewOf(parts: ParentViewParts): ParentView {
         seconds: entry.duration ?? 0,
         at: entry.timestamp,
       })) ?? null,
+    calls:
+      parts.calls?.map((entry) => ({
+        who: entry.name,
+        mode: entry.mode,
+        startedAt: entry.startedAt,
+        seconds: entry.durationSeconds,
+        outcome: entry.outcome,
+      })) ?? null,
     usbRequests: parts.usb.map((entry) => ({
       raisedAt: entry.raised_at,
       answeredAt: entry.answered_at,
@@ -67,11 +83,13 @@ const orNull = <T>(promise: Promise<T>): Promise<T | null> =>
 /** Reads every part at once; a part that fails is shown as not readable, the others still are. */
 export async function loadParentView(): Promise<ParentView> {
   const { messaging } = bridge();
-  const [os, machineId, summary, visited] = await Promise.all([
+  const [os, machineId, summary, visited, calls] = await Promise.all([
     messaging.invoke('queryDeviceOs').catch(() => 'unknown' as const),
     orNull(messaging.invoke('queryMachineId')),
     orNull(messaging.invoke('fetchUsageSummary', { mode: 'This Week' })),
     orNull(messaging.invoke('fetchVisitedUrls')),
+    // A host without the call surface keeps no call log to show.
+    orNull(bridge().call?.history() ?? Promise.reject(new Error('No call log here'))),
   ]);
   const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
   return parentViewOf({
@@ -81,5 +99,6 @@ export async function loadParentView(): Promise<ParentView> {
     summary,
     visited,
     usb: readUsbHistory(),
+    calls,
   });
 }
