@@ -132,6 +132,15 @@ describe('the student’s records', () => {
     await backend.request('POST', '/__devkit/usb/decide', { enabled: false });
     await main.getByTestId('usb-receipt').filter({ hasText: 'Declined' }).waitFor();
 
+    // A call rings (the service starts the app for it, beside the open one) and the student rejects it.
+    const ringing = await startApp('records-parent-view-call', {
+      sameUserAs: app,
+      args: ['--token=records-room-token', '--mode=video', '--parentName=Ravi'],
+    });
+    const popup = await ringing.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
+    await popup.getByRole('button', { name: 'Reject' }).click();
+    await ringing.waitForExit();
+
     // By keyboard, from the dashboard's header.
     const open = main.getByRole('button', { name: 'What my parent sees' });
     for (let presses = 0; presses < 40; presses++) {
@@ -170,6 +179,8 @@ describe('the student’s records', () => {
     expect(addresses.map((line) => line.slice(0, line.lastIndexOf(': ')))).toEqual(
       visited.map((entry) => entry.url),
     );
+    const calls = await view.lines('Calls');
+    expect(calls).toEqual([expect.stringMatching(/^Video call from Ravi at \d\d:\d\d, declined$/)]);
     const usb = await view.lines('USB requests');
     expect(usb).toEqual([expect.stringMatching(/^Raised \d\d:\d\d · Declined \d\d:\d\d$/)]);
 
@@ -210,6 +221,12 @@ describe('the student’s records', () => {
         (entry) => `${entry.address}: ${durationText(entry.seconds)}, at ${clock(new Date(entry.at))}`,
       ),
     );
+    expect(copy.calls).toEqual([
+      { who: 'Ravi', mode: 'video', startedAt: expect.any(String), seconds: 0, outcome: 'rejected' },
+    ]);
+    expect(calls).toEqual([
+      `Video call from Ravi at ${clock(new Date(copy.calls![0]!.startedAt))}, declined`,
+    ]);
     expect(copy.usbRequests).toHaveLength(1);
     const [answer] = copy.usbRequests;
     expect(usb).toEqual([
