@@ -151,6 +151,11 @@ describe('the student’s records', () => {
     const view = new ParentViewPage(main);
     await view.waitFor();
     await checkScreen(main, 'records', 'parent-view');
+    // And on a system set to dark, with the dark theme's contrast.
+    await main.emulateMedia({ colorScheme: 'dark' });
+    expect(await main.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    await checkScreen(main, 'records', 'parent-view-dark');
+    await main.emulateMedia({ colorScheme: 'light' });
 
     // What the screen lists is what the device's own records hold.
     const reader = new UsageReader({ databasePath });
