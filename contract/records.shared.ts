@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CallDirectionSchema, CallOutcomeSchema } from './call.shared.ts';
 import { group, request } from './define.shared.ts';
 
 const seconds = z.number().finite().nonnegative();
@@ -29,12 +30,14 @@ export const ParentViewCopySchema = z
     calls: z
       .array(
         z.object({
+          /** The parent who called, or whom the student called. */
           who: z.string().max(500),
+          direction: CallDirectionSchema,
           mode: z.string().max(20),
           startedAt: instant,
           /** From the answer to the end; 0 for a call not answered. */
           seconds,
-          outcome: z.enum(['answered', 'missed', 'rejected']),
+          outcome: CallOutcomeSchema,
         }),
       )
       .nullable(),

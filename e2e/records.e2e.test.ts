@@ -227,7 +227,14 @@ describe('the student’s records', () => {
       ),
     );
     expect(copy.calls).toEqual([
-      { who: 'Ravi', mode: 'video', startedAt: expect.any(String), seconds: 0, outcome: 'rejected' },
+      {
+        who: 'Ravi',
+        direction: 'incoming',
+        mode: 'video',
+        startedAt: expect.any(String),
+        seconds: 0,
+        outcome: 'rejected',
+      },
     ]);
     expect(calls).toEqual([
       `Video call from Ravi at ${clock(new Date(copy.calls![0]!.startedAt))}, declined`,

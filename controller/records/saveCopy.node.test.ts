@@ -18,7 +18,14 @@ const copy: ParentViewCopy = {
   },
   visitedToday: [{ address: 'https://example.com/', seconds: 5, at: '2026-12-24T09:00:00.000Z' }],
   calls: [
-    { who: 'Ravi', mode: 'video', startedAt: '2026-12-24T08:00:00.000Z', seconds: 300, outcome: 'answered' },
+    {
+      who: 'Ravi',
+      direction: 'incoming',
+      mode: 'video',
+      startedAt: '2026-12-24T08:00:00.000Z',
+      seconds: 300,
+      outcome: 'answered',
+    },
   ],
   usbRequests: [{ raisedAt: '2026-12-24T10:00:00.000Z', answeredAt: null, outcome: 'waiting' }],
 };

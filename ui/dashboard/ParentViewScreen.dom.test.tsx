@@ -39,6 +39,16 @@ beforeEach(() => {
   ]);
   fake.callLog.push(
     {
+      id: 'c3',
+      name: 'Ravi',
+      mode: 'video',
+      direction: 'outgoing',
+      startedAt: new Date(2026, 11, 24, 11, 30).toISOString(),
+      durationSeconds: 0,
+      outcome: 'unanswered',
+      dismissed: false,
+    },
+    {
       id: 'c2',
       name: 'Mum',
       mode: 'video',
@@ -104,6 +114,7 @@ describe('ParentViewScreen', () => {
     expect(items('Addresses visited today')).toEqual(['https://example.com/maths: 1m 5s, at 09:15']);
     expect(items('USB requests')).toEqual(['Raised 10:42 · Approved 10:45']);
     expect(items('Calls')).toEqual([
+      'Video call to Ravi at 11:30, not answered',
       'Video call from Mum at 11:05, 5m 3s',
       'Audio call from Ravi on Wed 23 Dec at 19:30, declined',
     ]);
@@ -143,7 +154,16 @@ describe('ParentViewScreen', () => {
       visitedToday: [{ address: 'https://example.com/maths', seconds: 65, at: visitedAt }],
       calls: [
         {
+          who: 'Ravi',
+          direction: 'outgoing',
+          mode: 'video',
+          startedAt: new Date(2026, 11, 24, 11, 30).toISOString(),
+          seconds: 0,
+          outcome: 'unanswered',
+        },
+        {
           who: 'Mum',
+          direction: 'incoming',
           mode: 'video',
           startedAt: new Date(2026, 11, 24, 11, 5).toISOString(),
           seconds: 303,
@@ -151,6 +171,7 @@ describe('ParentViewScreen', () => {
         },
         {
           who: 'Ravi',
+          direction: 'incoming',
           mode: 'audio',
           startedAt: new Date(2026, 11, 23, 19, 30).toISOString(),
           seconds: 0,

@@ -33,9 +33,14 @@ const CALL_KINDS: Record<string, string> = {
 function callLine(call: NonNullable<ParentView['calls']>[number]): string {
   const day = dayOf(call.startedAt);
   const when = `${day ? `on ${day} ` : ''}at ${clockTime(call.startedAt)}`;
-  const how =
-    call.outcome === 'answered' ? duration(call.seconds) : call.outcome === 'missed' ? 'missed' : 'declined';
-  return `${CALL_KINDS[call.mode] ?? 'Call'} from ${call.who} ${when}, ${how}`;
+  const how = {
+    answered: duration(call.seconds),
+    missed: 'missed',
+    rejected: 'declined',
+    unanswered: 'not answered',
+  }[call.outcome];
+  const party = call.direction === 'outgoing' ? `to ${call.who}` : `from ${call.who}`;
+  return `${CALL_KINDS[call.mode] ?? 'Call'} ${party} ${when}, ${how}`;
 }
 
 function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {

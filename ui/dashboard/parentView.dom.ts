@@ -61,6 +61,7 @@ export function parentViewOf(parts: ParentViewParts): ParentView {
     calls:
       parts.calls?.map((entry) => ({
         who: entry.name,
+        direction: entry.direction ?? 'incoming',
         mode: entry.mode,
         startedAt: entry.startedAt,
         seconds: entry.durationSeconds,
