@@ -9,6 +9,7 @@ import { captureGroup } from './capture.shared.ts';
 import type { GroupSpec, OperationSpec } from './define.shared.ts';
 import { installGroup } from './install.shared.ts';
 import { serviceEvents, serviceGroup } from './service.shared.ts';
+import { recordsGroup } from './records.shared.ts';
 import { storeGroup } from './store.shared.ts';
 import { appGroup, systemGroup } from './system.shared.ts';
 import { transportGroup } from './transport.shared.ts';
@@ -30,12 +31,14 @@ export {
   type RingOutcome,
 } from './call.shared.ts';
 export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
+export { ParentViewCopySchema, type ParentViewCopy, type SavedCopy } from './records.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
 export {
   appGroup,
   callGroup,
   captureGroup,
   installGroup,
+  recordsGroup,
   serviceGroup,
   storeGroup,
   systemGroup,
@@ -54,6 +57,7 @@ const groupList = [
   installGroup,
   updateGroup,
   usageGroup,
+  recordsGroup,
   serviceGroup,
 ] as const;
 

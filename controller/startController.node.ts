@@ -24,6 +24,8 @@ import { appFiles } from './appFiles.node.ts';
 import { enableCompileCache } from './compileCache.node.ts';
 import { errorText } from './log.node.ts';
 import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
+import { downloadsFolder } from './records/downloadsFolder.node.ts';
+import { registerRecordsOperations } from './records/saveCopy.node.ts';
 import { openPreferenceStore } from './store/index.node.ts';
 import {
   registerCaptureOperations,
@@ -84,6 +86,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
   registry.registerGroup(transportGroup, { hello: () => ({ store: store.snapshot() }) });
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
+  registerRecordsOperations(registry, { downloads: () => downloadsFolder(platform.paths), log });
   const { installation } = parts;
   registerInstallOperations(registry, {
     installation: {

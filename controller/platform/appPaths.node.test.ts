@@ -26,6 +26,7 @@ describe('appPaths', () => {
         userData: 'C:\\j1\\home\\AppData\\Roaming\\Korvel',
         temp: 'C:\\j1\\home\\AppData\\Roaming\\Korvel\\tmp',
         desktop: 'C:\\j1\\home\\Desktop',
+        downloads: 'C:\\j1\\home\\Downloads',
       },
     ],
     [
@@ -37,6 +38,7 @@ describe('appPaths', () => {
         userData: '/tmp/j1/home/.config/Korvel',
         temp: '/tmp/j1/home/.config/Korvel/tmp',
         desktop: '/tmp/j1/home/Desktop',
+        downloads: '/tmp/j1/home/Downloads',
       },
     ],
   ] as const)(

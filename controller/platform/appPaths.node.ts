@@ -11,6 +11,8 @@ export interface AppPaths {
   readonly temp: string;
   /** The user's Desktop folder, home\Desktop. */
   readonly desktop: string;
+  /** The user's Downloads folder, home\Downloads: where the student's saved copies go. */
+  readonly downloads: string;
 }
 
 export const APP_FOLDER_NAME = 'Korvel';
@@ -46,5 +48,5 @@ export function appPaths(options: AppPathsOptions = {}): AppPaths {
 
   const userData = nonEmpty(options.userData) ?? p.join(base, APP_FOLDER_NAME);
   const temp = homeOverride ? p.join(userData, 'tmp') : tmpdir();
-  return { home, userData, temp, desktop: p.join(home, 'Desktop') };
+  return { home, userData, temp, desktop: p.join(home, 'Desktop'), downloads: p.join(home, 'Downloads') };
 }

@@ -34,6 +34,31 @@ const RECORD_EVENTS = `(() => {
   });
 })();`;
 
+/**
+ * Test-only: records every system notification a page shows, through the page's own Notification
+ * API (the real one still shows it), before the page's own code runs.
+ */
+const RECORD_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  if (typeof Real !== 'function' || '__korvelJourneyNotifications' in window) return;
+  const shown = [];
+  Object.defineProperty(window, '__korvelJourneyNotifications', { value: shown });
+  window.Notification = class extends Real {
+    static get permission() { return Real.permission; }
+    static requestPermission(...args) { return Real.requestPermission(...args); }
+    constructor(title, options) {
+      super(title, options);
+      shown.push({ title, body: (options && options.body) || '' });
+    }
+  };
+})();`;
+
+/** A system notification a page showed. */
+export interface RecordedNotification {
+  readonly title: string;
+  readonly body: string;
+}
+
 export interface RecordedEvent {
   readonly event: string;
   readonly data: unknown;
@@ -211,6 +236,7 @@ export class JourneyApp {
     // every page it attaches to light and no reduced-motion preference).
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`, { noDefaults: true });
     await this.context().addInitScript(RECORD_EVENTS);
+    await this.context().addInitScript(RECORD_NOTIFICATIONS);
     if (this.xvfb) {
       const check = (page: Page) => {
         const done = this.checkAppWindow(page).finally(() => this.checking.delete(done));
@@ -297,6 +323,32 @@ export class JourneyApp {
     return page.evaluate(() => [
       ...((window as unknown as { __korvelJourneyEvents?: RecordedEvent[] }).__korvelJourneyEvents ?? []),
     ]);
+  }
+
+  /**
+   * Records the notifications of a page's current document as well (a document that loaded before
+   * this journey connected has no init script); later documents are recorded from their start.
+   */
+  async recordNotifications(page: Page): Promise<void> {
+    await page.evaluate(RECORD_NOTIFICATIONS);
+  }
+
+  /** The system notifications a page has shown so far (see `recordNotifications`). */
+  notifications(page: Page): Promise<RecordedNotification[]> {
+    return page.evaluate(() => [
+      ...((window as unknown as { __korvelJourneyNotifications?: RecordedNotification[] })
+        .__korvelJourneyNotifications ?? []),
+    ]);
+  }
+
+  /**
+   * This journey's driver, like the app's, tells every page it attaches to that it has the focus;
+   * undone here, so the page sees whether its window really is the one in front.
+   */
+  async followRealFocus(page: Page): Promise<void> {
+    // The session stays open with the page: what it set holds only while it is attached.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   }
 
   /** Waits until a page has received an event of the given name; answers that event. */

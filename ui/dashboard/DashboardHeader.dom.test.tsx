@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -65,7 +66,7 @@ describe('DashboardHeader greeting and name prompt', () => {
     { case: 'no record at all', stored: undefined, text: 'Hello Student!', asks: false },
   ])('with $case greets "$text"', ({ stored, text, asks }) => {
     fake = installFakeBridge(stored ? { user_device_details: stored } : {});
-    render(<DashboardHeader />);
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
     expect(greeting()).toBe(text);
     if (asks) {
       expect(within(dialog()!).getByText('Enter Your Name')).toBeInTheDocument();
@@ -78,7 +79,7 @@ describe('DashboardHeader greeting and name prompt', () => {
   it('keeps the name modal on a backdrop press and refuses a blank name without a request', async () => {
     fake = installFakeBridge({ user_device_details: record('') });
     const user = userEvent.setup();
-    render(<DashboardHeader />);
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
     fireEvent.mouseDown(screen.getByTestId('modal-backdrop'));
     expect(dialog()).toBeInTheDocument();
     await user.type(screen.getByPlaceholderText('Enter name'), '   ');
@@ -91,7 +92,7 @@ describe('DashboardHeader greeting and name prompt', () => {
   it('sends and stores the trimmed name, changes the greeting at once and closes', async () => {
     fake = installFakeBridge({ user_device_details: record('') });
     const user = userEvent.setup();
-    render(<DashboardHeader />);
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
     await user.type(screen.getByPlaceholderText('Enter name'), '  Ravi Kumar ');
     await user.click(screen.getByRole('button', { name: 'Save Name' }));
     await waitFor(() => expect(greeting()).toBe('Hello Ravi Kumar!'));
@@ -108,7 +109,7 @@ describe('DashboardHeader greeting and name prompt', () => {
     server.use(http.patch(deviceUrl('/mdm/auth/update'), () => HttpResponse.json({}, { status: 500 })));
     fake = installFakeBridge({ user_device_details: record('') });
     const user = userEvent.setup();
-    render(<DashboardHeader />);
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
     await user.type(screen.getByPlaceholderText('Enter name'), 'Ravi');
     await user.click(screen.getByRole('button', { name: 'Save Name' }));
     await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Failed to update name'));
@@ -127,7 +128,7 @@ describe('DashboardHeader QR modal', () => {
       return HttpResponse.json({ data: `pair-${index}` });
     }) as unknown as Array<() => Response>;
     const user = userEvent.setup();
-    render(<DashboardHeader />);
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
 
     await user.click(screen.getByRole('button', { name: /Scan to Connect/ }));
     expect(within(dialog()!).getByText('QR Scanner')).toBeInTheDocument();
@@ -155,7 +156,7 @@ describe('DashboardHeader QR modal', () => {
     fake = installFakeBridge({ user_device_details: record('Asha') });
     qrReplies = [() => HttpResponse.json({}, { status: 500 })];
     const user = userEvent.setup();
-    render(<DashboardHeader />);
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
     await user.click(screen.getByRole('button', { name: /Scan to Connect/ }));
     await waitFor(() => expect(console.error).toHaveBeenCalledWith('QR generation error', expect.anything()));
     expect(screen.getByRole('status', { name: 'Loading QR code' })).toBeInTheDocument();

@@ -1,4 +1,6 @@
+import { Eye } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
 import type { DeviceDetails } from '../api/types.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
@@ -25,6 +27,7 @@ export function DashboardHeader() {
   // Only a stored record without a name asks; with no record at all there is nobody to name.
   const [nameOpen, setNameOpen] = useState(() => details !== undefined && nameOf(details) === undefined);
   const [typedName, setTypedName] = useState('');
+  const navigate = useNavigate();
 
   const saveName = async (event: FormEvent) => {
     event.preventDefault();
@@ -53,10 +56,20 @@ export function DashboardHeader() {
         </div>
         <h1 className="dashboard-header__title">{`Hello ${nameOf(details) ?? 'Student'}!`}</h1>
       </div>
-      <Button variant="bare" className="dashboard-header__scan" onClick={() => setQrOpen(true)}>
-        Scan to Connect
-        <img src={qrIcon} alt="" width={18} height={18} className="glyph" />
-      </Button>
+      <div className="dashboard-header__actions">
+        <Button
+          variant="bare"
+          className="dashboard-header__scan"
+          onClick={() => void navigate('/what-my-parent-sees')}
+        >
+          <Eye size={18} aria-hidden="true" />
+          What my parent sees
+        </Button>
+        <Button variant="bare" className="dashboard-header__scan" onClick={() => setQrOpen(true)}>
+          Scan to Connect
+          <img src={qrIcon} alt="" width={18} height={18} className="glyph" />
+        </Button>
+      </div>
 
       <Modal open={qrOpen} onClose={() => setQrOpen(false)} closeOnOutsideClick className="dashboard-modal">
         <PopupHeader title="QR Scanner" onClose={() => setQrOpen(false)} showClose />

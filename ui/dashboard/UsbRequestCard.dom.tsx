@@ -5,7 +5,18 @@ import { Button } from '../common/Button.dom.tsx';
 import { announce } from '../common/LiveRegion.dom.tsx';
 import { notify } from '../toast.dom.tsx';
 import usbPicture from './assets/usb.svg';
+import { noticeUsbAnswer } from './usbAnswerNotice.dom.ts';
+import {
+  readUsbHistory,
+  receiptText,
+  recordUsbRequest,
+  updateUsbRequest,
+  type UsbRequestReceipt,
+} from './usbHistory.dom.ts';
 import './dashboard.css';
+
+/** How many earlier requests the card lists under its own. */
+const EARLIER_SHOWN = 3;
 
 export interface UsbFlags {
   raising: boolean;
@@ -29,6 +40,17 @@ export function UsbRequestCard() {
   const [flags, setFlags] = useState<UsbFlags>({ raising: false, raised: false, approved: false });
   // The press handler checks the live request state, not the flags of the render it was made in.
   const request = useRef({ raising: false, raised: false });
+  // The last reported USB state, which a request raised later is answered by at once.
+  const approvedNow = useRef(false);
+  // This showing's request, as stored; the requests of earlier showings as they were when it appeared.
+  const [receipt, setReceipt] = useState<UsbRequestReceipt | null>(null);
+  const receiptRef = useRef<UsbRequestReceipt | null>(null);
+  const [earlier] = useState(() => readUsbHistory().slice(0, EARLIER_SHOWN));
+
+  const keepReceipt = (next: UsbRequestReceipt) => {
+    receiptRef.current = next;
+    setReceipt(next);
+  };
 
   useEffect(
     () =>
@@ -36,7 +58,16 @@ export function UsbRequestCard() {
         console.log('Received IPC message:', message.command);
         if (message.command !== 'usb_status') return;
         console.log('Usb Request');
-        setFlags((current) => ({ ...current, approved: message.isUsbEnabled === true }));
+        const approved = message.isUsbEnabled === true;
+        approvedNow.current = approved;
+        setFlags((current) => ({ ...current, approved }));
+        const current = receiptRef.current;
+        const outcome = approved ? 'approved' : 'declined';
+        if (!current || current.outcome === outcome) return;
+        const answered = { ...current, outcome, answered_at: new Date().toISOString() } as const;
+        updateUsbRequest(current.raised_at, answered);
+        keepReceipt(answered);
+        noticeUsbAnswer(outcome, answered.answered_at);
       }),
     [],
   );
@@ -52,6 +83,15 @@ export function UsbRequestCard() {
     } catch (error) {
       console.error('Failed to raise USB request', error);
       notify.error('Failed to raise USB request', { position: 'top-right' });
+    }
+    if (raised) {
+      const raisedAt = new Date().toISOString();
+      // USB use already enabled answers the request as it is raised.
+      const made: UsbRequestReceipt = approvedNow.current
+        ? { raised_at: raisedAt, answered_at: raisedAt, outcome: 'approved' }
+        : { raised_at: raisedAt, answered_at: null, outcome: 'waiting' };
+      keepReceipt(made);
+      recordUsbRequest(made);
     }
     request.current = { raising: false, raised };
     setFlags((current) => ({ ...current, raising: false, raised }));
@@ -89,6 +129,23 @@ export function UsbRequestCard() {
       >
         {state.label}
       </Button>
+      {receipt && (
+        <p className="usb-card__receipt" data-testid="usb-receipt">
+          {receiptText(receipt, true)}
+        </p>
+      )}
+      {earlier.length > 0 && (
+        <div className="usb-card__history">
+          <h3 id="usb-history-title" className="usb-card__history-title">
+            Earlier requests
+          </h3>
+          <ul aria-labelledby="usb-history-title" className="usb-card__history-list">
+            {earlier.map((entry) => (
+              <li key={entry.raised_at}>{receiptText(entry, false)}</li>
+            ))}
+          </ul>
+        </div>
+      )}
     </section>
   );
 }

@@ -18,6 +18,9 @@ const LoginPage = lazy(() =>
 const DashboardScreen = lazy(() =>
   import('../dashboard/DashboardScreen.dom.tsx').then((module) => ({ default: module.DashboardScreen })),
 );
+const ParentViewScreen = lazy(() =>
+  import('../dashboard/ParentViewScreen.dom.tsx').then((module) => ({ default: module.ParentViewScreen })),
+);
 const IncomingCallScreen = lazy(() =>
   import('../incoming/IncomingCallScreen.dom.tsx').then((module) => ({ default: module.IncomingCallScreen })),
 );
@@ -70,6 +73,7 @@ export function InstallationGate(): ReactNode {
             <Route path="/login" element={<LoginPage />} />
             <Route path="/incoming-call" element={<IncomingCallScreen />} />
             <Route path="/dashboard" element={<DashboardScreen />} />
+            <Route path="/what-my-parent-sees" element={<ParentViewScreen />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>
         )}

@@ -69,6 +69,19 @@ describe('ChromiumHost', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('lets the app’s page show notifications and know whether its window has the focus', async () => {
+    const first = await openWindow();
+    expect(await first.page.evaluate('Notification.permission')).toBe('granted');
+    await first.window.focus();
+    expect(await first.page.evaluate('document.hasFocus()')).toBe(true);
+    const second = await openWindow();
+    await second.window.focus();
+    expect(await first.page.evaluate('document.hasFocus()')).toBe(false);
+    expect(await second.page.evaluate('document.hasFocus()')).toBe(true);
+    await second.window.close();
+    await first.window.close();
+  });
+
   it('hands the page function’s messages over with the sender; a document that is not the app’s is refused', async () => {
     const { window, page } = await openWindow();
     const before = messages.length;

@@ -208,6 +208,8 @@ class ChromiumWindow implements AppWindow {
     page.on('domcontentloaded', () => {
       if (!mine() || !this.isOwnDocument(page.url())) return;
       this.replacements = 0;
+      // A new document starts with the driver's focus emulation again.
+      this.followRealFocus().catch((error: unknown) => this.logError('Could not follow the focus', error));
       this.events.emit('dom-ready');
     });
     page.on('load', () => {
@@ -336,6 +338,14 @@ class ChromiumWindow implements AppWindow {
   private async windowId(): Promise<number> {
     const { windowId } = await (await this.session()).send('Browser.getWindowForTarget');
     return windowId;
+  }
+
+  /**
+   * The driver makes every page it attaches to believe it has the focus; the page is told the truth
+   * instead, so it knows when the student is not looking (and says an answer by a system notification).
+   */
+  async followRealFocus(): Promise<void> {
+    await (await this.session()).send('Emulation.setFocusEmulationEnabled', { enabled: false });
   }
 
   /** Puts the window out of sight at its size and learns the size the browser really gave it. */
@@ -606,8 +616,9 @@ export class ChromiumHost implements WindowHost {
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
     });
     // The app's origin is public to Chromium, so reaching the backend or the video room on loopback
-    // (the devkit, a local service) needs the local-network permission as well.
-    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], {
+    // (the devkit, a local service) needs the local-network permission as well. Notifications tell
+    // the student of answers that arrive while they are not looking at the app.
+    await context.grantPermissions(['camera', 'microphone', 'local-network-access', 'notifications'], {
       origin: this.appOrigin,
     });
     await context.addInitScript(pageGuardScript({ binding: WINDOW_REQUEST_BINDING, origin: this.appOrigin }));
