@@ -227,14 +227,31 @@ export class JourneyApp {
   /** The browser profile this instance uses (from its start-up line). */
   profileDir = '';
 
+  /**
+   * Attaches to the app's browser through the port its profile names. A restart in the same profile
+   * finds the last run's file until the new browser rewrites it, and may read it half written, so
+   * the file is read again until a port in it answers.
+   */
+  private async attachToBrowser(portFile: string): Promise<Browser> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0]?.trim() ?? '';
+      try {
+        if (!/^\d+$/.test(port)) throw new Error(`${portFile} names no port yet`);
+        // As the app set the browser up: no media emulation of the journey's own (playwright would
+        // pin every page it attaches to light and no reduced-motion preference).
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
   private async connect(): Promise<void> {
     const line = await this.waitForLine('[Host] Chromium');
     this.profileDir = line.slice(line.lastIndexOf(', profile ') + ', profile '.length).trim();
-    const portFile = path.join(this.profileDir, 'DevToolsActivePort');
-    const port = (await readFile(portFile, 'utf8')).split('\n')[0]?.trim();
-    // As the app set the browser up: no media emulation of the journey's own (playwright would pin
-    // every page it attaches to light and no reduced-motion preference).
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port ?? ''}`, { noDefaults: true });
+    this.browser = await this.attachToBrowser(path.join(this.profileDir, 'DevToolsActivePort'));
     await this.context().addInitScript(RECORD_EVENTS);
     await this.context().addInitScript(RECORD_NOTIFICATIONS);
     if (this.xvfb) {
