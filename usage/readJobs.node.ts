@@ -1,7 +1,7 @@
 /** What the controller asks of a usage reader thread, and what it answers. */
 import type { Window } from './periods.node.ts';
 import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
-import type { VisitedChunk } from './visitedChunks.node.ts';
+import type { PackedVisitedRows } from '../contract/visitedPage.shared.ts';
 
 /** The two statements the controller runs; they set no order and do no summing. */
 export const SUMMARY_STATEMENT =
@@ -22,15 +22,15 @@ export interface SummaryJob extends JobBase {
 
 export interface VisitedJob extends JobBase {
   readonly kind: 'visited';
-  /** Rows per message back to the controller. */
-  readonly chunkSize: number;
+  /** Rows per page, and per message back to the controller. */
+  readonly pageRows: number;
 }
 
 export type ReadJob = SummaryJob | VisitedJob;
 
 export type WorkerReply =
   | { id: number; type: 'done'; value: PeriodTotals | number }
-  | { id: number; type: 'chunk'; chunk: VisitedChunk }
+  | { id: number; type: 'page'; page: PackedVisitedRows }
   | { id: number; type: 'error'; message: string };
 
 /** What a reader thread is started with. */
