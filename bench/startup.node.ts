@@ -158,17 +158,54 @@ async function timedStart(command: Command): Promise<number> {
   }
 }
 
-/** Records, in the page, when the dashboard and the first usage bar appear. */
+/**
+ * Records, in the page, when the dashboard and the first usage bar appear, and on the way: when the
+ * usage card's chunk was fetched, when the card showed, when the week's summary was asked for and
+ * answered (from the page's side of the bridge), and when the chart's frame showed.
+ */
 const WATCH_PAGE = `(() => {
   const marks = {};
   Object.defineProperty(window, '__korvelStartMarks', { value: marks });
   const look = () => {
     const now = performance.now();
     if (marks.dashboard === undefined && document.querySelector('[data-testid="dashboard"]')) marks.dashboard = now;
-    if (marks.bars === undefined && document.querySelector('[data-testid="chart-frame"] .recharts-bar-rectangle path')) marks.bars = now;
+    if (marks.card === undefined && document.querySelector('[data-testid="usage-card"]')) marks.card = now;
+    if (marks.frame === undefined && document.querySelector('[data-testid="chart-frame"]')) marks.frame = now;
+    if (marks.bars === undefined && document.querySelector('[data-testid="chart-frame"] .recharts-bar-rectangle path')) {
+      marks.bars = now;
+      const chunk = performance.getEntriesByType('resource').find((e) => /\\/UsageCard-[^/]*\\.js$/.test(e.name));
+      if (chunk) Object.assign(marks, { chunkAsked: chunk.startTime, chunkIn: chunk.responseEnd });
+    }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  const watch = (post) => function (message) {
+    const asked = performance.now();
+    const reply = post.call(this, message);
+    if (marks.summaryAsked === undefined && String(message).includes('"op":"usage:fetchUsageSummary"')) {
+      marks.summaryAsked = asked;
+      Promise.resolve(reply).then(() => (marks.summaryIn = performance.now()), () => undefined);
+    }
+    return reply;
+  };
+  let post = window.__korvelBridge;
+  if (typeof post === 'function') window.__korvelBridge = watch(post);
+  else Object.defineProperty(window, '__korvelBridge', {
+    configurable: true,
+    get: () => post,
+    set: (value) => { post = typeof value === 'function' ? watch(value) : value; },
+  });
 })();`;
+
+/** The steps between the dashboard and its bars, in ms from the dashboard's showing. */
+const STEPS = [
+  ['chunkAsked', "usage card's chunk asked for"],
+  ['chunkIn', 'chunk in'],
+  ['card', 'card shown'],
+  ['summaryAsked', 'week asked for'],
+  ['summaryIn', 'week answered'],
+  ['frame', 'chart frame shown'],
+  ['bars', 'bars drawn'],
+] as const;
 
 const residentKiB = async (pid: number): Promise<number> => {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -176,7 +213,14 @@ const residentKiB = async (pid: number): Promise<number> => {
 };
 
 /** A signed-in start watched from the page: bars after dashboard (ms), and the controller's memory (MiB). */
-async function watchedStart(command: Command): Promise<{ barsAfterMs: number; rssMiB: number }> {
+interface Watched {
+  readonly barsAfterMs: number;
+  readonly rssMiB: number;
+  /** Each step's time after the dashboard showed (negative: before it), when the page saw it. */
+  readonly steps: Partial<Record<(typeof STEPS)[number][0], number>>;
+}
+
+async function watchedStart(command: Command): Promise<Watched> {
   const { started } = start({ ...command, env: { ...command.env, KORVEL_REMOTE_DEBUGGING: '1' } });
   try {
     const line = await started.waitForLine('[Host] Chromium');
@@ -213,7 +257,12 @@ async function watchedStart(command: Command): Promise<{ barsAfterMs: number; rs
           // Settled: the chart's data is in and drawn.
           await new Promise((resolve) => setTimeout(resolve, 1000));
           const rss = await residentKiB(started.child.pid ?? 0);
-          return { barsAfterMs: marks.bars - marks.dashboard, rssMiB: rss / 1024 };
+          const steps = Object.fromEntries(
+            STEPS.flatMap(([key]) =>
+              marks[key] === undefined ? [] : [[key, marks[key] - marks.dashboard!]],
+            ),
+          );
+          return { barsAfterMs: marks.bars - marks.dashboard, rssMiB: rss / 1024, steps };
         }
         if (Date.now() > until) {
           const shown = page
@@ -414,7 +463,7 @@ chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true
       );
     }
 
-    const watched: Record<'packaged' | 'source', Array<{ barsAfterMs: number; rssMiB: number }>> = {
+    const watched: Record<'packaged' | 'source', Watched[]> = {
       packaged: [],
       source: [],
     };
@@ -436,6 +485,11 @@ chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true
       console.log(
         `${v}: usage bars ${(bars / 1000).toFixed(2)} s after the dashboard (target under 0.3 s); controller resident memory with the dashboard open ${rss.toFixed(0)} MiB`,
       );
+      const steps = STEPS.flatMap(([key, label]) => {
+        const times = watched[v].flatMap((w) => (w.steps[key] === undefined ? [] : [w.steps[key]]));
+        return times.length ? [`${label} ${median(times).toFixed(0)}`] : [];
+      });
+      console.log(`  ms from the dashboard (median): ${steps.join(', ')}`);
     }
     console.log(`packaged / source: ${(m('packaged') / m('source')).toFixed(2)} (target at most 0.55)`);
     console.log(`packaged / bare launch: ${(m('packaged') / m('bare')).toFixed(2)} (target at most 1.5)`);

@@ -38,12 +38,7 @@ import {
 import { dateKey, periodsOf, todayPeriod, type UsageMode, type Window } from '../usage/periods.node.ts';
 import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
-import {
-  unpackVisitedRows,
-  VisitedRowPacker,
-  type PackedVisitedRows,
-  type VisitedPage,
-} from '../contract/visitedPage.shared.ts';
+import { unpackVisitedRows, VisitedRowPacker, type VisitedPage } from '../contract/visitedPage.shared.ts';
 import { VISITED_STATEMENT } from '../usage/readJobs.node.ts';
 import { VISITED_PAGE_ROWS } from '../usage/usageReader.node.ts';
 import {
@@ -281,15 +276,15 @@ function readerOn(path: string): {
     // Page by page, as a window takes the list.
     visited: async () => {
       const list: VisitedUrl[] = [];
-      let taken = 0;
+      let pages = 0;
       let page = (await call('usage:fetchVisitedUrls', undefined)) as VisitedPage;
       for (;;) {
         if (unpackVisited) unpackVisitedRows(page.rows, list);
-        taken += page.rows.count;
+        pages += 1;
         if (!page.next) break;
         page = (await call('usage:fetchVisitedUrlsPage', page.next)) as VisitedPage;
       }
-      return unpackVisited ? list : taken;
+      return unpackVisited ? list : pages;
     },
     close: () => reader.close(),
   };
@@ -369,7 +364,7 @@ async function delayProbe(fortnight: string, day: string): Promise<void> {
 /** How long the page takes to unpack each page of the day's visited list into its growing list. */
 function unpackSteps(path: string): { median: number; longest: number; pages: number } {
   const db = new Database(path, { readonly: true, fileMustExist: true });
-  const pages: PackedVisitedRows[] = [];
+  const pages: string[] = [];
   try {
     const { window } = todayPeriod(NOW);
     const packer = new VisitedRowPacker(VISITED_PAGE_ROWS);

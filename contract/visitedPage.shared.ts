@@ -1,24 +1,25 @@
 /**
  * Today's visited rows cross from the reader thread to the controller and on to the page in pages of
- * packed columns: every distinct address, title and duration once, each row as three indexes into
- * them, and the timestamps as one text. The controller only holds and forwards the pages; the page
- * unpacks them. Handed to the page as one object per row, 2,000 rows held the controller's event
- * loop for up to 60 ms inside the browser driver, which walks every object; packed, for 5 ms. A
- * student visits the same few addresses over and over, so a page is small as well.
+ * packed columns, each page one JSON text: every distinct address, title and duration once, each row
+ * as three indexes into them, and the timestamps as one text. The controller holds and hands on a
+ * page as that text, and the page unpacks it. Handed to the page as one object per row instead,
+ * 2,000 rows held the controller's event loop for up to 60 ms inside the browser driver, which walks
+ * every object; as one text, for under 5 ms.
  */
 import { z } from 'zod';
 import type { VisitedUrl } from './types.shared.ts';
 
+/** What the JSON text of a page holds. */
 export const PackedVisitedRowsSchema = z.object({
   count: z.number().int().nonnegative(),
   /** The distinct values of `url`, `duration` and `window_title`, as stored. */
   values: z.array(z.union([z.string(), z.number(), z.null()])),
-  /** Per row, the indexes in `values` of its url, duration and window_title, comma-separated. */
-  refs: z.string(),
+  /** Per row, the indexes in `values` of its url, duration and window_title. */
+  refs: z.array(z.number().int().nonnegative()),
   /** Every row's timestamp, one after the other. */
   stamps: z.string(),
-  /** The length of each row's timestamp, comma-separated. */
-  stampLengths: z.string(),
+  /** The length of each row's timestamp. */
+  stampLengths: z.array(z.number().int().nonnegative()),
 });
 export type PackedVisitedRows = z.infer<typeof PackedVisitedRowsSchema>;
 
@@ -31,7 +32,8 @@ export type VisitedPageRef = z.infer<typeof VisitedPageRefSchema>;
 
 /** One page of the list, and where the next one is; null on the last page. */
 export const VisitedPageSchema = z.object({
-  rows: PackedVisitedRowsSchema,
+  /** The JSON text of the page's `PackedVisitedRows`. */
+  rows: z.string(),
   next: VisitedPageRefSchema.nullable(),
 });
 export type VisitedPage = z.infer<typeof VisitedPageSchema>;
@@ -72,21 +74,21 @@ export class VisitedRowPacker {
     return true;
   }
 
-  /** The rows added since the last take (none at all is an empty page). */
-  take(): PackedVisitedRows {
+  /** The JSON text of the rows added since the last take (none at all is an empty page). */
+  take(): string {
     const page: PackedVisitedRows = {
       count: this.count,
       values: this.values,
-      refs: this.refs.join(','),
+      refs: this.refs,
       stamps: this.stamps.join(''),
-      stampLengths: this.stampLengths.join(','),
+      stampLengths: this.stampLengths,
     };
     this.values = [];
     this.index = new Map();
     this.refs = [];
     this.stamps = [];
     this.stampLengths = [];
-    return page;
+    return JSON.stringify(page);
   }
 
   private ref(value: unknown): number {
@@ -100,27 +102,31 @@ export class VisitedRowPacker {
   }
 }
 
-/** Packs whole rows; for tests and stand-ins that answer with a list they hold. */
-export function packVisitedRows(rows: readonly VisitedUrl[]): PackedVisitedRows {
+/** Packs whole rows into one page; for tests and stand-ins that answer with a list they hold. */
+export function packVisitedRows(rows: readonly VisitedUrl[]): string {
   const packer = new VisitedRowPacker(rows.length);
   for (const row of rows) packer.add([row.url, row.duration, row.window_title, row.timestamp]);
   return packer.take();
 }
 
-const numbers = (text: string, count: number): number[] => (count === 0 ? [] : text.split(',').map(Number));
-
 /** Appends a page's rows to `into`, in their order; fails on a page that does not hold together. */
-export function unpackVisitedRows(page: PackedVisitedRows, into: VisitedUrl[]): void {
-  const refs = numbers(page.refs, page.count);
-  const lengths = numbers(page.stampLengths, page.count);
-  if (refs.length !== page.count * 3 || lengths.length !== page.count) {
+export function unpackVisitedRows(text: string, into: VisitedUrl[]): void {
+  const page = JSON.parse(text) as PackedVisitedRows;
+  const { count, values, refs, stamps, stampLengths } = page;
+  if (
+    !Array.isArray(values) ||
+    !Array.isArray(refs) ||
+    !Array.isArray(stampLengths) ||
+    typeof stamps !== 'string' ||
+    refs.length !== count * 3 ||
+    stampLengths.length !== count
+  ) {
     throw new Error('A page of visited addresses does not hold together');
   }
-  const { values, stamps } = page;
   let start = 0;
-  for (let row = 0; row < page.count; row++) {
+  for (let row = 0; row < count; row++) {
     const at = row * 3;
-    const end = start + lengths[row]!;
+    const end = start + stampLengths[row]!;
     into.push({
       url: values[refs[at]!] as string,
       duration: values[refs[at + 1]!] as number | null,

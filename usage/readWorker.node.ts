@@ -89,6 +89,10 @@ function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<un
   }
 }
 
+/**
+ * A page goes over as one text: the controller does not parse it, and its collector has one object
+ * to look at instead of one per row.
+ */
 function postPage(id: number, packer: VisitedRowPacker): void {
   port!.postMessage({ id, type: 'page', page: packer.take() } satisfies WorkerReply);
 }

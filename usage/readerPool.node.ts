@@ -10,7 +10,6 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appFiles } from '../controller/appFiles.node.ts';
-import type { PackedVisitedRows } from '../contract/visitedPage.shared.ts';
 import type { ReadJob, SummaryJob, ThreadData, VisitedJob, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
@@ -51,7 +50,7 @@ export interface ReaderPoolOptions {
 
 interface Pending {
   readonly job: ReadJob;
-  readonly onPage: ((page: PackedVisitedRows) => void) | undefined;
+  readonly onPage: ((page: string) => void) | undefined;
   readonly resolve: (value: PeriodTotals | number) => void;
   readonly reject: (error: Error) => void;
 }
@@ -97,13 +96,11 @@ export class UsageReaderPool {
   }
 
   /**
-   * The pages of rows that the thread sends, in the order it read them, kept as it packed them: the
-   * controller never makes an object per row.
+   * Hands on the pages of rows that the thread sends, in the order it read them, as their JSON text:
+   * the controller never makes an object per row. Resolves with the number of rows.
    */
-  async visited(job: VisitedJob): Promise<PackedVisitedRows[]> {
-    const pages: PackedVisitedRows[] = [];
-    await this.submit(job, (page) => pages.push(page));
-    return pages;
+  async visited(job: VisitedJob, onPage: (page: string) => void): Promise<number> {
+    return (await this.submit(job, onPage)) as number;
   }
 
   /**

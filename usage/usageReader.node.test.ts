@@ -358,34 +358,32 @@ describe('usage:fetchVisitedUrls', () => {
       })),
     );
     const r = reader(path, '2026-12-23T20:00:00.000Z', undefined, { pageRows: 2, holdMs: 200 });
+    const count = (page: VisitedPage): number => (JSON.parse(page.rows) as { count: number }).count;
     const first = await r.fetchVisitedUrls('window 1');
-    expect(first.rows.count).toBe(2);
+    expect(count(first)).toBe(2);
     expect(first.next).toEqual({ list: expect.any(String), index: 1 });
     const next = first.next!;
     const gone = /^Failed to fetch URL usage: the list of visited addresses is no longer held/;
-    expect(() => r.fetchVisitedUrlsPage(next, 'window 2')).toThrow(gone);
-    expect(r.fetchVisitedUrlsPage(next, 'window 1')).toMatchObject({
-      rows: { count: 2 },
-      next: { index: 2 },
-    });
-    expect(() => r.fetchVisitedUrlsPage(next, 'window 1')).toThrow(gone);
-    expect(r.fetchVisitedUrlsPage({ ...next, index: 2 }, 'window 1')).toMatchObject({
-      rows: { count: 1 },
-      next: null,
-    });
-    expect(() => r.fetchVisitedUrlsPage({ ...next, index: 2 }, 'window 1')).toThrow(gone);
+    await expect(r.fetchVisitedUrlsPage(next, 'window 2')).rejects.toThrow(gone);
+    const second = await r.fetchVisitedUrlsPage(next, 'window 1');
+    expect([count(second), second.next?.index]).toEqual([2, 2]);
+    await expect(r.fetchVisitedUrlsPage(next, 'window 1')).rejects.toThrow(gone);
+    const last = await r.fetchVisitedUrlsPage({ ...next, index: 2 }, 'window 1');
+    expect([count(last), last.next]).toEqual([1, null]);
+    await expect(r.fetchVisitedUrlsPage({ ...next, index: 2 }, 'window 1')).rejects.toThrow(gone);
 
     const untaken = await r.fetchVisitedUrls('window 1');
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(() => r.fetchVisitedUrlsPage(untaken.next!, 'window 1')).toThrow(gone);
+    await expect(r.fetchVisitedUrlsPage(untaken.next!, 'window 1')).rejects.toThrow(gone);
   });
 
   it('answers an empty list as one empty page', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: null }]);
-    expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual({
-      rows: { count: 0, values: [], refs: '', stamps: '', stampLengths: '' },
-      next: null,
-    });
+    const page = await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
+    expect([JSON.parse(page.rows), page.next]).toEqual([
+      { count: 0, values: [], refs: [], stamps: '', stampLengths: [] },
+      null,
+    ]);
   });
 });
 
@@ -545,20 +543,18 @@ describe('registerUsageOperations', () => {
     const summary = await registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
     const first = await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' });
-    expect(first).toMatchObject({
-      ok: true,
-      value: { rows: { values: ['https://a.example/', 10, 'Title'] } },
-    });
+    const valuesOf = (reply: unknown): unknown =>
+      (JSON.parse((reply as { value: VisitedPage }).value.rows) as { values: unknown }).values;
+    expect(first.ok && valuesOf(first)).toEqual(['https://a.example/', 10, 'Title']);
     // The rest of the list belongs to the window that read it.
     const next = (first as { value: VisitedPage }).value.next;
     expect(await registry.call('usage:fetchVisitedUrlsPage', next, { pageId: 'q' })).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^Failed to fetch URL usage: /),
     });
-    expect(await registry.call('usage:fetchVisitedUrlsPage', next, { pageId: 'p' })).toMatchObject({
-      ok: true,
-      value: { rows: { values: ['https://b.example/', 0, 'Title'] }, next: null },
-    });
+    const second = await registry.call('usage:fetchVisitedUrlsPage', next, { pageId: 'p' });
+    expect(second).toMatchObject({ ok: true, value: { next: null } });
+    expect(valuesOf(second)).toEqual(['https://b.example/', 0, 'Title']);
     // Any mode but the two texts, text or not, gets the reader's own message.
     for (const args of [
       { mode: 'Month' },

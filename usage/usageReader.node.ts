@@ -91,31 +91,37 @@ export class UsageReader {
   }
 
   /**
-   * Reads today's visited rows whole, then answers their first page; the rest is held for `owner`
-   * (the asking window), which takes it with `fetchVisitedUrlsPage`. A failed read fails here, so a
-   * window never shows part of a list.
+   * Starts reading today's visited rows and answers their first page; the rest is held for `owner`
+   * (the asking window), which takes it with `fetchVisitedUrlsPage` while the read goes on. A read
+   * that fails fails the request that is waiting then, so the window ends with no list.
    */
   async fetchVisitedUrls(owner = 'controller'): Promise<VisitedPage> {
     const { window } = todayPeriod(this.now());
-    try {
-      const pages = await this.pool.visited({
-        kind: 'visited',
-        path: this.path,
-        busyTimeoutMs: this.busyTimeoutMs,
-        window,
-        pageRows: this.pageRows,
-      });
-      return this.lists.begin(owner, pages);
-    } catch (error) {
-      throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
-    }
+    const list = this.lists.open(owner);
+    this.pool
+      .visited(
+        {
+          kind: 'visited',
+          path: this.path,
+          busyTimeoutMs: this.busyTimeoutMs,
+          window,
+          pageRows: this.pageRows,
+        },
+        (page) => list.add(page),
+      )
+      .then(
+        () => list.end(),
+        (error: unknown) => list.end(new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error })),
+      );
+    return list.take(0);
   }
 
   /** The next page of a list that `fetchVisitedUrls` began for `owner`. */
-  fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): VisitedPage {
+  async fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): Promise<VisitedPage> {
     try {
-      return this.lists.page(owner, ref.list, ref.index);
+      return await this.lists.take(owner, ref.list, ref.index);
     } catch (error) {
+      if (error instanceof Error && error.message.startsWith(VISITED_FAILURE_PREFIX)) throw error;
       throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
     }
   }

@@ -1,10 +1,13 @@
 /**
- * Visited lists that a window is still taking, page by page. The controller holds a list only as the
- * reader thread packed it, never as one object per row, and lets go of each page once it is handed
- * out; a list that its window stops asking for is dropped after a while.
+ * Visited lists that a window is taking page by page, while the reader thread may still be reading
+ * them. The controller holds a list only as the texts the thread packed it into, never as one object
+ * per row, and lets go of a page once it is handed out. A page is answered
+ * once the next one has arrived or the read has ended, so that it says whether more follows. A read
+ * that fails fails the window's next request, which then shows no list. A list that its window stops
+ * asking for is dropped after a while.
  */
 import { randomUUID } from 'node:crypto';
-import type { PackedVisitedRows, VisitedPage } from '../contract/visitedPage.shared.ts';
+import { packVisitedRows, type VisitedPage } from '../contract/visitedPage.shared.ts';
 
 /** How long a list waits for its window's next request. */
 export const DEFAULT_HOLD_MS = 60_000;
@@ -13,41 +16,126 @@ const MAX_LISTS = 8;
 
 export const LIST_GONE_MESSAGE = 'the list of visited addresses is no longer held; read it again';
 
-interface Held {
-  readonly owner: string;
-  readonly pages: Array<PackedVisitedRows | null>;
-  timer: NodeJS.Timeout;
+interface Waiting {
+  readonly index: number;
+  readonly resolve: (page: VisitedPage) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** One list as it is being read and taken. */
+export class VisitedList {
+  private readonly pages: Array<string | null> = [];
+  private ended = false;
+  private failure: Error | null = null;
+  private waiting: Waiting | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  /** Set once the list is dropped: what still arrives is let go of. */
+  dropped = false;
+
+  constructor(
+    readonly id: string,
+    readonly owner: string,
+    private readonly holdMs: number,
+    private readonly onDrop: (list: VisitedList) => void,
+  ) {}
+
+  /** A page from the reader thread, in order. */
+  add(page: string): void {
+    if (this.dropped) return;
+    this.pages.push(page);
+    this.settle();
+  }
+
+  /** The read is over; `error` when it failed. */
+  end(error?: Error): void {
+    if (this.dropped) return;
+    this.ended = true;
+    if (error) {
+      this.failure = error;
+      // What was read is of no use now.
+      this.pages.fill(null);
+    }
+    this.settle();
+  }
+
+  /** The page at `index`, once it can be told whether another follows; each page is given out once. */
+  take(index: number): Promise<VisitedPage> {
+    // One request at a time, and a page already given out is not kept.
+    const givenOut = index < this.pages.length && !this.pages[index];
+    if (this.dropped || this.waiting || givenOut) return Promise.reject(new Error(LIST_GONE_MESSAGE));
+    this.hold();
+    return new Promise((resolve, reject) => {
+      this.waiting = { index, resolve, reject };
+      this.settle();
+    });
+  }
+
+  drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.pages.length = 0;
+    this.waiting?.reject(new Error(LIST_GONE_MESSAGE));
+    this.waiting = null;
+    this.onDrop(this);
+  }
+
+  private settle(): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    if (this.failure) {
+      this.waiting = null;
+      waiting.reject(this.failure);
+      this.drop();
+      return;
+    }
+    const { index } = waiting;
+    const known = index + 1 < this.pages.length || this.ended;
+    if (!known) return;
+    this.waiting = null;
+    const page = this.pages[index];
+    if (!page && !(index === 0 && this.pages.length === 0)) {
+      waiting.reject(new Error(LIST_GONE_MESSAGE));
+      return;
+    }
+    this.pages[index] = null;
+    const rows = page ?? packVisitedRows([]);
+    const last = index + 1 >= this.pages.length;
+    if (last) {
+      waiting.resolve({ rows, next: null });
+      this.drop();
+      return;
+    }
+    this.hold();
+    waiting.resolve({ rows, next: { list: this.id, index: index + 1 } });
+  }
+
+  /** Restarts the wait for the window's next request. */
+  private hold(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.drop(), this.holdMs);
+    this.timer.unref();
+  }
 }
 
 export class VisitedLists {
-  private readonly lists = new Map<string, Held>();
+  private readonly lists = new Map<string, VisitedList>();
 
   constructor(private readonly holdMs = DEFAULT_HOLD_MS) {}
 
-  /** The list's first page; the rest is held for `owner` when there is more than one page. */
-  begin(owner: string, pages: readonly PackedVisitedRows[]): VisitedPage {
-    const [first = emptyPage(), ...rest] = pages;
-    if (rest.length === 0) return { rows: first, next: null };
-    const list = randomUUID();
-    while (this.lists.size >= MAX_LISTS) this.drop(this.lists.keys().next().value!);
-    this.lists.set(list, { owner, pages: [null, ...rest], timer: this.expiry(list) });
-    return { rows: first, next: { list, index: 1 } };
+  /** A new list for `owner`, to be filled by a read. */
+  open(owner: string): VisitedList {
+    while (this.lists.size >= MAX_LISTS) this.lists.values().next().value!.drop();
+    const list = new VisitedList(randomUUID(), owner, this.holdMs, (l) => this.lists.delete(l.id));
+    this.lists.set(list.id, list);
+    return list;
   }
 
-  /** A page of a held list, for the window the list was read for; each page is handed out once. */
-  page(owner: string, list: string, index: number): VisitedPage {
-    const held = this.lists.get(list);
-    const rows = held && held.owner === owner ? held.pages[index] : undefined;
-    if (!held || !rows) throw new Error(LIST_GONE_MESSAGE);
-    held.pages[index] = null;
-    const last = index === held.pages.length - 1;
-    if (last) {
-      this.drop(list);
-      return { rows, next: null };
-    }
-    clearTimeout(held.timer);
-    held.timer = this.expiry(list);
-    return { rows, next: { list, index: index + 1 } };
+  /** A page of a held list, for the window the list was read for. */
+  take(owner: string, id: string, index: number): Promise<VisitedPage> {
+    const list = this.lists.get(id);
+    if (!list || list.owner !== owner) return Promise.reject(new Error(LIST_GONE_MESSAGE));
+    return list.take(index);
   }
 
   /** Lists held now. */
@@ -56,21 +144,6 @@ export class VisitedLists {
   }
 
   clear(): void {
-    for (const list of [...this.lists.keys()]) this.drop(list);
-  }
-
-  private expiry(list: string): NodeJS.Timeout {
-    const timer = setTimeout(() => this.drop(list), this.holdMs);
-    timer.unref();
-    return timer;
-  }
-
-  private drop(list: string): void {
-    const held = this.lists.get(list);
-    if (!held) return;
-    clearTimeout(held.timer);
-    this.lists.delete(list);
+    for (const list of [...this.lists.values()]) list.drop();
   }
 }
-
-const emptyPage = (): PackedVisitedRows => ({ count: 0, values: [], refs: '', stamps: '', stampLengths: '' });

@@ -8,7 +8,7 @@ export async function wholeVisitedList(reader: UsageReader, owner = 'test'): Pro
   let page = await reader.fetchVisitedUrls(owner);
   unpackVisitedRows(page.rows, rows);
   while (page.next) {
-    page = reader.fetchVisitedUrlsPage(page.next, owner);
+    page = await reader.fetchVisitedUrlsPage(page.next, owner);
     unpackVisitedRows(page.rows, rows);
   }
   return rows;

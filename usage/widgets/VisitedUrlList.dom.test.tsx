@@ -71,32 +71,37 @@ it.each([
   expect(shownAddress(url)).toBe(shown);
 });
 
-it('shows a long list as its pages arrive, and keeps what it has when a later page fails', async () => {
+it('shows a long list as its pages arrive, and no list once a later page fails', async () => {
   const page = (from: number, to: number) =>
     packVisitedRows(Array.from({ length: to - from }, (_, i) => row(`https://${from + i}.example/`, i)));
   fake.answer('fetchVisitedUrls', () => ({ rows: page(0, 3), next: { list: 'L', index: 1 } }));
-  let second!: () => void;
-  fake.answer('fetchVisitedUrlsPage', ({ index }) => {
-    if (index === 2)
-      throw new Error('Failed to fetch URL usage: the list of visited addresses is no longer held');
-    return new Promise((resolve) => {
-      second = () => resolve({ rows: page(3, 5), next: { list: 'L', index: 2 } });
-    });
-  });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const replies: Array<(fail?: boolean) => void> = [];
+  fake.answer(
+    'fetchVisitedUrlsPage',
+    ({ index }) =>
+      new Promise((resolve, reject) => {
+        replies.push((fail) =>
+          fail
+            ? reject(new Error('Failed to fetch URL usage: disk I/O error'))
+            : resolve({ rows: page(3, 5), next: { list: 'L', index: index + 1 } }),
+        );
+      }),
+  );
   render(<VisitedUrlList />);
   expect(await screen.findAllByRole('button')).toHaveLength(3);
-  second();
+  await vi.waitFor(() => expect(replies).toHaveLength(1));
+  replies[0]!();
   await vi.waitFor(() => expect(screen.getAllByRole('button')).toHaveLength(5));
   expect(screen.getAllByRole('button').map((r) => r.getAttribute('title'))).toEqual(
     [0, 1, 2, 3, 4].map((i) => `https://${i}.example/`),
   );
-  await vi.waitFor(() => expect(fake.invocations.map((i) => i.args)).toHaveLength(3));
+  await vi.waitFor(() => expect(replies).toHaveLength(2));
   expect(fake.invocations.slice(1).map((i) => i.args)).toEqual([
     { list: 'L', index: 1 },
     { list: 'L', index: 2 },
   ]);
-  expect(screen.getAllByRole('button')).toHaveLength(5);
+  replies[1]!(true);
+  expect(await screen.findByText('No URLs visited yet.')).toBeInTheDocument();
 });
 
 it('stays empty after a failure', async () => {

@@ -3,9 +3,10 @@ import { unpackVisitedRows } from '../../contract/visitedPage.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 
 /**
- * Takes today's visited list page by page, unpacking each into one growing list, and hands the list
- * so far to `onRows` after each page. Stops asking for pages once `wanted()` turns false. A failure
- * of the read rejects; a later page that fails ends the list where it got to.
+ * Takes today's visited list page by page while the controller reads it, unpacking each page into
+ * one growing list, and hands the list so far to `onRows` after each page. Stops asking for pages
+ * once `wanted()` turns false. Rejects when the read fails, also after pages have arrived: the list
+ * is then not whole.
  */
 export async function takeVisitedList(
   onRows: (rows: readonly VisitedUrl[]) => void,
@@ -17,11 +18,6 @@ export async function takeVisitedList(
     unpackVisitedRows(page.rows, rows);
     onRows(rows.slice());
     if (!page.next || !wanted()) return;
-    try {
-      page = await bridge().messaging.invoke('fetchVisitedUrlsPage', page.next);
-    } catch (error) {
-      console.error('The rest of the visited list could not be fetched', error);
-      return;
-    }
+    page = await bridge().messaging.invoke('fetchVisitedUrlsPage', page.next);
   }
 }
