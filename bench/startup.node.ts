@@ -173,7 +173,7 @@ const WATCH_PAGE = `(() => {
     if (marks.frame === undefined && document.querySelector('[data-testid="chart-frame"]')) marks.frame = now;
     if (marks.bars === undefined && document.querySelector('[data-testid="chart-frame"] .recharts-bar-rectangle path')) {
       marks.bars = now;
-      const chunk = performance.getEntriesByType('resource').find((e) => /\\/UsageCard-[^/]*\\.js$/.test(e.name));
+      const chunk = performance.getEntriesByType('resource').find((e) => /\\/UsageCard\\.dom-[^/]*\\.js$/.test(e.name));
       if (chunk) Object.assign(marks, { chunkAsked: chunk.startTime, chunkIn: chunk.responseEnd });
     }
   };
