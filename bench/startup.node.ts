@@ -83,12 +83,18 @@ async function http<T>(method: string, url: string, body?: unknown, token?: stri
 /** A started process, its output lines, and its end. */
 class Started {
   readonly lines: string[] = [];
+  /** When each line arrived (performance.now()), by its index in `lines`. */
+  readonly arrived: number[] = [];
   private readonly waiters = new Set<() => void>();
   readonly exited: Promise<void>;
 
   constructor(readonly child: ChildProcess) {
     const onData = (chunk: Buffer): void => {
-      this.lines.push(...chunk.toString().split('\n'));
+      const now = performance.now();
+      for (const line of chunk.toString().split('\n')) {
+        this.lines.push(line);
+        this.arrived.push(now);
+      }
       for (const wake of [...this.waiters]) wake();
     };
     child.stdout?.on('data', onData);
@@ -147,12 +153,26 @@ function start(command: Command): { started: Started; at: number } {
   return { started: new Started(child), at };
 }
 
-/** One start, timed from spawn to its ready line. */
-async function timedStart(command: Command): Promise<number> {
+/** The app's lines on the way to the window, each timed from spawn. */
+const START_LINES = [
+  ['[Main] Korvel', 'first line'],
+  ['[Store] Access token protection', 'store open'],
+  ['[Host] Chromium', 'browser up'],
+  ['Main window DOM ready', 'DOM ready'],
+] as const;
+
+/** One start, timed from spawn to its ready line; and when the app's start lines came. */
+async function timedStart(command: Command): Promise<{ ms: number; lines: Record<string, number> }> {
   const { started, at } = start(command);
   try {
     await started.waitForLine(command.readyLine);
-    return performance.now() - at;
+    const ms = performance.now() - at;
+    const lines: Record<string, number> = {};
+    for (const [text] of START_LINES) {
+      const index = started.lines.findIndex((l) => l.includes(text));
+      if (index !== -1) lines[text] = started.arrived[index]! - at;
+    }
+    return { ms, lines };
   } finally {
     await started.stop();
   }
@@ -455,9 +475,14 @@ chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true
     for (const variant of variants) await timedStart(commands[variant]);
 
     const times: Record<Variant, number[]> = { packaged: [], source: [], bare: [] };
+    const lineTimes: Record<Variant, Array<Record<string, number>>> = { packaged: [], source: [], bare: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = variants.map((_, i) => variants[(i + round) % variants.length]!);
-      for (const variant of order) times[variant].push(await timedStart(commands[variant]));
+      for (const variant of order) {
+        const { ms, lines } = await timedStart(commands[variant]);
+        times[variant].push(ms);
+        lineTimes[variant].push(lines);
+      }
       console.log(
         `bench: round ${round + 1}: ${variants.map((v) => `${v} ${(times[v].at(-1)! / 1000).toFixed(2)} s`).join(', ')}`,
       );
@@ -479,6 +504,13 @@ chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true
       console.log(
         `  ${v.padEnd(9)} ${m(v).toFixed(2)} s   (${times[v].map((t) => (t / 1000).toFixed(2)).join(' ')})`,
       );
+    for (const v of ['packaged', 'source'] as const) {
+      const steps = START_LINES.flatMap(([text, label]) => {
+        const at = lineTimes[v].flatMap((l) => (l[text] === undefined ? [] : [l[text]]));
+        return at.length ? [`${label} ${(median(at) / 1000).toFixed(2)} s`] : [];
+      });
+      console.log(`  ${v}, from spawn (median): ${steps.join(', ')}`);
+    }
     for (const v of ['packaged', 'source'] as const) {
       const bars = median(watched[v].map((w) => w.barsAfterMs));
       const rss = median(watched[v].map((w) => w.rssMiB));

@@ -1,21 +1,21 @@
 /**
  * Today's visited rows cross from the reader thread to the controller and on to the page in pages of
- * packed columns, each page one JSON text: every distinct address, title and duration once, each row
- * as three indexes into them, and the timestamps as one text. The controller holds and hands on a
- * page as that text, and the page unpacks it. Handed to the page as one object per row instead,
- * 2,000 rows held the controller's event loop for up to 60 ms inside the browser driver, which walks
- * every object; as one text, for under 5 ms.
+ * columns, each page one JSON text: the addresses, durations and titles each as one list, and the
+ * timestamps as one text. The controller holds and hands on a page as that text, and the page
+ * unpacks it. Handed to the page as one object per row instead, 2,000 rows held the controller's
+ * event loop for up to 60 ms inside the browser driver, which walks every object; as one text, for
+ * under 5 ms. (Writing each distinct value once makes a page a third smaller, but costs the reader
+ * thread a tenth more time per row, and that thread is what a long list waits for.)
  */
 import { z } from 'zod';
 import type { VisitedUrl } from './types.shared.ts';
 
-/** What the JSON text of a page holds. */
+/** What the JSON text of a page holds; the lists are aligned, one entry per row. */
 export const PackedVisitedRowsSchema = z.object({
   count: z.number().int().nonnegative(),
-  /** The distinct values of `url`, `duration` and `window_title`, as stored. */
-  values: z.array(z.union([z.string(), z.number(), z.null()])),
-  /** Per row, the indexes in `values` of its url, duration and window_title. */
-  refs: z.array(z.number().int().nonnegative()),
+  urls: z.array(z.string()),
+  durations: z.array(z.number().nullable()),
+  titles: z.array(z.string().nullable()),
   /** Every row's timestamp, one after the other. */
   stamps: z.string(),
   /** The length of each row's timestamp. */
@@ -38,16 +38,14 @@ export const VisitedPageSchema = z.object({
 });
 export type VisitedPage = z.infer<typeof VisitedPageSchema>;
 
-type StoredValue = PackedVisitedRows['values'][number];
-
 /**
  * Packs rows as the visited statement returns them in raw mode (url, duration, window_title,
  * timestamp), a page at a time. Rows with a NULL or empty address are not kept.
  */
 export class VisitedRowPacker {
-  private values: StoredValue[] = [];
-  private index = new Map<unknown, number>();
-  private refs: number[] = [];
+  private urls: unknown[] = [];
+  private durations: unknown[] = [];
+  private titles: unknown[] = [];
   private stamps: string[] = [];
   private stampLengths: number[] = [];
 
@@ -65,7 +63,9 @@ export class VisitedRowPacker {
   add(row: readonly unknown[]): boolean {
     const url = row[0];
     if (url == null || url === '') return false;
-    this.refs.push(this.ref(url), this.ref(row[1]), this.ref(row[2]));
+    this.urls.push(url);
+    this.durations.push(row[1]);
+    this.titles.push(row[2]);
     // The statement's bounds are text, and SQLite compares no number, blob or NULL as inside them,
     // so every row it returns has a text timestamp.
     const stamp = row[3] as string;
@@ -76,29 +76,20 @@ export class VisitedRowPacker {
 
   /** The JSON text of the rows added since the last take (none at all is an empty page). */
   take(): string {
-    const page: PackedVisitedRows = {
+    const text = JSON.stringify({
       count: this.count,
-      values: this.values,
-      refs: this.refs,
+      urls: this.urls,
+      durations: this.durations,
+      titles: this.titles,
       stamps: this.stamps.join(''),
       stampLengths: this.stampLengths,
-    };
-    this.values = [];
-    this.index = new Map();
-    this.refs = [];
+    });
+    this.urls = [];
+    this.durations = [];
+    this.titles = [];
     this.stamps = [];
     this.stampLengths = [];
-    return JSON.stringify(page);
-  }
-
-  private ref(value: unknown): number {
-    let ref = this.index.get(value);
-    if (ref === undefined) {
-      ref = this.values.length;
-      this.values.push(value as StoredValue);
-      this.index.set(value, ref);
-    }
-    return ref;
+    return text;
   }
 }
 
@@ -111,26 +102,18 @@ export function packVisitedRows(rows: readonly VisitedUrl[]): string {
 
 /** Appends a page's rows to `into`, in their order; fails on a page that does not hold together. */
 export function unpackVisitedRows(text: string, into: VisitedUrl[]): void {
-  const page = JSON.parse(text) as PackedVisitedRows;
-  const { count, values, refs, stamps, stampLengths } = page;
-  if (
-    !Array.isArray(values) ||
-    !Array.isArray(refs) ||
-    !Array.isArray(stampLengths) ||
-    typeof stamps !== 'string' ||
-    refs.length !== count * 3 ||
-    stampLengths.length !== count
-  ) {
+  const { count, urls, durations, titles, stamps, stampLengths } = JSON.parse(text) as PackedVisitedRows;
+  const lists = [urls, durations, titles, stampLengths];
+  if (typeof stamps !== 'string' || !lists.every((list) => Array.isArray(list) && list.length === count)) {
     throw new Error('A page of visited addresses does not hold together');
   }
   let start = 0;
   for (let row = 0; row < count; row++) {
-    const at = row * 3;
     const end = start + stampLengths[row]!;
     into.push({
-      url: values[refs[at]!] as string,
-      duration: values[refs[at + 1]!] as number | null,
-      window_title: values[refs[at + 2]!] as string | null,
+      url: urls[row]!,
+      duration: durations[row]!,
+      window_title: titles[row]!,
       timestamp: stamps.slice(start, end),
     });
     start = end;

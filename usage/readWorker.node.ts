@@ -89,6 +89,21 @@ function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<un
   }
 }
 
+/** The same rows handed to `each`, without a generator's step per row (a long list is a million). */
+function eachRow(db: Database.Database, sql: string, job: ReadJob, each: (row: unknown[]) => void): void {
+  const { rows, first } = firstStep(db, sql, job);
+  try {
+    let next = first;
+    for (let count = 1; !next.done; count++) {
+      each(next.value);
+      if (count % STOP_CHECK_ROWS === 0 && stopped()) throw new Stopped();
+      next = rows.next();
+    }
+  } finally {
+    rows.return?.();
+  }
+}
+
 /**
  * A page goes over as one text: the controller does not parse it, and its collector has one object
  * to look at instead of one per row.
@@ -114,11 +129,11 @@ function run(id: number, job: ReadJob): WorkerReply {
     }
     const packer = new VisitedRowPacker(job.pageRows);
     let count = 0;
-    for (const row of rowsOf(db, VISITED_STATEMENT, job)) {
-      if (!packer.add(row)) continue;
+    eachRow(db, VISITED_STATEMENT, job, (row) => {
+      if (!packer.add(row)) return;
       count += 1;
       if (packer.full) postPage(id, packer);
-    }
+    });
     if (packer.count > 0) postPage(id, packer);
     return { id, type: 'done', value: count };
   } finally {

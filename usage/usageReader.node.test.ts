@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { VisitedPage } from '../contract/visitedPage.shared.ts';
+import type { VisitedUrl } from '../contract/types.shared.ts';
+import { unpackVisitedRows, type VisitedPage } from '../contract/visitedPage.shared.ts';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { periodsOf } from './periods.node.ts';
 import { wholeVisitedList } from './testing/wholeVisitedList.node.ts';
@@ -381,7 +382,7 @@ describe('usage:fetchVisitedUrls', () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: null }]);
     const page = await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
     expect([JSON.parse(page.rows), page.next]).toEqual([
-      { count: 0, values: [], refs: [], stamps: '', stampLengths: [] },
+      { count: 0, urls: [], durations: [], titles: [], stamps: '', stampLengths: [] },
       null,
     ]);
   });
@@ -543,8 +544,11 @@ describe('registerUsageOperations', () => {
     const summary = await registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
     const first = await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' });
-    const valuesOf = (reply: unknown): unknown =>
-      (JSON.parse((reply as { value: VisitedPage }).value.rows) as { values: unknown }).values;
+    const valuesOf = (reply: unknown): unknown => {
+      const rows: VisitedUrl[] = [];
+      unpackVisitedRows((reply as { value: VisitedPage }).value.rows, rows);
+      return rows.map((row) => [row.url, row.duration, row.window_title]).flat();
+    };
     expect(first.ok && valuesOf(first)).toEqual(['https://a.example/', 10, 'Title']);
     // The rest of the list belongs to the window that read it.
     const next = (first as { value: VisitedPage }).value.next;
