@@ -62,7 +62,7 @@ it.each([
   try {
     const today = await reader.fetchUsageSummary('Today');
     expect(today.data[0]).toBeGreaterThan(0);
-    expect((await reader.fetchVisitedUrls()).every((v) => v.timestamp <= at)).toBe(true);
+    expect((await wholeVisitedList(reader)).every((v) => v.timestamp <= at)).toBe(true);
   } finally {
     await reader.close();
   }

@@ -21,3 +21,10 @@ export async function takeVisitedList(
     page = await bridge().messaging.invoke('fetchVisitedUrlsPage', page.next);
   }
 }
+
+/** Today's whole visited list, for a reader that needs all of it at once. */
+export async function fetchVisitedList(): Promise<readonly VisitedUrl[]> {
+  let list: readonly VisitedUrl[] = [];
+  await takeVisitedList((rows) => (list = rows));
+  return list;
+}
