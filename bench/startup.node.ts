@@ -83,12 +83,18 @@ async function http<T>(method: string, url: string, body?: unknown, token?: stri
 /** A started process, its output lines, and its end. */
 class Started {
   readonly lines: string[] = [];
+  /** When each line arrived (performance.now()), by its index in `lines`. */
+  readonly arrived: number[] = [];
   private readonly waiters = new Set<() => void>();
   readonly exited: Promise<void>;
 
   constructor(readonly child: ChildProcess) {
     const onData = (chunk: Buffer): void => {
-      this.lines.push(...chunk.toString().split('\n'));
+      const now = performance.now();
+      for (const line of chunk.toString().split('\n')) {
+        this.lines.push(line);
+        this.arrived.push(now);
+      }
       for (const wake of [...this.waiters]) wake();
     };
     child.stdout?.on('data', onData);
@@ -147,28 +153,79 @@ function start(command: Command): { started: Started; at: number } {
   return { started: new Started(child), at };
 }
 
-/** One start, timed from spawn to its ready line. */
-async function timedStart(command: Command): Promise<number> {
+/** The app's lines on the way to the window, each timed from spawn. */
+const START_LINES = [
+  ['[Main] Korvel', 'first line'],
+  ['[Store] Access token protection', 'store open'],
+  ['[Host] Chromium', 'browser up'],
+  ['Main window DOM ready', 'DOM ready'],
+] as const;
+
+/** One start, timed from spawn to its ready line; and when the app's start lines came. */
+async function timedStart(command: Command): Promise<{ ms: number; lines: Record<string, number> }> {
   const { started, at } = start(command);
   try {
     await started.waitForLine(command.readyLine);
-    return performance.now() - at;
+    const ms = performance.now() - at;
+    const lines: Record<string, number> = {};
+    for (const [text] of START_LINES) {
+      const index = started.lines.findIndex((l) => l.includes(text));
+      if (index !== -1) lines[text] = started.arrived[index]! - at;
+    }
+    return { ms, lines };
   } finally {
     await started.stop();
   }
 }
 
-/** Records, in the page, when the dashboard and the first usage bar appear. */
+/**
+ * Records, in the page, when the dashboard and the first usage bar appear, and on the way: when the
+ * usage card's chunk was fetched, when the card showed, when the week's summary was asked for and
+ * answered (from the page's side of the bridge), and when the chart's frame showed.
+ */
 const WATCH_PAGE = `(() => {
   const marks = {};
   Object.defineProperty(window, '__korvelStartMarks', { value: marks });
   const look = () => {
     const now = performance.now();
     if (marks.dashboard === undefined && document.querySelector('[data-testid="dashboard"]')) marks.dashboard = now;
-    if (marks.bars === undefined && document.querySelector('[data-testid="chart-frame"] .recharts-bar-rectangle path')) marks.bars = now;
+    if (marks.card === undefined && document.querySelector('[data-testid="usage-card"]')) marks.card = now;
+    if (marks.frame === undefined && document.querySelector('[data-testid="chart-frame"]')) marks.frame = now;
+    if (marks.bars === undefined && document.querySelector('[data-testid="chart-frame"] .recharts-bar-rectangle path')) {
+      marks.bars = now;
+      const chunk = performance.getEntriesByType('resource').find((e) => /\\/UsageCard\\.dom-[^/]*\\.js$/.test(e.name));
+      if (chunk) Object.assign(marks, { chunkAsked: chunk.startTime, chunkIn: chunk.responseEnd });
+    }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  const watch = (post) => function (message) {
+    const asked = performance.now();
+    const reply = post.call(this, message);
+    if (marks.summaryAsked === undefined && String(message).includes('"op":"usage:fetchUsageSummary"')) {
+      marks.summaryAsked = asked;
+      Promise.resolve(reply).then(() => (marks.summaryIn = performance.now()), () => undefined);
+    }
+    return reply;
+  };
+  let post = window.__korvelBridge;
+  if (typeof post === 'function') window.__korvelBridge = watch(post);
+  else Object.defineProperty(window, '__korvelBridge', {
+    configurable: true,
+    get: () => post,
+    set: (value) => { post = typeof value === 'function' ? watch(value) : value; },
+  });
 })();`;
+
+/** The steps between the dashboard and its bars, in ms from the dashboard's showing. */
+const STEPS = [
+  ['chunkAsked', "usage card's chunk asked for"],
+  ['chunkIn', 'chunk in'],
+  ['card', 'card shown'],
+  ['summaryAsked', 'week asked for'],
+  ['summaryIn', 'week answered'],
+  ['frame', 'chart frame shown'],
+  ['bars', 'bars drawn'],
+] as const;
 
 const residentKiB = async (pid: number): Promise<number> => {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -176,7 +233,14 @@ const residentKiB = async (pid: number): Promise<number> => {
 };
 
 /** A signed-in start watched from the page: bars after dashboard (ms), and the controller's memory (MiB). */
-async function watchedStart(command: Command): Promise<{ barsAfterMs: number; rssMiB: number }> {
+interface Watched {
+  readonly barsAfterMs: number;
+  readonly rssMiB: number;
+  /** Each step's time after the dashboard showed (negative: before it), when the page saw it. */
+  readonly steps: Partial<Record<(typeof STEPS)[number][0], number>>;
+}
+
+async function watchedStart(command: Command): Promise<Watched> {
   const { started } = start({ ...command, env: { ...command.env, KORVEL_REMOTE_DEBUGGING: '1' } });
   try {
     const line = await started.waitForLine('[Host] Chromium');
@@ -213,7 +277,12 @@ async function watchedStart(command: Command): Promise<{ barsAfterMs: number; rs
           // Settled: the chart's data is in and drawn.
           await new Promise((resolve) => setTimeout(resolve, 1000));
           const rss = await residentKiB(started.child.pid ?? 0);
-          return { barsAfterMs: marks.bars - marks.dashboard, rssMiB: rss / 1024 };
+          const steps = Object.fromEntries(
+            STEPS.flatMap(([key]) =>
+              marks[key] === undefined ? [] : [[key, marks[key] - marks.dashboard!]],
+            ),
+          );
+          return { barsAfterMs: marks.bars - marks.dashboard, rssMiB: rss / 1024, steps };
         }
         if (Date.now() > until) {
           const shown = page
@@ -406,15 +475,20 @@ chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true
     for (const variant of variants) await timedStart(commands[variant]);
 
     const times: Record<Variant, number[]> = { packaged: [], source: [], bare: [] };
+    const lineTimes: Record<Variant, Array<Record<string, number>>> = { packaged: [], source: [], bare: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = variants.map((_, i) => variants[(i + round) % variants.length]!);
-      for (const variant of order) times[variant].push(await timedStart(commands[variant]));
+      for (const variant of order) {
+        const { ms, lines } = await timedStart(commands[variant]);
+        times[variant].push(ms);
+        lineTimes[variant].push(lines);
+      }
       console.log(
         `bench: round ${round + 1}: ${variants.map((v) => `${v} ${(times[v].at(-1)! / 1000).toFixed(2)} s`).join(', ')}`,
       );
     }
 
-    const watched: Record<'packaged' | 'source', Array<{ barsAfterMs: number; rssMiB: number }>> = {
+    const watched: Record<'packaged' | 'source', Watched[]> = {
       packaged: [],
       source: [],
     };
@@ -431,11 +505,23 @@ chromium.launch({ executablePath: ${JSON.stringify(browserPath)}, headless: true
         `  ${v.padEnd(9)} ${m(v).toFixed(2)} s   (${times[v].map((t) => (t / 1000).toFixed(2)).join(' ')})`,
       );
     for (const v of ['packaged', 'source'] as const) {
+      const steps = START_LINES.flatMap(([text, label]) => {
+        const at = lineTimes[v].flatMap((l) => (l[text] === undefined ? [] : [l[text]]));
+        return at.length ? [`${label} ${(median(at) / 1000).toFixed(2)} s`] : [];
+      });
+      console.log(`  ${v}, from spawn (median): ${steps.join(', ')}`);
+    }
+    for (const v of ['packaged', 'source'] as const) {
       const bars = median(watched[v].map((w) => w.barsAfterMs));
       const rss = median(watched[v].map((w) => w.rssMiB));
       console.log(
         `${v}: usage bars ${(bars / 1000).toFixed(2)} s after the dashboard (target under 0.3 s); controller resident memory with the dashboard open ${rss.toFixed(0)} MiB`,
       );
+      const steps = STEPS.flatMap(([key, label]) => {
+        const times = watched[v].flatMap((w) => (w.steps[key] === undefined ? [] : [w.steps[key]]));
+        return times.length ? [`${label} ${median(times).toFixed(0)}`] : [];
+      });
+      console.log(`  ms from the dashboard (median): ${steps.join(', ')}`);
     }
     console.log(`packaged / source: ${(m('packaged') / m('source')).toFixed(2)} (target at most 0.55)`);
     console.log(`packaged / bare launch: ${(m('packaged') / m('bare')).toFixed(2)} (target at most 1.5)`);

@@ -1,16 +1,19 @@
 /**
  * Usage reads on large databases, like for like. Each request is answered three ways:
- *   reader          the controller's own path: the bridge registry, then the reader's threads;
+ *   reader          the controller's own path: the bridge registry, then the reader's threads; the
+ *                   visited list page by page as a window takes it, unpacked here as the page does;
  *   raw, 1 conn     raw rows of the same statements on this thread and one connection, one window
  *                   after the other;
  *   raw, parallel   raw rows on the bench's own threads, both windows of a summary at once (the
  *                   visited list on one thread, its rows posted back in chunks): the least that this
  *                   design of the reader can take.
  * Every answer is compared field by field with the reader's before its time counts; the ratio is the
- * median of each run's reader against the parallel baseline run beside it. Two files per size: a fortnight of use up to
- * now, and a day in which every row carries an address (so the visited list is as long as the
- * table). Then, in fresh processes: the event loop's delay while the reader answers, with nothing
- * else in memory; memory with no reader thread, with its threads, and after they have been idle.
+ * median of each run's reader against the parallel baseline run beside it. Two files per size: a
+ * fortnight of use up to now, and a day in which every row carries an address (so the visited list
+ * is as long as the table). Then, in fresh processes: the event loop's delay while the reader
+ * answers, with nothing else in memory (the visited pages are taken but not unpacked: the page does
+ * that in its own process); memory with no reader thread, with its threads, and after they have been
+ * idle.
  *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
  */
@@ -35,8 +38,9 @@ import {
 import { dateKey, periodsOf, todayPeriod, type UsageMode, type Window } from '../usage/periods.node.ts';
 import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
-import { decodeVisitedChunk, VisitedChunkEncoder, type VisitedChunk } from '../usage/visitedChunks.node.ts';
+import { unpackVisitedRows, VisitedRowPacker, type VisitedPage } from '../contract/visitedPage.shared.ts';
 import { VISITED_STATEMENT } from '../usage/readJobs.node.ts';
+import { VISITED_PAGE_ROWS } from '../usage/usageReader.node.ts';
 import {
   differences,
   summaryOf,
@@ -53,7 +57,8 @@ const SIZES = (arg('rows') ?? '1000000,3000000').split(',').map(Number);
 const RUNS = Number(arg('runs') ?? 7);
 // A fixed Wednesday evening by default, so that runs read the same rows.
 const NOW = new Date(arg('now') ?? '2026-12-23T18:00:00.000Z');
-const CHUNK_ROWS = 2000;
+// The parallel baseline posts its rows back in pages as long as the reader's.
+const CHUNK_ROWS = VISITED_PAGE_ROWS;
 const IDLE_WATCH_MS = 60_000;
 
 // A full collection on demand, so that each timed run starts from a collected heap and garbage left
@@ -248,6 +253,9 @@ async function timeCases(cases: Case[]): Promise<Timing[]> {
   return results;
 }
 
+/** Whether the visited list's pages are unpacked on this thread, as the page does, or only taken. */
+let unpackVisited = true;
+
 function readerOn(path: string): {
   summary: (args: unknown) => Promise<unknown>;
   visited: () => Promise<unknown>;
@@ -256,7 +264,7 @@ function readerOn(path: string): {
   const registry = new OperationRegistry(() => {});
   const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
   const call = async (
-    name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls',
+    name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls' | 'usage:fetchVisitedUrlsPage',
     args: unknown,
   ): Promise<unknown> => {
     const reply = await registry.call(name, args, { pageId: 'bench' });
@@ -265,7 +273,19 @@ function readerOn(path: string): {
   };
   return {
     summary: (args) => call('usage:fetchUsageSummary', args),
-    visited: () => call('usage:fetchVisitedUrls', undefined),
+    // Page by page, as a window takes the list.
+    visited: async () => {
+      const list: VisitedUrl[] = [];
+      let pages = 0;
+      let page = (await call('usage:fetchVisitedUrls', undefined)) as VisitedPage;
+      for (;;) {
+        if (unpackVisited) unpackVisitedRows(page.rows, list);
+        pages += 1;
+        if (!page.next) break;
+        page = (await call('usage:fetchVisitedUrlsPage', page.next)) as VisitedPage;
+      }
+      return unpackVisited ? list : pages;
+    },
     close: () => reader.close(),
   };
 }
@@ -297,8 +317,8 @@ interface DelayFigures {
   readonly cases: Array<{ name: string; reader: number; parallel: number }>;
   /** Every request of a file at once (as when the dashboard opens), by file. */
   readonly together: Array<{ name: string; ms: number; delay: number }>;
-  /** The controller's own step per chunk of a visited list: decoding it. */
-  readonly decode: { median: number; longest: number; chunks: number };
+  /** The page's own step per page of a visited list, in its own process: unpacking it. */
+  readonly unpack: { median: number; longest: number; pages: number };
 }
 
 /**
@@ -314,7 +334,9 @@ async function delayProbe(fortnight: string, day: string): Promise<void> {
     return { ms: elapsed, delay };
   };
   const cases = await casesFor(fortnight, day);
-  const figures: Omit<DelayFigures, 'decode'> = { cases: [], together: [] };
+  // The controller hands the pages on; making the rows is the page's work, in another process.
+  unpackVisited = false;
+  const figures: Omit<DelayFigures, 'unpack'> = { cases: [], together: [] };
   try {
     for (const c of [...cases.fortnight, ...cases.day]) {
       let reader = 0;
@@ -336,33 +358,32 @@ async function delayProbe(fortnight: string, day: string): Promise<void> {
     await cases.close();
   }
   collect();
-  console.log(JSON.stringify({ ...figures, decode: decodeSteps(day) } satisfies DelayFigures));
+  console.log(JSON.stringify({ ...figures, unpack: unpackSteps(day) } satisfies DelayFigures));
 }
 
-/** How long the controller's side takes to decode each chunk of the day's visited list. */
-function decodeSteps(path: string): { median: number; longest: number; chunks: number } {
+/** How long the page takes to unpack each page of the day's visited list into its growing list. */
+function unpackSteps(path: string): { median: number; longest: number; pages: number } {
   const db = new Database(path, { readonly: true, fileMustExist: true });
-  const chunks: VisitedChunk[] = [];
+  const pages: string[] = [];
   try {
     const { window } = todayPeriod(NOW);
-    const encoder = new VisitedChunkEncoder(CHUNK_ROWS);
+    const packer = new VisitedRowPacker(VISITED_PAGE_ROWS);
     for (const row of db.prepare(VISITED_STATEMENT).raw(true).iterate(window.from, window.to) as Iterable<
       unknown[]
     >) {
-      if (encoder.add(row) && encoder.full) chunks.push(encoder.take()!);
+      if (packer.add(row) && packer.full) pages.push(packer.take());
     }
-    const last = encoder.take();
-    if (last) chunks.push(last);
+    if (packer.count > 0) pages.push(packer.take());
   } finally {
     db.close();
   }
   const list: VisitedUrl[] = [];
-  const times = chunks.map((chunk) => {
+  const times = pages.map((page) => {
     const start = performance.now();
-    decodeVisitedChunk(chunk, list);
+    unpackVisitedRows(page, list);
     return performance.now() - start;
   });
-  return { median: median(times), longest: Math.max(...times), chunks: chunks.length };
+  return { median: median(times), longest: Math.max(...times), pages: pages.length };
 }
 
 /** Every row given an address, so that the visited list is as long as the day's rows. */
@@ -416,15 +437,21 @@ async function memoryProbe(path: string): Promise<void> {
     return process.memoryUsage().rss;
   };
   const noThread = await rss();
-  // The answers are dropped before memory is read again, so that what stays is the threads' own.
-  const failed = (
-    await Promise.all([
-      registry.call('usage:fetchUsageSummary', { mode: 'This Week' }, { pageId: 'probe' }),
-      registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'probe' }),
-      registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'probe' }),
-    ])
-  ).find((reply) => !reply.ok);
-  if (failed) throw new Error(JSON.stringify(failed));
+  const call = async (name: Parameters<OperationRegistry['call']>[0], args: unknown): Promise<unknown> => {
+    const reply = await registry.call(name, args, { pageId: 'probe' });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  };
+  // The answers are dropped before memory is read again, so that what stays is the threads' own. The
+  // visited list is taken to its last page, as a window does, so the controller holds none of it.
+  await Promise.all([
+    call('usage:fetchUsageSummary', { mode: 'This Week' }),
+    call('usage:fetchUsageSummary', { mode: 'Today' }),
+    (async () => {
+      let page = (await call('usage:fetchVisitedUrls', undefined)) as VisitedPage;
+      while (page.next) page = (await call('usage:fetchVisitedUrlsPage', page.next)) as VisitedPage;
+    })(),
+  ]);
   const threads = reader.threadCount;
   const withThreads = await rss();
   const idleFrom = performance.now();
@@ -491,8 +518,8 @@ function printResults(timings: Timing[], delays: DelayFigures): void {
       delays.together.map((t) => `${t.name} ${ms(t.ms)}, event-loop delay ${ms(t.delay)}`).join('; '),
   );
   console.log(
-    `  the reader's own step on the event loop per chunk of ${count(CHUNK_ROWS)} visited rows, decoding it: ` +
-      `median ${ms(delays.decode.median)}, longest ${ms(delays.decode.longest)} of ${count(delays.decode.chunks)} ` +
+    `  the page's own step per page of ${count(VISITED_PAGE_ROWS)} visited rows, unpacking it (in its own process): ` +
+      `median ${ms(delays.unpack.median)}, longest ${ms(delays.unpack.longest)} of ${count(delays.unpack.pages)} ` +
       '(the longest with a collection of the growing list in it)',
   );
 }

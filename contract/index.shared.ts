@@ -30,6 +30,7 @@ export {
   type CallOutcome,
   type RingOutcome,
 } from './call.shared.ts';
+export * from './visitedPage.shared.ts';
 export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
 export { ParentViewCopySchema, type ParentViewCopy, type SavedCopy } from './records.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';

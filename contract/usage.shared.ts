@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { group, noArgs, request } from './define.shared.ts';
-import { UsageSummarySchema, VisitedUrlSchema } from './types.shared.ts';
+import { UsageSummarySchema } from './types.shared.ts';
+import { VisitedPageRefSchema, VisitedPageSchema } from './visitedPage.shared.ts';
 
 /** Reads of the service's usage database. */
 export const usageGroup = group('usage', 'messaging', {
@@ -10,5 +11,10 @@ export const usageGroup = group('usage', 'messaging', {
     z.preprocess((args) => args ?? {}, z.object({ mode: z.unknown().optional() })),
     UsageSummarySchema,
   ),
-  fetchVisitedUrls: request(noArgs, z.array(VisitedUrlSchema)),
+  /**
+   * Reads today's visited rows and answers the first page of them; a list of more than one page
+   * is held for its window, which asks for the rest one page at a time (`fetchVisitedUrlsPage`).
+   */
+  fetchVisitedUrls: request(noArgs, VisitedPageSchema),
+  fetchVisitedUrlsPage: request(VisitedPageRefSchema, VisitedPageSchema),
 });

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { ParentViewCopy } from '../contract/index.shared.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { UsageReader, usageDatabasePath } from '../usage/index.node.ts';
+import { wholeVisitedList } from '../usage/testing/wholeVisitedList.node.ts';
 import type { JourneyApp } from './harness/app.e2e.ts';
 import { checkScreen } from './harness/axe.e2e.ts';
 import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
@@ -161,7 +162,7 @@ describe('the student’s records', () => {
     const reader = new UsageReader({ databasePath });
     const [week, visited] = await Promise.all([
       reader.fetchUsageSummary('This Week'),
-      reader.fetchVisitedUrls(),
+      wholeVisitedList(reader),
     ]).finally(() => reader.close());
     expect(week.highlight.length).toBeGreaterThan(0);
     const device = [...backend.backend.state.devices.values()][0];

@@ -4,6 +4,7 @@ export {
   SUMMARY_FAILURE_PREFIX,
   UsageReader,
   VISITED_FAILURE_PREFIX,
+  VISITED_PAGE_ROWS,
   registerUsageOperations,
   usageDatabasePath,
   type UsageReaderOptions,

@@ -1,7 +1,6 @@
 /** What the controller asks of a usage reader thread, and what it answers. */
 import type { Window } from './periods.node.ts';
 import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
-import type { VisitedChunk } from './visitedChunks.node.ts';
 
 /** The two statements the controller runs; they set no order and do no summing. */
 export const SUMMARY_STATEMENT =
@@ -22,15 +21,16 @@ export interface SummaryJob extends JobBase {
 
 export interface VisitedJob extends JobBase {
   readonly kind: 'visited';
-  /** Rows per message back to the controller. */
-  readonly chunkSize: number;
+  /** Rows per page, and per message back to the controller. */
+  readonly pageRows: number;
 }
 
 export type ReadJob = SummaryJob | VisitedJob;
 
+/** A visited page crosses as its JSON text (see visitedPage.shared.ts). */
 export type WorkerReply =
   | { id: number; type: 'done'; value: PeriodTotals | number }
-  | { id: number; type: 'chunk'; chunk: VisitedChunk }
+  | { id: number; type: 'page'; page: string }
   | { id: number; type: 'error'; message: string };
 
 /** What a reader thread is started with. */

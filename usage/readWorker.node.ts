@@ -12,7 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { totalRows } from './summary.node.ts';
 import type { ReadJob, ThreadData, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, READING, STOP, SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
-import { transferablesOf, VisitedChunkEncoder, type VisitedChunk } from './visitedChunks.node.ts';
+import { VisitedRowPacker } from '../contract/visitedPage.shared.ts';
 import { errorText } from '../controller/log.node.ts';
 
 const port = parentPort;
@@ -89,8 +89,27 @@ function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<un
   }
 }
 
-function postChunk(id: number, chunk: VisitedChunk | null): void {
-  if (chunk) port!.postMessage({ id, type: 'chunk', chunk } satisfies WorkerReply, transferablesOf(chunk));
+/** The same rows handed to `each`, without a generator's step per row (a long list is a million). */
+function eachRow(db: Database.Database, sql: string, job: ReadJob, each: (row: unknown[]) => void): void {
+  const { rows, first } = firstStep(db, sql, job);
+  try {
+    let next = first;
+    for (let count = 1; !next.done; count++) {
+      each(next.value);
+      if (count % STOP_CHECK_ROWS === 0 && stopped()) throw new Stopped();
+      next = rows.next();
+    }
+  } finally {
+    rows.return?.();
+  }
+}
+
+/**
+ * A page goes over as one text: the controller does not parse it, and its collector has one object
+ * to look at instead of one per row.
+ */
+function postPage(id: number, packer: VisitedRowPacker): void {
+  port!.postMessage({ id, type: 'page', page: packer.take() } satisfies WorkerReply);
 }
 
 function run(id: number, job: ReadJob): WorkerReply {
@@ -108,14 +127,14 @@ function run(id: number, job: ReadJob): WorkerReply {
     if (job.kind === 'summary') {
       return { id, type: 'done', value: totalRows(rowsOf(db, SUMMARY_STATEMENT, job), job.filter) };
     }
-    const encoder = new VisitedChunkEncoder(job.chunkSize);
+    const packer = new VisitedRowPacker(job.pageRows);
     let count = 0;
-    for (const row of rowsOf(db, VISITED_STATEMENT, job)) {
-      if (!encoder.add(row)) continue;
+    eachRow(db, VISITED_STATEMENT, job, (row) => {
+      if (!packer.add(row)) return;
       count += 1;
-      if (encoder.full) postChunk(id, encoder.take());
-    }
-    postChunk(id, encoder.take());
+      if (packer.full) postPage(id, packer);
+    });
+    if (packer.count > 0) postPage(id, packer);
     return { id, type: 'done', value: count };
   } finally {
     db.close();

@@ -10,11 +10,9 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appFiles } from '../controller/appFiles.node.ts';
-import type { VisitedUrl } from '../contract/types.shared.ts';
 import type { ReadJob, SummaryJob, ThreadData, VisitedJob, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
-import { decodeVisitedChunk, type VisitedChunk } from './visitedChunks.node.ts';
 
 /** A thread runs the package's built script, or from source one bundled at run time. */
 type ThreadStart = { readonly file: string } | { readonly script: string };
@@ -52,7 +50,7 @@ export interface ReaderPoolOptions {
 
 interface Pending {
   readonly job: ReadJob;
-  readonly onChunk: ((chunk: VisitedChunk) => void) | undefined;
+  readonly onPage: ((page: string) => void) | undefined;
   readonly resolve: (value: PeriodTotals | number) => void;
   readonly reject: (error: Error) => void;
 }
@@ -63,36 +61,6 @@ interface Slot {
   readonly exited: Promise<void>;
   current: (Pending & { id: number }) | null;
   idleTimer: NodeJS.Timeout | null;
-}
-
-/**
- * The rows of a visited read, decoded one chunk per turn of the event loop. Chunks can arrive faster
- * than they are decoded, and the event loop delivers every message that has arrived in one turn, so
- * decoding them on arrival would stall the loop for as long as the list is.
- */
-class PacedList {
-  private readonly rows: VisitedUrl[] = [];
-  private readonly waiting: VisitedChunk[] = [];
-  private draining: Promise<void> | null = null;
-
-  add(chunk: VisitedChunk): void {
-    this.waiting.push(chunk);
-    this.draining ??= this.drain();
-  }
-
-  /** The whole list, once every chunk that has arrived is decoded. */
-  async finish(): Promise<VisitedUrl[]> {
-    await this.draining;
-    return this.rows;
-  }
-
-  private async drain(): Promise<void> {
-    for (let chunk = this.waiting.shift(); chunk; chunk = this.waiting.shift()) {
-      decodeVisitedChunk(chunk, this.rows);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    this.draining = null;
-  }
 }
 
 /** Pools that have threads; a plain process.exit must stop their reads first. */
@@ -127,11 +95,12 @@ export class UsageReaderPool {
     return this.submit(job, undefined) as Promise<PeriodTotals>;
   }
 
-  /** Collects the rows that the thread sends in chunks, in the order it read them. */
-  async visited(job: VisitedJob): Promise<VisitedUrl[]> {
-    const list = new PacedList();
-    await this.submit(job, (chunk) => list.add(chunk));
-    return list.finish();
+  /**
+   * Hands on the pages of rows that the thread sends, in the order it read them, as their JSON text:
+   * the controller never makes an object per row. Resolves with the number of rows.
+   */
+  async visited(job: VisitedJob, onPage: (page: string) => void): Promise<number> {
+    return (await this.submit(job, onPage)) as number;
   }
 
   /**
@@ -200,12 +169,12 @@ export class UsageReaderPool {
     }
   }
 
-  private async submit(job: ReadJob, onChunk: Pending['onChunk']): Promise<PeriodTotals | number> {
+  private async submit(job: ReadJob, onPage: Pending['onPage']): Promise<PeriodTotals | number> {
     if (this.closed) throw new Error(CLOSED_MESSAGE);
     await this.ready();
     if (this.closed) throw new Error(CLOSED_MESSAGE);
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, onChunk, resolve, reject });
+      this.queue.push({ job, onPage, resolve, reject });
       this.dispatch();
     });
   }
@@ -252,8 +221,8 @@ export class UsageReaderPool {
   private onReply(slot: Slot, reply: WorkerReply): void {
     const current = slot.current;
     if (!current || current.id !== reply.id) return;
-    if (reply.type === 'chunk') {
-      current.onChunk?.(reply.chunk);
+    if (reply.type === 'page') {
+      current.onPage?.(reply.page);
       return;
     }
     // The thread has closed its connection before it answered.

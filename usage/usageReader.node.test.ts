@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { VisitedUrl } from '../contract/types.shared.ts';
+import { unpackVisitedRows, type VisitedPage } from '../contract/visitedPage.shared.ts';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { periodsOf } from './periods.node.ts';
+import { wholeVisitedList } from './testing/wholeVisitedList.node.ts';
 import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
 
 type Row = {
@@ -58,11 +61,17 @@ function makeDb(rows: Row[]): string {
   return path;
 }
 
-function reader(path: string, now: string, busyTimeoutMs?: number): UsageReader {
+function reader(
+  path: string,
+  now: string,
+  busyTimeoutMs?: number,
+  more: { pageRows?: number; holdMs?: number } = {},
+): UsageReader {
   const r = new UsageReader({
     databasePath: path,
     now: () => new Date(now),
     ...(busyTimeoutMs ? { busyTimeoutMs } : {}),
+    ...more,
   });
   readers.push(r);
   return r;
@@ -307,7 +316,7 @@ describe('usage:fetchVisitedUrls', () => {
       { timestamp: '2026-12-22T12:00:00.000Z', url: 'https://yesterday.example/' },
       { timestamp: '2026-12-23T00:00:30.000Z', url: 'https://first-minute.example/' },
     ]);
-    expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual([
+    expect(await wholeVisitedList(reader(path, '2026-12-23T20:00:00.000Z'))).toEqual([
       { url: 'https://b.example/', duration: 12, window_title: 'B', timestamp: '2026-12-23T09:00:00.000Z' },
       { url: 'https://a.example/', duration: 2.5, window_title: 'A', timestamp: '2026-12-23T08:00:00.000Z' },
       {
@@ -319,8 +328,8 @@ describe('usage:fetchVisitedUrls', () => {
     ]);
   });
 
-  it('keeps every row of a long list, values as stored and in order, across the chunks it arrives in', async () => {
-    // Repeated and unique values, NULLs, and timestamps of more than one length, over several chunks.
+  it('keeps every row of a long list, values as stored and in order, across the pages it goes over in', async () => {
+    // Repeated and unique values, NULLs, and timestamps of more than one length, over several pages.
     const rows = Array.from({ length: 6500 }, (_, i) => ({
       timestamp:
         i % 9 === 0
@@ -338,7 +347,44 @@ describe('usage:fetchVisitedUrls', () => {
       .filter((row) => (row as { url: string | null }).url);
     db.close();
     expect(stored.length).toBeGreaterThan(2 * 2000);
-    expect(await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls()).toEqual(stored);
+    const r = reader(path, '2026-12-23T20:00:00.000Z', undefined, { pageRows: 2000 });
+    expect(await wholeVisitedList(r)).toEqual(stored);
+  });
+
+  it('hands each page of a held list once, to the window that read it, and drops a list nobody takes', async () => {
+    const path = makeDb(
+      Array.from({ length: 5 }, (_, i) => ({
+        timestamp: `2026-12-23T09:0${i}:00.000Z`,
+        url: `https://${i}.example/`,
+      })),
+    );
+    const r = reader(path, '2026-12-23T20:00:00.000Z', undefined, { pageRows: 2, holdMs: 200 });
+    const count = (page: VisitedPage): number => (JSON.parse(page.rows) as { count: number }).count;
+    const first = await r.fetchVisitedUrls('window 1');
+    expect(count(first)).toBe(2);
+    expect(first.next).toEqual({ list: expect.any(String), index: 1 });
+    const next = first.next!;
+    const gone = /^Failed to fetch URL usage: the list of visited addresses is no longer held/;
+    await expect(r.fetchVisitedUrlsPage(next, 'window 2')).rejects.toThrow(gone);
+    const second = await r.fetchVisitedUrlsPage(next, 'window 1');
+    expect([count(second), second.next?.index]).toEqual([2, 2]);
+    await expect(r.fetchVisitedUrlsPage(next, 'window 1')).rejects.toThrow(gone);
+    const last = await r.fetchVisitedUrlsPage({ ...next, index: 2 }, 'window 1');
+    expect([count(last), last.next]).toEqual([1, null]);
+    await expect(r.fetchVisitedUrlsPage({ ...next, index: 2 }, 'window 1')).rejects.toThrow(gone);
+
+    const untaken = await r.fetchVisitedUrls('window 1');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(r.fetchVisitedUrlsPage(untaken.next!, 'window 1')).rejects.toThrow(gone);
+  });
+
+  it('answers an empty list as one empty page', async () => {
+    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: null }]);
+    const page = await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
+    expect([JSON.parse(page.rows), page.next]).toEqual([
+      { count: 0, urls: [], durations: [], titles: [], stamps: '', stampLengths: [] },
+      null,
+    ]);
   });
 });
 
@@ -397,7 +443,7 @@ describe('database failures', () => {
       const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
       expect((await r.fetchUsageSummary('Today')).data).toEqual([10]);
       writer.exec('COMMIT');
-      expect((await r.fetchVisitedUrls()).map((v) => v.url)).toEqual([
+      expect((await wholeVisitedList(r)).map((v) => v.url)).toEqual([
         'https://a.example/',
         'https://b.example/',
       ]);
@@ -484,19 +530,35 @@ setTimeout(async () => { ${quit} }, 1000);
 describe('registerUsageOperations', () => {
   it('answers through the registry, failures as the error text', async () => {
     const registry = new OperationRegistry(() => {});
-    const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' }]);
+    const path = makeDb([
+      { timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' },
+      { timestamp: '2026-12-23T09:01:00.000Z', duration: 0, url: 'https://b.example/' },
+    ]);
     readers.push(
       registerUsageOperations(registry, {
         databasePath: path,
         now: () => new Date('2026-12-23T10:00:00.000Z'),
+        pageRows: 1,
       }),
     );
     const summary = await registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
-    expect(await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' })).toMatchObject({
-      ok: true,
-      value: [{ url: 'https://a.example/' }],
+    const first = await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' });
+    const valuesOf = (reply: unknown): unknown => {
+      const rows: VisitedUrl[] = [];
+      unpackVisitedRows((reply as { value: VisitedPage }).value.rows, rows);
+      return rows.map((row) => [row.url, row.duration, row.window_title]).flat();
+    };
+    expect(first.ok && valuesOf(first)).toEqual(['https://a.example/', 10, 'Title']);
+    // The rest of the list belongs to the window that read it.
+    const next = (first as { value: VisitedPage }).value.next;
+    expect(await registry.call('usage:fetchVisitedUrlsPage', next, { pageId: 'q' })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Failed to fetch URL usage: /),
     });
+    const second = await registry.call('usage:fetchVisitedUrlsPage', next, { pageId: 'p' });
+    expect(second).toMatchObject({ ok: true, value: { next: null } });
+    expect(valuesOf(second)).toEqual(['https://b.example/', 0, 'Title']);
     // Any mode but the two texts, text or not, gets the reader's own message.
     for (const args of [
       { mode: 'Month' },

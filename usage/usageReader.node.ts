@@ -5,10 +5,12 @@
 import { join } from 'node:path';
 import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { usageGroup } from '../contract/index.shared.ts';
-import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
+import type { UsageSummary } from '../contract/types.shared.ts';
+import type { VisitedPage, VisitedPageRef } from '../contract/visitedPage.shared.ts';
 import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods.node.ts';
 import { UsageReaderPool } from './readerPool.node.ts';
 import { buildSummary } from './summary.node.ts';
+import { VisitedLists } from './visitedLists.node.ts';
 import { errorText } from '../controller/log.node.ts';
 
 export const INVALID_MODE_MESSAGE = 'Invalid mode. Use "This Week" or "Today"';
@@ -17,7 +19,11 @@ export const VISITED_FAILURE_PREFIX = 'Failed to fetch URL usage: ';
 
 /** How long a read waits for the service's write lock before it fails. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 3000;
-const VISITED_CHUNK_ROWS = 2000;
+/**
+ * Rows per page of the visited list. A page takes the controller's event loop about 5 ms to hand to
+ * the page through the browser driver, so it stays responsive while a long list goes over.
+ */
+export const VISITED_PAGE_ROWS = 5000;
 
 /** home/Desktop/MDM_SERVICE_DATA/usage.db, where the service keeps its usage records. */
 export const usageDatabasePath = (homeDir: string): string =>
@@ -33,6 +39,10 @@ export interface UsageReaderOptions {
   readonly threads?: number;
   /** How long a reader thread stays without work before it retires. */
   readonly idleMs?: number;
+  /** How long a visited list of several pages waits for its window's next request. */
+  readonly holdMs?: number;
+  /** Rows per page of the visited list. */
+  readonly pageRows?: number;
 }
 
 export class UsageReader {
@@ -40,8 +50,12 @@ export class UsageReader {
   private readonly path: string;
   private readonly busyTimeoutMs: number;
   private readonly now: () => Date;
+  private readonly lists: VisitedLists;
+  private readonly pageRows: number;
 
   constructor(options: UsageReaderOptions) {
+    this.lists = new VisitedLists(options.holdMs);
+    this.pageRows = options.pageRows ?? VISITED_PAGE_ROWS;
     this.path = options.databasePath;
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
@@ -76,17 +90,38 @@ export class UsageReader {
     }
   }
 
-  async fetchVisitedUrls(): Promise<VisitedUrl[]> {
+  /**
+   * Starts reading today's visited rows and answers their first page; the rest is held for `owner`
+   * (the asking window), which takes it with `fetchVisitedUrlsPage` while the read goes on. A read
+   * that fails fails the request that is waiting then, so the window ends with no list.
+   */
+  async fetchVisitedUrls(owner = 'controller'): Promise<VisitedPage> {
     const { window } = todayPeriod(this.now());
+    const list = this.lists.open(owner);
+    this.pool
+      .visited(
+        {
+          kind: 'visited',
+          path: this.path,
+          busyTimeoutMs: this.busyTimeoutMs,
+          window,
+          pageRows: this.pageRows,
+        },
+        (page) => list.add(page),
+      )
+      .then(
+        () => list.end(),
+        (error: unknown) => list.end(new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error })),
+      );
+    return list.take(0);
+  }
+
+  /** The next page of a list that `fetchVisitedUrls` began for `owner`. */
+  async fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): Promise<VisitedPage> {
     try {
-      return await this.pool.visited({
-        kind: 'visited',
-        path: this.path,
-        busyTimeoutMs: this.busyTimeoutMs,
-        window,
-        chunkSize: VISITED_CHUNK_ROWS,
-      });
+      return await this.lists.take(owner, ref.list, ref.index);
     } catch (error) {
+      if (error instanceof Error && error.message.startsWith(VISITED_FAILURE_PREFIX)) throw error;
       throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
     }
   }
@@ -107,11 +142,12 @@ export class UsageReader {
    * controller awaits before it exits.
    */
   close(): Promise<void> {
+    this.lists.clear();
     return this.pool.close();
   }
 }
 
-/** Registers `fetchUsageSummary` and `fetchVisitedUrls`; the returned reader's `close()` ends its threads. */
+/** Registers `fetchUsageSummary`, `fetchVisitedUrls` and `fetchVisitedUrlsPage`; the returned reader's `close()` ends its threads. */
 export function registerUsageOperations(
   registry: OperationRegistry,
   deps: { databasePath: string } & Omit<UsageReaderOptions, 'databasePath'>,
@@ -119,7 +155,8 @@ export function registerUsageOperations(
   const reader = new UsageReader(deps);
   registry.registerGroup(usageGroup, {
     fetchUsageSummary: (args) => reader.fetchUsageSummary(args.mode),
-    fetchVisitedUrls: () => reader.fetchVisitedUrls(),
+    fetchVisitedUrls: (_args, context) => reader.fetchVisitedUrls(context.pageId),
+    fetchVisitedUrlsPage: (ref, context) => reader.fetchVisitedUrlsPage(ref, context.pageId),
   });
   return reader;
 }

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { wholeVisitedList } from '../../usage/testing/wholeVisitedList.node.ts';
 import { UsageReader } from '../../usage/usageReader.node.ts';
 import { writeDemoUsageDb } from './writer.node.ts';
 
@@ -38,7 +39,7 @@ it('writes last week and this week up to now, with icons and addresses, readable
     expect(week.highlight.length).toBeGreaterThanOrEqual(5);
     expect(week.highlight.some((h) => h.app_icon?.startsWith('data:image/'))).toBe(true);
     expect(week.highlight.some((h) => !h.app_icon)).toBe(true);
-    const visited = await reader.fetchVisitedUrls();
+    const visited = await wholeVisitedList(reader);
     expect(visited.length).toBeGreaterThan(0);
     expect(visited.every((v) => v.url.startsWith('https://') && v.timestamp.startsWith('2026-12-23'))).toBe(
       true,
@@ -61,7 +62,7 @@ it.each([
   try {
     const today = await reader.fetchUsageSummary('Today');
     expect(today.data[0]).toBeGreaterThan(0);
-    expect((await reader.fetchVisitedUrls()).every((v) => v.timestamp <= at)).toBe(true);
+    expect((await wholeVisitedList(reader)).every((v) => v.timestamp <= at)).toBe(true);
   } finally {
     await reader.close();
   }

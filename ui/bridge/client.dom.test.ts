@@ -321,6 +321,7 @@ describe('the surface built from the contract', () => {
     },
     'update:startUpdateDownload': { url: 'https://x' },
     'usage:fetchUsageSummary': { mode: 'Today' },
+    'usage:fetchVisitedUrlsPage': { list: 'list', index: 1 },
     'call:inRoom': { roomId: 'room-1' },
     'call:dismissMissed': { id: 'call-1' },
     'call:placeCall': { name: 'Ravi', mode: 'video' },

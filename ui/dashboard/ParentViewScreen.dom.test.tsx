@@ -1,4 +1,5 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
+import { packVisitedRows } from '../../contract/visitedPage.shared.ts';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -34,9 +35,12 @@ beforeEach(() => {
     dailyAvgUsage: 1950,
     previousDailyAvg: 0,
   }));
-  fake.answer('fetchVisitedUrls', () => [
-    { url: 'https://example.com/maths', duration: 65, window_title: 'Maths', timestamp: visitedAt },
-  ]);
+  fake.answer('fetchVisitedUrls', () => ({
+    rows: packVisitedRows([
+      { url: 'https://example.com/maths', duration: 65, window_title: 'Maths', timestamp: visitedAt },
+    ]),
+    next: null,
+  }));
   fake.callLog.push(
     {
       id: 'c3',

@@ -12,6 +12,7 @@ import type {
 } from '../../contract/index.shared.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { fetchVisitedList } from '../../usage/widgets/visitedPages.dom.ts';
 import { readUsbHistory, type UsbRequestReceipt } from './usbHistory.dom.ts';
 
 /** The record as shown; `savedAt` is added when a copy is written. */
@@ -88,7 +89,7 @@ export async function loadParentView(): Promise<ParentView> {
     messaging.invoke('queryDeviceOs').catch(() => 'unknown' as const),
     orNull(messaging.invoke('queryMachineId')),
     orNull(messaging.invoke('fetchUsageSummary', { mode: 'This Week' })),
-    orNull(messaging.invoke('fetchVisitedUrls')),
+    orNull(fetchVisitedList()),
     // A host without the call surface keeps no call log to show.
     orNull(bridge().call?.history() ?? Promise.reject(new Error('No call log here'))),
   ]);

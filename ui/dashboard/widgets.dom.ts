@@ -1,16 +1,36 @@
 /**
  * The dashboard's widgets that live beside it: the usage card and visited-address list, and the
- * parent call card. Each is its own chunk, loaded when the dashboard first shows it (charts are heavy);
- * a renamed or missing module fails the build instead of leaving its place silently empty.
+ * parent call card. Each is its own chunk (charts are heavy), fetched while the sign-in is restored
+ * or else when the dashboard first shows it; a renamed or missing module fails the build instead of
+ * leaving its place silently empty.
  */
-import { lazy } from 'react';
+import { createElement } from 'react';
+import { preloadable } from '../common/preloadable.dom.tsx';
+import { UsageCardSkeleton, VisitedUrlListSkeleton } from '../../usage/widgets/skeletons.dom.tsx';
+import { prefetchWeek } from '../../usage/widgets/weekPrefetch.dom.ts';
 
-export const UsageCard = lazy(() =>
-  import('../../usage/widgets/UsageCard.dom.tsx').then((module) => ({ default: module.UsageCard })),
+const usageCard = preloadable(
+  () => import('../../usage/widgets/UsageCard.dom.tsx').then((module) => module.UsageCard),
+  () => createElement(UsageCardSkeleton),
 );
-export const VisitedUrlList = lazy(() =>
-  import('../../usage/widgets/VisitedUrlList.dom.tsx').then((module) => ({ default: module.VisitedUrlList })),
+const visitedUrlList = preloadable(
+  () => import('../../usage/widgets/VisitedUrlList.dom.tsx').then((module) => module.VisitedUrlList),
+  () => createElement(VisitedUrlListSkeleton),
 );
-export const ParentCallCard = lazy(() =>
-  import('./ParentCallCard.dom.tsx').then((module) => ({ default: module.ParentCallCard })),
+const parentCallCard = preloadable(() =>
+  import('./ParentCallCard.dom.tsx').then((module) => module.ParentCallCard),
 );
+
+export const UsageCard = usageCard.Component;
+export const VisitedUrlList = visitedUrlList.Component;
+export const ParentCallCard = parentCallCard.Component;
+
+/**
+ * For a start that is going to the dashboard: its widgets' chunks, and the week's figures that the
+ * usage card shows first, are fetched meanwhile. A failure here is met again, and reported, when
+ * the dashboard shows.
+ */
+export function preloadDashboardWidgets(): void {
+  for (const widget of [usageCard, visitedUrlList, parentCallCard]) widget.preload().catch(() => undefined);
+  prefetchWeek();
+}

@@ -3,6 +3,7 @@ import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { Screen } from '../common/Screen.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { dashboardScreen } from './dashboardScreen.dom.ts';
 import { SplashScreen } from './SplashScreen.dom.tsx';
 import './splash.css';
 
@@ -15,9 +16,7 @@ const SystemSetupScreen = lazy(() =>
 const LoginPage = lazy(() =>
   import('../signin/LoginPage.dom.tsx').then((module) => ({ default: module.LoginPage })),
 );
-const DashboardScreen = lazy(() =>
-  import('../dashboard/DashboardScreen.dom.tsx').then((module) => ({ default: module.DashboardScreen })),
-);
+const DashboardScreen = dashboardScreen.Component;
 const ParentViewScreen = lazy(() =>
   import('../dashboard/ParentViewScreen.dom.tsx').then((module) => ({ default: module.ParentViewScreen })),
 );

@@ -9,6 +9,7 @@ import type { OtaRelease } from '../api/types.dom.ts';
 import { beginRestore, endRestore, restoreMustSignInAgain } from '../api/unauthorized.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { preloadDashboard } from './dashboardScreen.dom.ts';
 
 /** The offer handed to the update dialog. */
 export interface UpdateOffer {
@@ -70,6 +71,7 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       return;
     }
     AuthStoreUtil.setAccessToken(status.access_token);
+    preloadDashboard();
 
     try {
       const stored = AuthStoreUtil.getStoredUserDetails();

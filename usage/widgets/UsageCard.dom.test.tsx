@@ -7,6 +7,7 @@ import defaultAppIcon from './assets/default-app.svg';
 import { installBoxSize } from './testing/boxSize.dom.ts';
 import { UsageCard } from './UsageCard.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
+import { prefetchWeek } from './weekPrefetch.dom.ts';
 
 const H = 3600;
 const WEEK: UsageSummary = {
@@ -77,6 +78,46 @@ describe('UsageCard', () => {
     expect(screen.getByRole('tab', { name: 'Day' })).toHaveAttribute('aria-selected', 'true');
     await user.click(screen.getByRole('tab', { name: 'Day' }));
     expect(modes()).toEqual(['This Week', 'Today']);
+  });
+
+  it.each([
+    [
+      'shows the week prefetched at start-up once, without asking again',
+      0,
+      ['This Week', 'Today', 'This Week'],
+    ],
+    [
+      'asks again when the prefetched week is older than ten seconds',
+      11_000,
+      ['This Week', 'This Week', 'Today', 'This Week'],
+    ],
+  ])('%s', async (_, age, expected) => {
+    fake.answer('fetchUsageSummary', ({ mode }) => (mode === 'This Week' ? WEEK : TODAY));
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(1000);
+    prefetchWeek();
+    now.mockReturnValue(1000 + age);
+    const user = userEvent.setup();
+    render(<UsageCard />);
+    await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
+    now.mockRestore();
+    // Back on the Week tab later, the card asks anew.
+    await user.click(screen.getByRole('tab', { name: 'Day' }));
+    await vi.waitFor(() => expect(headline()).toBe('45m'));
+    await user.click(screen.getByRole('tab', { name: 'Week' }));
+    await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
+    expect(modes()).toEqual(expected);
+  });
+
+  it('draws a prefetched week that is already in with its first showing', async () => {
+    fake.answer('fetchUsageSummary', () => WEEK);
+    prefetchWeek();
+    await vi.waitFor(() => expect(modes()).toEqual(['This Week']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    render(<UsageCard />);
+    expect(screen.queryByTestId('usage-skeleton')).toBeNull();
+    expect(headline()).toBe('1h 30m');
+    expect(modes()).toEqual(['This Week']);
   });
 
   it('keeps what it shows when a request fails', async () => {

@@ -1,12 +1,12 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import type { UsageSummary } from '../../contract/types.shared.ts';
-import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { useLatestRequest } from '../../ui/common/useLatestRequest.dom.ts';
 import { localDayCaption, shownDays, useLocalClock } from './localDays.dom.ts';
 import { SegmentedTabs, tabIdOf } from './SegmentedTabs.dom.tsx';
 import { UsagePanelSkeleton } from './skeletons.dom.tsx';
 import { UsageChart } from './UsageChart.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
+import { arrivedWeek, fetchSummary } from './weekPrefetch.dom.ts';
 import './widgets.css';
 
 const TABS = ['Week', 'Day'] as const;
@@ -20,8 +20,10 @@ const EMPTY: UsageSummary = { days: [], data: [], highlight: [], dailyAvgUsage: 
  */
 export function UsageCard() {
   const [tab, setTab] = useState(0);
-  const [summary, setSummary] = useState<UsageSummary>(EMPTY);
-  const [loading, setLoading] = useState(true);
+  // A week prefetched at start-up that is already in is drawn in the card's first showing.
+  const [arrived] = useState(arrivedWeek);
+  const [summary, setSummary] = useState<UsageSummary>(arrived ?? EMPTY);
+  const [loading, setLoading] = useState(arrived === null);
   const summaryRequest = useLatestRequest();
   const tabsId = useId();
   const panelId = useId();
@@ -35,17 +37,16 @@ export function UsageCard() {
 
   useEffect(() => {
     const ticket = summaryRequest.begin();
-    bridge()
-      .messaging.invoke('fetchUsageSummary', { mode: MODES[tab]! })
-      .then(
-        (reply) => {
-          if (!ticket.current) return;
-          setSummary(reply);
-          setLoading(false);
-        },
-        // The card keeps what it shows; the dashboard has nothing to add.
-        () => ticket.current && setLoading(false),
-      );
+    // The first showing's week may have been asked for while the start-up restored the sign-in.
+    fetchSummary(MODES[tab]!).then(
+      (reply) => {
+        if (!ticket.current) return;
+        setSummary(reply);
+        setLoading(false);
+      },
+      // The card keeps what it shows; the dashboard has nothing to add.
+      () => ticket.current && setLoading(false),
+    );
   }, [tab, summaryRequest]);
 
   return (

@@ -61,6 +61,8 @@ export function UsageChart({ days, totals, dailyAverage, previousDailyAverage, t
             options={{
               categories: days,
               stacked: true,
+              // Drawn at once: grown from nothing, the bars would first show a few frames later.
+              animation: false,
               columnWidthPercent: isWeek ? 40 : 10,
               borderRadius: 4,
               xAxis: { tickLine: false, axisLine: false },

@@ -2,6 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { VisitedUrl } from '../../contract/types.shared.ts';
+import { packVisitedRows } from '../../contract/visitedPage.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
 import { shownAddress, VisitedUrlList } from './VisitedUrlList.dom.tsx';
 
@@ -21,11 +22,14 @@ const row = (url: string, duration: number | null): VisitedUrl => ({
 });
 
 it('lists every row in order with its duration, fetched once, and opens a pressed address in a new window', async () => {
-  fake.answer('fetchVisitedUrls', () => [
-    row('https://b.example/', 90),
-    row('https://a.example/', 3605),
-    row('https://b.example/', null),
-  ]);
+  fake.answer('fetchVisitedUrls', () => ({
+    rows: packVisitedRows([
+      row('https://b.example/', 90),
+      row('https://a.example/', 3605),
+      row('https://b.example/', null),
+    ]),
+    next: null,
+  }));
   const open = vi.spyOn(window, 'open').mockReturnValue(null);
   const user = userEvent.setup();
   const { rerender } = render(<VisitedUrlList />);
@@ -65,6 +69,39 @@ it.each([
   ['file:///home/student/notes.txt', 'file:///home/student/notes.txt'],
 ])('the row of %j shows %j', (url, shown) => {
   expect(shownAddress(url)).toBe(shown);
+});
+
+it('shows a long list as its pages arrive, and no list once a later page fails', async () => {
+  const page = (from: number, to: number) =>
+    packVisitedRows(Array.from({ length: to - from }, (_, i) => row(`https://${from + i}.example/`, i)));
+  fake.answer('fetchVisitedUrls', () => ({ rows: page(0, 3), next: { list: 'L', index: 1 } }));
+  const replies: Array<(fail?: boolean) => void> = [];
+  fake.answer(
+    'fetchVisitedUrlsPage',
+    ({ index }) =>
+      new Promise((resolve, reject) => {
+        replies.push((fail) =>
+          fail
+            ? reject(new Error('Failed to fetch URL usage: disk I/O error'))
+            : resolve({ rows: page(3, 5), next: { list: 'L', index: index + 1 } }),
+        );
+      }),
+  );
+  render(<VisitedUrlList />);
+  expect(await screen.findAllByRole('button')).toHaveLength(3);
+  await vi.waitFor(() => expect(replies).toHaveLength(1));
+  replies[0]!();
+  await vi.waitFor(() => expect(screen.getAllByRole('button')).toHaveLength(5));
+  expect(screen.getAllByRole('button').map((r) => r.getAttribute('title'))).toEqual(
+    [0, 1, 2, 3, 4].map((i) => `https://${i}.example/`),
+  );
+  await vi.waitFor(() => expect(replies).toHaveLength(2));
+  expect(fake.invocations.slice(1).map((i) => i.args)).toEqual([
+    { list: 'L', index: 1 },
+    { list: 'L', index: 2 },
+  ]);
+  replies[1]!(true);
+  expect(await screen.findByText('No URLs visited yet.')).toBeInTheDocument();
 });
 
 it('stays empty after a failure', async () => {

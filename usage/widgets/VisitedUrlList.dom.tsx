@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VisitedUrl } from '../../contract/types.shared.ts';
-import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { Button } from '../../ui/common/Button.dom.tsx';
 import { formatDurationSmart } from './format.dom.ts';
 import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
 import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
+import { takeVisitedList } from './visitedPages.dom.ts';
 import './widgets.css';
 
 /**
@@ -25,20 +25,24 @@ export function shownAddress(url: string): string {
 
 /** Today's visited addresses; a press opens one in the default browser. */
 export function VisitedUrlList() {
-  const [visited, setVisited] = useState<VisitedUrl[] | null>(null);
+  const [visited, setVisited] = useState<readonly VisitedUrl[] | null>(null);
   const requested = useRef(false);
   const { timeZone, now } = useLocalClock();
   // Outside UTC, "today" may begin on the student's yesterday: each row then says when it was.
   const at = now();
   const timeOf = todayRunsAsUtc(timeZone, at) ? null : visitTimeTeller(timeZone, at);
+  const shown = useRef(true);
 
   useEffect(() => {
+    shown.current = true;
     // Once per showing, also when a development re-run of effects mounts the list twice.
-    if (requested.current) return;
-    requested.current = true;
-    bridge()
-      .messaging.invoke('fetchVisitedUrls')
-      .then(setVisited, () => setVisited([]));
+    if (!requested.current) {
+      requested.current = true;
+      takeVisitedList(setVisited, () => shown.current).catch(() => setVisited([]));
+    }
+    return () => {
+      shown.current = false;
+    };
   }, []);
 
   return (

@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react';
+import { packVisitedRows } from '../../contract/visitedPage.shared.ts';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -94,7 +95,7 @@ describe('visited addresses in local time', () => {
   ];
 
   it('shows each row’s time of day on the student’s clock, with the weekday when it was not their today', async () => {
-    fake.answer('fetchVisitedUrls', () => rows);
+    fake.answer('fetchVisitedUrls', () => ({ rows: packVisitedRows(rows), next: null }));
     render(<VisitedUrlList />, { wrapper: inZone('America/Los_Angeles', '2026-12-23T20:00:00.000Z') });
     const shown = await screen.findAllByRole('button');
     expect(shown.map((row) => row.querySelector('time')?.textContent ?? null)).toEqual([
@@ -107,7 +108,7 @@ describe('visited addresses in local time', () => {
   });
 
   it('shows no times where the usage day is the UTC day', async () => {
-    fake.answer('fetchVisitedUrls', () => rows);
+    fake.answer('fetchVisitedUrls', () => ({ rows: packVisitedRows(rows), next: null }));
     render(<VisitedUrlList />, { wrapper: inZone('UTC', '2026-12-23T20:00:00.000Z') });
     const shown = await screen.findAllByRole('button');
     expect(shown.map((row) => row.querySelector('time'))).toEqual([null, null, null]);
