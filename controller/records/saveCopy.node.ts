@@ -1,4 +1,4 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { recordsGroup, type ParentViewCopy, type SavedCopy } from '../../contract/index.shared.ts';
 import type { OperationRegistry } from '../bridge/registry.shared.ts';
@@ -38,9 +38,13 @@ export async function saveParentViewCopy(
     }
     try {
       await file.writeFile(text, 'utf8');
-    } finally {
+    } catch (error) {
+      // A full disk leaves no half copy behind that reads like a whole one.
       await file.close();
+      await rm(path.join(folder, fileName), { force: true });
+      throw error;
     }
+    await file.close();
     return { fileName, folder };
   }
   throw new Error(`Every name for a copy of this minute is taken in ${folder}`);
