@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallLogEntry } from '../../contract/index.shared.ts';
 import { installBridge, type KorvelBridge } from '../bridge/bridge.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
-import { localTimeOfDay, MISSED_CALLS_REFRESH_MS, MissedCalls } from './MissedCalls.dom.tsx';
+import { clockTime } from '../common/clockTime.dom.ts';
+import { MISSED_CALLS_REFRESH_MS, MissedCalls } from './MissedCalls.dom.tsx';
 
 let fake: FakeBridge;
 const entry = (id: string, fields: Partial<CallLogEntry>): CallLogEntry => ({
@@ -101,6 +102,6 @@ describe('MissedCalls', () => {
     ['2026-03-02T23:59:59', '23:59'],
     ['not a time', '--:--'],
   ])('writes %s as %s', (iso, shown) => {
-    expect(localTimeOfDay(iso)).toBe(shown);
+    expect(clockTime(iso)).toBe(shown);
   });
 });

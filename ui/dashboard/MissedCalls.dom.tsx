@@ -3,6 +3,7 @@ import type { CallLogEntry } from '../../contract/index.shared.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
 import { CloseIcon } from '../common/icons.dom.tsx';
+import { clockTime } from '../common/clockTime.dom.ts';
 import './missedCalls.css';
 
 /**
@@ -11,16 +12,8 @@ import './missedCalls.css';
  */
 export const MISSED_CALLS_REFRESH_MS = 10_000;
 
-/** The local time of day as HH:MM, 24-hour. */
-export function localTimeOfDay(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '--:--';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
 export const missedCallText = (entry: CallLogEntry): string =>
-  `Missed call from ${entry.name}, ${localTimeOfDay(entry.startedAt)}`;
+  `Missed call from ${entry.name}, ${clockTime(entry.startedAt)}`;
 
 /**
  * Calls that rang here and rang out or were rejected, not dismissed, newest first. A call the student

@@ -7,7 +7,8 @@ import { Button } from '../common/Button.dom.tsx';
 import { Screen } from '../common/Screen.dom.tsx';
 import { notify } from '../toast.dom.tsx';
 import { loadParentView, type ParentView } from './parentView.dom.ts';
-import { clockTime, dayOf, receiptText } from './usbHistory.dom.ts';
+import { clockTime } from '../common/clockTime.dom.ts';
+import { dayOf, receiptText } from './usbHistory.dom.ts';
 import './dashboard.css';
 import './parentView.css';
 

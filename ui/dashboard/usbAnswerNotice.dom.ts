@@ -1,4 +1,5 @@
-import { clockTime, type UsbOutcome } from './usbHistory.dom.ts';
+import { clockTime } from '../common/clockTime.dom.ts';
+import type { UsbOutcome } from './usbHistory.dom.ts';
 
 /**
  * Tells the student of the parent's answer with a system notification when they are not looking at

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { clockTime } from '../common/clockTime.dom.ts';
 
 export const USB_HISTORY_KEY = 'usb_request_history';
 /** How many requests the store keeps, newest first. */
@@ -61,12 +62,6 @@ export function updateUsbRequest(raisedAt: string, receipt: UsbRequestReceipt): 
 
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/** A time of day in the student's own zone, 24-hour ("10:42"). */
-export function clockTime(iso: string): string {
-  const date = new Date(iso);
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
 
 const dayFormat = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
 
