@@ -12,7 +12,7 @@
  * fortnight of use up to now, and a day in which every row carries an address (so the visited list
  * is as long as the table). Then, in fresh processes: the event loop's delay while the reader
  * answers, with nothing else in memory (the visited pages are taken but not unpacked: the page does
- * that in its own process); memory with no reader thread, with its threads, and after they have been
+ * that in its own process), and in another process the same for the parallel baseline; memory with no reader thread, with its threads, and after they have been
  * idle.
  *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
@@ -322,10 +322,13 @@ interface DelayFigures {
 }
 
 /**
- * In a fresh process (`--delay-probe=fortnight,day`): the event loop while requests run, with nothing
- * held but the answer of the moment, as in the controller. A warm-up, then RUNS of each.
+ * In a fresh process (`--delay-probe=fortnight,day,side`): the event loop while one side's requests
+ * run, with nothing held but the answer of the moment, as in the controller. A warm-up, then RUNS of
+ * each. The reader and the parallel baseline each get a process of their own: the baseline makes an
+ * object per row on this thread, and collecting millions of them afterwards would count against the
+ * reader's next request in a process they shared.
  */
-async function delayProbe(fortnight: string, day: string): Promise<void> {
+async function delayProbe(fortnight: string, day: string, side: 'reader' | 'parallel'): Promise<void> {
   // Each run starts from a collected heap, as after the controller's idle time: what was left by the
   // run before (or by a baseline) is not counted against the next.
   const watched = async (task: () => Promise<unknown>): Promise<{ ms: number; delay: number }> => {
@@ -339,13 +342,13 @@ async function delayProbe(fortnight: string, day: string): Promise<void> {
   const figures: Omit<DelayFigures, 'unpack'> = { cases: [], together: [] };
   try {
     for (const c of [...cases.fortnight, ...cases.day]) {
-      let reader = 0;
-      let parallel = 0;
-      for (let run = 0; run <= RUNS; run++) {
-        reader = Math.max(reader, (await watched(c.reader)).delay);
-        parallel = Math.max(parallel, (await watched(c.parallel)).delay);
-      }
-      figures.cases.push({ name: c.name, reader, parallel });
+      let delay = 0;
+      for (let run = 0; run <= RUNS; run++) delay = Math.max(delay, (await watched(c[side])).delay);
+      figures.cases.push({ name: c.name, reader: side === 'reader' ? delay : 0, parallel: delay });
+    }
+    if (side === 'parallel') {
+      console.log(JSON.stringify({ ...figures, unpack: { median: 0, longest: 0, pages: 0 } }));
+      return;
     }
     for (const [name, group] of [
       ['fortnight', cases.fortnight],
@@ -569,7 +572,10 @@ async function runSize(dir: string, size: number): Promise<{ ratios: number[]; d
     // memory; memory before, with and after the threads, twice: glibc keeps what ended threads freed
     // for later use, and the second run has it give such memory back at once, which tells that
     // keeping apart from memory still held.
-    const delays = await probe<DelayFigures>([`--delay-probe=${fortnight},${day}`]);
+    const delays = await probe<DelayFigures>([`--delay-probe=${fortnight},${day},reader`]);
+    const baselineDelays = await probe<DelayFigures>([`--delay-probe=${fortnight},${day},parallel`]);
+    for (const c of delays.cases)
+      c.parallel = baselineDelays.cases.find((b) => b.name === c.name)?.parallel ?? Number.NaN;
     const memory = await probe<MemoryFigures>([`--memory-probe=${fortnight}`]);
     const trimmed = await probe<MemoryFigures>([`--memory-probe=${fortnight}`], {
       ...process.env,
@@ -600,8 +606,9 @@ async function main(): Promise<void> {
   if (memory) return memoryProbe(memory);
   const delay = arg('delay-probe');
   if (delay) {
-    const [fortnight, day] = delay.split(',') as [string, string];
-    return delayProbe(fortnight, day);
+    const [fortnight, day, side] = delay.split(',') as [string, string, string];
+    if (side !== 'reader' && side !== 'parallel') throw new Error(`No such side: ${side}`);
+    return delayProbe(fortnight, day, side);
   }
   const dir = await mkdtemp(join(tmpdir(), 'korvel-usage-bench-'));
   const ratios: number[] = [];

@@ -1,8 +1,8 @@
 /**
  * Today's visited rows cross from the reader thread to the controller and on to the page in pages of
- * columns, each page one JSON text: the addresses, durations and titles each as one list, and the
- * timestamps as one text. The controller holds and hands on a page as that text, and the page
- * unpacks it. Handed to the page as one object per row instead, 2,000 rows held the controller's
+ * columns: the addresses, durations and titles each as one list, and the timestamps as one text. The
+ * thread posts a page's lists; the controller makes them one JSON text at once, holds and hands on
+ * the page as that text, and the page unpacks it. Handed to the page as one object per row instead, 2,000 rows held the controller's
  * event loop for up to 60 ms inside the browser driver, which walks every object; as one text, for
  * under 5 ms. (Writing each distinct value once makes a page a third smaller, but costs the reader
  * thread a tenth more time per row, and that thread is what a long list waits for.)
@@ -74,22 +74,27 @@ export class VisitedRowPacker {
     return true;
   }
 
-  /** The JSON text of the rows added since the last take (none at all is an empty page). */
-  take(): string {
-    const text = JSON.stringify({
+  /** The rows added since the last take, as a page's lists (none at all is an empty page). */
+  takeColumns(): PackedVisitedRows {
+    const columns = {
       count: this.count,
       urls: this.urls,
       durations: this.durations,
       titles: this.titles,
       stamps: this.stamps.join(''),
       stampLengths: this.stampLengths,
-    });
+    } as PackedVisitedRows;
     this.urls = [];
     this.durations = [];
     this.titles = [];
     this.stamps = [];
     this.stampLengths = [];
-    return text;
+    return columns;
+  }
+
+  /** The JSON text of the rows added since the last take. */
+  take(): string {
+    return JSON.stringify(this.takeColumns());
   }
 }
 

@@ -105,11 +105,12 @@ function eachRow(db: Database.Database, sql: string, job: ReadJob, each: (row: u
 }
 
 /**
- * A page goes over as one text: the controller does not parse it, and its collector has one object
- * to look at instead of one per row.
+ * A page goes over as its few long lists, not as one object per row, and not yet as its JSON text:
+ * copying the lists costs this thread about half of writing that text, and the controller writes it
+ * while this thread reads on.
  */
 function postPage(id: number, packer: VisitedRowPacker): void {
-  port!.postMessage({ id, type: 'page', page: packer.take() } satisfies WorkerReply);
+  port!.postMessage({ id, type: 'page', rows: packer.takeColumns() } satisfies WorkerReply);
 }
 
 function run(id: number, job: ReadJob): WorkerReply {

@@ -222,7 +222,8 @@ export class UsageReaderPool {
     const current = slot.current;
     if (!current || current.id !== reply.id) return;
     if (reply.type === 'page') {
-      current.onPage?.(reply.page);
+      // Made into its text at once: held and handed on, one string is all the collector looks at.
+      current.onPage?.(JSON.stringify(reply.rows));
       return;
     }
     // The thread has closed its connection before it answered.
