@@ -598,62 +598,66 @@ export class ChromiumHost implements WindowHost {
       iconFile: options.iconFile,
     });
     const placeholder = placeholderOf(this.appOrigin);
-    // Routes registered later are tried first: the app origin is served, everything else is checked.
-    await context.route('**/*', (route) => this.guardRequest(route));
-    await context.route(`${this.appOrigin}/**`, async (route) => {
-      if (route.request().url() === placeholder) {
-        await route.fulfill({
-          status: 200,
-          headers: {
-            'content-type': 'text/html; charset=utf-8',
-            'content-security-policy': "default-src 'none'",
+    // Each step below is a round trip to the browser and none waits on another, so they go at once
+    // (a start waits for all of them). Routes registered later are tried first: the app origin is
+    // served, everything else is checked; each call takes its place in that order before it awaits.
+    await Promise.all([
+      context.route('**/*', (route) => this.guardRequest(route)),
+      context.route(`${this.appOrigin}/**`, async (route) => {
+        if (route.request().url() === placeholder) {
+          await route.fulfill({
+            status: 200,
+            headers: {
+              'content-type': 'text/html; charset=utf-8',
+              'content-security-policy': "default-src 'none'",
+            },
+            body: '<!doctype html><title>Korvel</title>',
+          });
+          return;
+        }
+        const response = await serve(route.request().url());
+        await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      }),
+      // The app's origin is public to Chromium, so reaching the backend or the video room on loopback
+      // (the devkit, a local service) needs the local-network permission as well. Notifications tell
+      // the student of answers that arrive while they are not looking at the app.
+      context.grantPermissions(['camera', 'microphone', 'local-network-access', 'notifications'], {
+        origin: this.appOrigin,
+      }),
+      context.addInitScript(pageGuardScript({ binding: WINDOW_REQUEST_BINDING, origin: this.appOrigin })),
+      context.exposeBinding(WINDOW_REQUEST_BINDING, (source, message: unknown) =>
+        this.onWindowRequest(source.page, source.frame, message),
+      ),
+      context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
+        const appWindow = this.open.get(source.page);
+        const page = source.page;
+        const frameUrl = source.frame.url();
+        // Only the app's own documents speak to the controller: not a blob: or about:blank document
+        // that took the window's place for a moment before it is replaced.
+        if (appWindow && !isAppDocument(frameUrl, this.appOrigin)) {
+          options.log.error(`[Host] Refused a page message from a document that is not the app's`);
+          return Promise.resolve<BridgeReply>({ ok: false, error: 'Refused' });
+        }
+        return options.onPageMessage(
+          {
+            windowId: appWindow?.id ?? '',
+            isMainFrame: !!appWindow && source.frame === page.mainFrame(),
+            frameUrl,
+            dispatch: (event, data) =>
+              page.evaluate(
+                ([name, event, data]) => {
+                  const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+                  if (typeof dispatch !== 'function') return false;
+                  (dispatch as (event: string, data: unknown) => void)(event, data);
+                  return true;
+                },
+                [BRIDGE_DISPATCH, event, data] as const,
+              ),
           },
-          body: '<!doctype html><title>Korvel</title>',
-        });
-        return;
-      }
-      const response = await serve(route.request().url());
-      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-    });
-    // The app's origin is public to Chromium, so reaching the backend or the video room on loopback
-    // (the devkit, a local service) needs the local-network permission as well. Notifications tell
-    // the student of answers that arrive while they are not looking at the app.
-    await context.grantPermissions(['camera', 'microphone', 'local-network-access', 'notifications'], {
-      origin: this.appOrigin,
-    });
-    await context.addInitScript(pageGuardScript({ binding: WINDOW_REQUEST_BINDING, origin: this.appOrigin }));
-    await context.exposeBinding(WINDOW_REQUEST_BINDING, (source, message: unknown) =>
-      this.onWindowRequest(source.page, source.frame, message),
-    );
-    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
-      const appWindow = this.open.get(source.page);
-      const page = source.page;
-      const frameUrl = source.frame.url();
-      // Only the app's own documents speak to the controller: not a blob: or about:blank document
-      // that took the window's place for a moment before it is replaced.
-      if (appWindow && !isAppDocument(frameUrl, this.appOrigin)) {
-        options.log.error(`[Host] Refused a page message from a document that is not the app's`);
-        return Promise.resolve<BridgeReply>({ ok: false, error: 'Refused' });
-      }
-      return options.onPageMessage(
-        {
-          windowId: appWindow?.id ?? '',
-          isMainFrame: !!appWindow && source.frame === page.mainFrame(),
-          frameUrl,
-          dispatch: (event, data) =>
-            page.evaluate(
-              ([name, event, data]) => {
-                const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
-                if (typeof dispatch !== 'function') return false;
-                (dispatch as (event: string, data: unknown) => void)(event, data);
-                return true;
-              },
-              [BRIDGE_DISPATCH, event, data] as const,
-            ),
-        },
-        message,
-      );
-    });
+          message,
+        );
+      }),
+    ]);
   }
 
   /**
