@@ -338,7 +338,8 @@ async function main(): Promise<void> {
     await run('dpkg', ['-x', path.join(out, deb), root]);
     const opt = path.join(root, 'opt', 'korvel');
     const appDir = path.join(opt, 'resources', 'app');
-    await copyFile(path.join(out, 'devkit', 'devkit-start.cjs'), path.join(appDir, 'devkit-start.cjs'));
+    for (const file of ['devkit-start.cjs', 'devkit-controller.cjs'])
+      await copyFile(path.join(out, 'devkit', file), path.join(appDir, file));
 
     // A signed-in student, as the backend, the service and each app's store know them after a sign-in.
     const settings = backend.state.settings;

@@ -12,7 +12,8 @@
  *     assets/icon.png
  *     dist/ui/                    the built UI
  *     config/                     files the release configuration names (a publisher key)
- *     app/main.cjs                the controller
+ *     app/main.cjs                the entry: loads the controller with its compiled-code cache
+ *     app/controller.cjs          the controller
  *     app/readWorker.cjs          the usage reader thread
  *     app/better_sqlite3.node     the SQLite addon
  *     app/playwright-core/        the browser driver, kept as a folder beside the bundle

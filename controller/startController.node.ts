@@ -20,8 +20,6 @@ import { KorvelApp } from './app/app.node.ts';
 import { CallLog } from './app/callLog.node.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
-import { appFiles } from './appFiles.node.ts';
-import { enableCompileCache } from './compileCache.node.ts';
 import { errorText } from './log.node.ts';
 import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
 import { downloadsFolder } from './records/downloadsFolder.node.ts';
@@ -61,7 +59,6 @@ export interface ControllerParts {
 
 export async function startController(parts: ControllerParts): Promise<void> {
   const { platform, config, log, env } = parts;
-  if (appFiles.packaged) enableCompileCache(platform.paths.userData);
   const settings = updateSettingsFrom(config);
   // One line of what this start runs against, so a support log shows it (nothing secret in it).
   log.info(

@@ -74,7 +74,8 @@ beforeAll(async () => {
   root = path.join(scratch, 'root');
   await run('dpkg', ['-x', path.join(out, deb), root]);
   const appDir = path.join(root, 'opt', 'korvel', 'resources', 'app');
-  await copyFile(path.join(out, 'devkit', 'devkit-start.cjs'), path.join(appDir, 'devkit-start.cjs'));
+  for (const file of ['devkit-start.cjs', 'devkit-controller.cjs'])
+    await copyFile(path.join(out, 'devkit', file), path.join(appDir, file));
   program = {
     file: path.join(root, 'opt', 'korvel', 'bin', 'node'),
     args: [path.join(appDir, 'devkit-start.cjs')],

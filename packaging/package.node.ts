@@ -11,7 +11,8 @@
  *
  * --windows-sign names a program that signs a file in place (the file's path is added last): it signs
  * Korvel.exe before the installer packs it, and then the installer.
- *   devkit/devkit-start.cjs          test-only: the devkit's entry for an unpacked package (never shipped)
+ *   devkit/devkit-start.cjs          test-only: the devkit's entry for an unpacked package, and the
+ *   devkit/devkit-controller.cjs     bundle it loads (never shipped)
  *
  * The release configuration is config/env/.env.production with the build environment's VITE_* and
  * KORVEL_UPDATE_* keys over it (the release supplies VITE_CLIENT_SECRET that way); it is fixed into the

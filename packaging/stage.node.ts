@@ -124,13 +124,20 @@ export async function stageResources(options: StageOptions): Promise<Staged> {
       projectRoot,
       outDir: appDir,
       releaseEnv: options.releaseEnv,
-      entries: { 'controller/main.node.ts': 'main', 'usage/readWorker.node.ts': 'readWorker' },
+      entries: {
+        'controller/packagedStart.node.ts': 'main',
+        'controller/main.node.ts': 'controller',
+        'usage/readWorker.node.ts': 'readWorker',
+      },
     }),
     bundleController({
       projectRoot,
       outDir: options.devkitDir,
       releaseEnv: options.releaseEnv,
-      entries: { 'devkit/app/packaged.node.ts': 'devkit-start' },
+      entries: {
+        'devkit/app/packagedStart.node.ts': 'devkit-start',
+        'devkit/app/packaged.node.ts': 'devkit-controller',
+      },
     }),
   ]);
   const playwright = await copyPlaywright(projectRoot, path.join(appDir, PLAYWRIGHT_FOLDER));

@@ -7,6 +7,8 @@
  * compose.node.ts, since the product's entry has none.
  *
  *   <package>/bin/node <package>/resources/app/devkit-start.cjs [--token=…]
+ *
+ * (devkit-start.cjs is packagedStart.node.ts, which loads this file's bundle, devkit-controller.cjs.)
  */
 import { loadReleaseConfig } from '../../config/nodeConfig.node.ts';
 import { appFiles } from '../../controller/appFiles.node.ts';

@@ -29,7 +29,6 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'playwright-core': ['node', 'e2e'],
   ws: ['node', 'e2e'],
   '@vscode/sudo-prompt': ['node'],
-  'v8-compile-cache-lib': ['node'],
   'proper-lockfile': ['node'],
   'content-disposition': ['node'],
   esbuild: ['node', 'e2e'],
