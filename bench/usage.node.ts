@@ -315,6 +315,11 @@ async function casesFor(
 interface DelayFigures {
   /** Per case: the longest event-loop delay while the reader answered, and while the parallel baseline did. */
   readonly cases: Array<{ name: string; reader: number; parallel: number }>;
+  /**
+   * The longest delay in the warm-up runs, which are not counted: run from source, a reader's first
+   * request also compiles the thread's TypeScript on this thread, which the package never does.
+   */
+  readonly warmUp: number;
   /** Every request of a file at once (as when the dashboard opens), by file. */
   readonly together: Array<{ name: string; ms: number; delay: number }>;
   /** The page's own step per page of a visited list, in its own process: unpacking it. */
@@ -339,15 +344,17 @@ async function delayProbe(fortnight: string, day: string, side: 'reader' | 'para
   const cases = await casesFor(fortnight, day);
   // The controller hands the pages on; making the rows is the page's work, in another process.
   unpackVisited = false;
-  const figures: Omit<DelayFigures, 'unpack'> = { cases: [], together: [] };
+  let warmUp = 0;
+  const figures: Omit<DelayFigures, 'unpack' | 'warmUp'> = { cases: [], together: [] };
   try {
     for (const c of [...cases.fortnight, ...cases.day]) {
+      warmUp = Math.max(warmUp, (await watched(c[side])).delay);
       let delay = 0;
-      for (let run = 0; run <= RUNS; run++) delay = Math.max(delay, (await watched(c[side])).delay);
+      for (let run = 0; run < RUNS; run++) delay = Math.max(delay, (await watched(c[side])).delay);
       figures.cases.push({ name: c.name, reader: side === 'reader' ? delay : 0, parallel: delay });
     }
     if (side === 'parallel') {
-      console.log(JSON.stringify({ ...figures, unpack: { median: 0, longest: 0, pages: 0 } }));
+      console.log(JSON.stringify({ ...figures, warmUp, unpack: { median: 0, longest: 0, pages: 0 } }));
       return;
     }
     for (const [name, group] of [
@@ -361,7 +368,7 @@ async function delayProbe(fortnight: string, day: string, side: 'reader' | 'para
     await cases.close();
   }
   collect();
-  console.log(JSON.stringify({ ...figures, unpack: unpackSteps(day) } satisfies DelayFigures));
+  console.log(JSON.stringify({ ...figures, warmUp, unpack: unpackSteps(day) } satisfies DelayFigures));
 }
 
 /** How long the page takes to unpack each page of the day's visited list into its growing list. */
@@ -519,6 +526,10 @@ function printResults(timings: Timing[], delays: DelayFigures): void {
   console.log(
     `  all requests of a file at once, reader: ` +
       delays.together.map((t) => `${t.name} ${ms(t.ms)}, event-loop delay ${ms(t.delay)}`).join('; '),
+  );
+  console.log(
+    `  not counted: the warm-up request of each kind, which from source also compiles the reader thread's code, ` +
+      `event-loop delay ${ms(delays.warmUp)} at most`,
   );
   console.log(
     `  the page's own step per page of ${count(VISITED_PAGE_ROWS)} visited rows, unpacking it (in its own process): ` +
