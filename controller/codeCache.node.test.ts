@@ -54,7 +54,11 @@ describe('the compiled-code cache', () => {
     const first = await start();
     expect(first.compiled.sort()).toEqual(['controller.cjs', 'helper.cjs']);
     expect(first.fromCache).toEqual([]);
-    expect(await readdir(cacheDir)).toHaveLength(2);
+    const files = await readdir(cacheDir);
+    expect(files).toHaveLength(2);
+    // Compiled code is run as found, so no one else may write it.
+    expect((await stat(cacheDir)).mode & 0o077).toBe(0);
+    for (const file of files) expect((await stat(path.join(cacheDir, file))).mode & 0o077).toBe(0);
 
     const second = await start();
     expect(second.fromCache.sort()).toEqual(['controller.cjs', 'helper.cjs']);

@@ -81,11 +81,12 @@ function readCache(file: string): Buffer | undefined {
 /** Writes each script's cache in place of the ones its earlier versions left. */
 function saveAll(cacheDir: string, pending: Pending[]): void {
   try {
-    fs.mkdirSync(cacheDir, { recursive: true });
+    // Compiled code runs as it is found: the folder and its files are the user's alone.
+    fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
     const present = fs.readdirSync(cacheDir);
     for (const { script, file, stem } of pending.splice(0)) {
       const temporary = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, script.createCachedData());
+      fs.writeFileSync(temporary, script.createCachedData(), { mode: 0o600 });
       // Whole or not at all: another instance may read it at any moment.
       fs.renameSync(temporary, file);
       for (const old of present)
