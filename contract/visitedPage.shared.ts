@@ -1,27 +1,7 @@
-/**
- * Today's visited rows cross from the reader thread to the controller and on to the page in pages of
- * columns: the addresses, durations and titles each as one list, and the timestamps as one text. The
- * thread posts a page's lists; the controller makes them one JSON text at once, holds and hands on
- * the page as that text, and the page unpacks it. Handed to the page as one object per row instead, 2,000 rows held the controller's
- * event loop for up to 60 ms inside the browser driver, which walks every object; as one text, for
- * under 5 ms. (Writing each distinct value once makes a page a third smaller, but costs the reader
- * thread a tenth more time per row, and that thread is what a long list waits for.)
- */
+/** A page of the visited list as the bridge carries it; its rows are packed as visitedRows.shared.ts says. */
 import { z } from 'zod';
-import type { VisitedUrl } from './types.shared.ts';
 
-/** What the JSON text of a page holds; the lists are aligned, one entry per row. */
-export const PackedVisitedRowsSchema = z.object({
-  count: z.number().int().nonnegative(),
-  urls: z.array(z.string()),
-  durations: z.array(z.number().nullable()),
-  titles: z.array(z.string().nullable()),
-  /** Every row's timestamp, one after the other. */
-  stamps: z.string(),
-  /** The length of each row's timestamp. */
-  stampLengths: z.array(z.number().int().nonnegative()),
-});
-export type PackedVisitedRows = z.infer<typeof PackedVisitedRowsSchema>;
+export * from './visitedRows.shared.ts';
 
 /** Where the page asks for the next page of a list. */
 export const VisitedPageRefSchema = z.object({
@@ -32,95 +12,8 @@ export type VisitedPageRef = z.infer<typeof VisitedPageRefSchema>;
 
 /** One page of the list, and where the next one is; null on the last page. */
 export const VisitedPageSchema = z.object({
-  /** The JSON text of the page's `PackedVisitedRows`. */
+  /** The JSON text of the page's `PackedVisitedRows` (visitedRows.shared.ts). */
   rows: z.string(),
   next: VisitedPageRefSchema.nullable(),
 });
 export type VisitedPage = z.infer<typeof VisitedPageSchema>;
-
-/**
- * Packs rows as the visited statement returns them in raw mode (url, duration, window_title,
- * timestamp), a page at a time. Rows with a NULL or empty address are not kept.
- */
-export class VisitedRowPacker {
-  private urls: unknown[] = [];
-  private durations: unknown[] = [];
-  private titles: unknown[] = [];
-  private stamps: string[] = [];
-  private stampLengths: number[] = [];
-
-  constructor(private readonly size: number) {}
-
-  get count(): number {
-    return this.stamps.length;
-  }
-
-  get full(): boolean {
-    return this.count >= this.size;
-  }
-
-  /** False when the row is not kept. */
-  add(row: readonly unknown[]): boolean {
-    const url = row[0];
-    if (url == null || url === '') return false;
-    this.urls.push(url);
-    this.durations.push(row[1]);
-    this.titles.push(row[2]);
-    // The statement's bounds are text, and SQLite compares no number, blob or NULL as inside them,
-    // so every row it returns has a text timestamp.
-    const stamp = row[3] as string;
-    this.stamps.push(stamp);
-    this.stampLengths.push(stamp.length);
-    return true;
-  }
-
-  /** The rows added since the last take, as a page's lists (none at all is an empty page). */
-  takeColumns(): PackedVisitedRows {
-    const columns = {
-      count: this.count,
-      urls: this.urls,
-      durations: this.durations,
-      titles: this.titles,
-      stamps: this.stamps.join(''),
-      stampLengths: this.stampLengths,
-    } as PackedVisitedRows;
-    this.urls = [];
-    this.durations = [];
-    this.titles = [];
-    this.stamps = [];
-    this.stampLengths = [];
-    return columns;
-  }
-
-  /** The JSON text of the rows added since the last take. */
-  take(): string {
-    return JSON.stringify(this.takeColumns());
-  }
-}
-
-/** Packs whole rows into one page; for tests and stand-ins that answer with a list they hold. */
-export function packVisitedRows(rows: readonly VisitedUrl[]): string {
-  const packer = new VisitedRowPacker(rows.length);
-  for (const row of rows) packer.add([row.url, row.duration, row.window_title, row.timestamp]);
-  return packer.take();
-}
-
-/** Appends a page's rows to `into`, in their order; fails on a page that does not hold together. */
-export function unpackVisitedRows(text: string, into: VisitedUrl[]): void {
-  const { count, urls, durations, titles, stamps, stampLengths } = JSON.parse(text) as PackedVisitedRows;
-  const lists = [urls, durations, titles, stampLengths];
-  if (typeof stamps !== 'string' || !lists.every((list) => Array.isArray(list) && list.length === count)) {
-    throw new Error('A page of visited addresses does not hold together');
-  }
-  let start = 0;
-  for (let row = 0; row < count; row++) {
-    const end = start + stampLengths[row]!;
-    into.push({
-      url: urls[row]!,
-      duration: durations[row]!,
-      window_title: titles[row]!,
-      timestamp: stamps.slice(start, end),
-    });
-    start = end;
-  }
-}

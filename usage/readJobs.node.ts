@@ -1,7 +1,7 @@
 /** What the controller asks of a usage reader thread, and what it answers. */
 import type { Window } from './periods.node.ts';
 import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
-import type { PackedVisitedRows } from '../contract/visitedPage.shared.ts';
+import type { PackedVisitedRows } from '../contract/visitedRows.shared.ts';
 
 /** The two statements the controller runs; they set no order and do no summing. */
 export const SUMMARY_STATEMENT =
@@ -28,7 +28,7 @@ export interface VisitedJob extends JobBase {
 
 export type ReadJob = SummaryJob | VisitedJob;
 
-/** A visited page crosses as its lists; the controller makes its JSON text (see visitedPage.shared.ts). */
+/** A visited page crosses as its lists; the controller makes its JSON text (see visitedRows.shared.ts). */
 export type WorkerReply =
   | { id: number; type: 'done'; value: PeriodTotals | number }
   | { id: number; type: 'page'; rows: PackedVisitedRows }

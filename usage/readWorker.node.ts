@@ -12,7 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { totalRows } from './summary.node.ts';
 import type { ReadJob, ThreadData, WorkerReply } from './readJobs.node.ts';
 import { CLOSED_MESSAGE, READING, STOP, SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
-import { VisitedRowPacker } from '../contract/visitedPage.shared.ts';
+import { VisitedRowPacker } from '../contract/visitedRows.shared.ts';
 import { errorText } from '../controller/log.node.ts';
 
 const port = parentPort;
