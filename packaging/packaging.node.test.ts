@@ -74,3 +74,21 @@ describe('package build pieces', () => {
     else expect(signCommand(text)).toEqual(expected);
   });
 });
+
+describe('the usage reader thread bundle', () => {
+  it('loads no npm package but SQLite: each of up to four threads would carry it', async () => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      absWorkingDir: path.resolve(import.meta.dirname, '..'),
+      entryPoints: ['usage/readWorker.node.ts'],
+      bundle: true,
+      write: false,
+      platform: 'node',
+      format: 'cjs',
+      metafile: true,
+      external: ['better-sqlite3'],
+      logLevel: 'silent',
+    });
+    expect(Object.keys(result.metafile.inputs).filter((file) => file.includes('node_modules/'))).toEqual([]);
+  });
+});
