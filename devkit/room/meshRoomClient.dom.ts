@@ -16,14 +16,15 @@ import {
   mediaKindOf,
   rememberDevice,
 } from '../../ui/calls/roomClientParts.dom.ts';
-import type {
-  DeviceKind,
-  DeviceLists,
-  JoinOptions,
-  RoomParticipant,
-  RoomTrack,
-  TrackSource,
-  VideoRoomClient,
+import {
+  RoomRefused,
+  type DeviceKind,
+  type DeviceLists,
+  type JoinOptions,
+  type RoomParticipant,
+  type RoomTrack,
+  type TrackSource,
+  type VideoRoomClient,
 } from '../../ui/calls/videoRoom.dom.ts';
 
 interface PeerMedia {
@@ -104,6 +105,8 @@ interface Session {
   connection: 'connected' | 'reconnecting' | 'disconnected';
   /** When the signalling server was last heard from. */
   lastHeard: number;
+  /** Which devices were on when the room was lost, to open again on a rejoin. */
+  wasOn: { microphone: boolean; camera: boolean };
   pinger: ReturnType<typeof setInterval> | null;
 }
 
@@ -333,6 +336,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         const peer = s.peers.get(message.id);
         if (peer) closePeer(peer);
         s.peers.delete(message.id);
+        keeper.departed(message.id);
         break;
       }
       case 'peer-media': {
@@ -432,6 +436,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
 
   /** The room is lost for good: the list empties and the room id stays for the end report. */
   const dropped = (s: Session, why: string): void => {
+    s.wasOn = { microphone: mediaOf(s).microphone, camera: mediaOf(s).camera };
     stopPinger(s);
     closePeers(s);
     stopLocalTracks(s);
@@ -545,6 +550,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         },
         connection: 'connected',
         lastHeard: Date.now(),
+        wasOn: { microphone: false, camera: false },
         pinger: null,
       };
       session = s;
@@ -575,6 +581,35 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       }
       refresh();
       return Promise.resolve();
+    },
+
+    async rejoin() {
+      const s = session;
+      if (!s || s.connection !== 'disconnected') throw new Error('Not dropped from a room');
+      if (pending) throw new Error('A join is already running');
+      let signalling: Signalling;
+      try {
+        signalling = await openSignalling(s.token, s.name);
+      } catch (error) {
+        if (error instanceof SignallingClosed && error.code === 4001) throw new RoomRefused(error.message);
+        throw error;
+      }
+      if (session !== s) {
+        signalling.socket.close(1000);
+        throw new Error('The rejoin was overtaken by a leave');
+      }
+      s.selfId = signalling.joined.self.id;
+      s.connection = 'connected';
+      adoptSignalling(s, signalling);
+      s.local.microphone = s.wasOn.microphone ? await openTrack(s, 'microphone') : null;
+      s.local.camera = s.wasOn.camera ? await openTrack(s, 'camera') : null;
+      if (session !== s) {
+        teardown(s);
+        throw new Error('The rejoin was overtaken by a leave');
+      }
+      await Promise.all([replaceEverywhere(s, 'microphone'), replaceEverywhere(s, 'camera')]);
+      for (const peer of signalling.joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
+      announceMedia(s);
     },
 
     setMicrophoneEnabled: (on) => setSource('microphone', on),

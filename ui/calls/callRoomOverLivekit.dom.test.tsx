@@ -49,12 +49,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function show(mode = 'video') {
+function show(mode = 'video', reconnectGraceMs?: number) {
   let stored: unknown = {};
   const client = createLivekitRoomClient({
     url: 'wss://rooms.test',
     memory: deviceMemoryOver({ get: () => stored, set: (value) => (stored = value) }),
     createRoom: service.createRoom,
+    ...(reconnectGraceMs === undefined ? {} : { reconnectGraceMs }),
   });
   render(
     <VideoRoomProvider client={client}>
@@ -72,16 +73,59 @@ describe('over the room service', () => {
     await screen.findByText('2 participants');
 
     const restart = service.restart();
-    await screen.findByText('Reconnecting…');
+    await screen.findByText('Reconnecting…', { selector: '.call-header__badge' });
     expect(screen.getByText('2 participants')).toBeInTheDocument();
     await act(() => restart.back());
-    await vi.waitFor(() => expect(screen.queryByText('Reconnecting…')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryAllByText('Reconnecting…')).toEqual([]));
     expect(screen.getByText('2 participants')).toBeInTheDocument();
     expect(onLeave).not.toHaveBeenCalled();
 
     act(() => service.leave('parent:1'));
     await vi.waitFor(() => expect(onLeave).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+  });
+
+  /** The student's connection restarts and is back before the parent, who is reconnecting too. */
+  async function backBeforeTheParent() {
+    service.join('parent:1', 'Ravi');
+    await screen.findByText('2 participants');
+    const restart = service.restart();
+    await screen.findByText('Reconnecting…', { selector: '.call-header__badge' });
+    service.leave('parent:1');
+    await act(() => restart.back());
+    await settleRoom();
+  }
+  const settleRoom = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  it('back before the parent, who returns within the grace period: the call goes on and nothing is reported', async () => {
+    show('video', 2_000);
+    await backBeforeTheParent();
+    // Still two in the call; the parent's tile says what is happening.
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+    const tile = screen.getAllByTestId('participant-tile')[1]!;
+    expect(tile).toHaveTextContent('Ravi');
+    expect(tile).toHaveTextContent('Reconnecting…');
+
+    act(() => service.join('parent:1', 'Ravi'));
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('participant-tile')[1]).not.toHaveTextContent('Reconnecting…'),
+    );
+    // Well past the grace period: the parent came back, so nothing ends.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    expect(onLeave).not.toHaveBeenCalled();
+    expect(endReports).toEqual([]);
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+  });
+
+  it('back before the parent, who does not return: once the grace period is over the call ends with one report', async () => {
+    show('video', 300);
+    await backBeforeTheParent();
+    expect(onLeave).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(onLeave).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+    await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(endReports).toEqual(['call-abc']);
+    expect(onLeave).toHaveBeenCalledTimes(1);
   });
 
   it('a connection the service ends for good shows the line, and hanging up still reports the call', async () => {

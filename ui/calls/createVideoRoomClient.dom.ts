@@ -37,6 +37,7 @@ export function createDeferredClient(load: () => Promise<VideoRoomClient>): Vide
     join: async (options) => (await client()).join(options),
     // Nothing to leave before anything was loaded.
     leave: async () => (loaded ?? (loading ? await loading : null))?.leave(),
+    rejoin: async () => (await client()).rejoin(),
     setMicrophoneEnabled: async (on) => (await client()).setMicrophoneEnabled(on),
     setCameraEnabled: async (on) => (await client()).setCameraEnabled(on),
     publishScreenShare: async (track) => (await client()).publishScreenShare(track),
