@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { CallControls } from './CallControls.dom.tsx';
 import { CallHeader } from './CallHeader.dom.tsx';
 import { CallStage } from './CallStage.dom.tsx';
@@ -29,11 +29,18 @@ export function CallRoomScreen({
 }: CallRoomScreenProps) {
   const session = useCallSession({ token, mode, cameraOff, onLeave });
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const root = useRef<HTMLElement>(null);
+  const closeSettings = () => {
+    setSettingsOpen(false);
+    // Back to the control that opened it, not to the page.
+    root.current?.querySelector<HTMLElement>('[aria-label="Device settings"]')?.focus();
+  };
   const titleId = useId();
   // Full-screen, the call room is the page; in the dashboard it is a part of the call dialog.
   const Root = fullScreen ? 'main' : 'section';
   return (
     <Root
+      ref={root}
       data-testid="call-room"
       className="call-room"
       aria-labelledby={titleId}
@@ -41,9 +48,7 @@ export function CallRoomScreen({
     >
       <CallHeader mode={mode} room={session.room} level={fullScreen ? 1 : 2} titleId={titleId} />
       <CallStage room={session.room} mode={mode} />
-      {settingsOpen && (
-        <DeviceSettingsPanel mode={mode} level={fullScreen ? 2 : 3} onClose={() => setSettingsOpen(false)} />
-      )}
+      {settingsOpen && <DeviceSettingsPanel mode={mode} level={fullScreen ? 2 : 3} onClose={closeSettings} />}
       <CallControls
         mode={mode}
         room={session.room}

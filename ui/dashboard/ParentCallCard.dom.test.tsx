@@ -161,6 +161,30 @@ describe('ParentCallCard', () => {
     expect(seen.ends).toEqual([]);
   });
 
+  it('keys in a call belong to the call: Escape in Device settings closes only the panel, and Escape outside it ends nothing', async () => {
+    const user = userEvent.setup();
+    await user.click(show());
+    await user.click((await screen.findAllByTestId('parent-row'))[0]!);
+    await screen.findByTestId('call-room');
+    await waitFor(() => expect(room.calls.join).toHaveBeenCalled());
+    act(() => room.setParticipants(2));
+
+    const settingsButton = screen.getByRole('button', { name: 'Device settings' });
+    await user.click(settingsButton);
+    const panel = await screen.findByRole('dialog', { name: 'Device Settings' });
+    expect(panel).toContainElement(document.activeElement as HTMLElement);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Device Settings' })).toBeNull();
+    expect(settingsButton).toHaveFocus();
+    // With no panel open, Escape is not a way to end the call either.
+    await user.keyboard('{Escape}');
+    await delay(50);
+    expect(screen.getByTestId('call-room')).toBeInTheDocument();
+    expect(room.calls.leave).not.toHaveBeenCalled();
+    expect(notify.success).not.toHaveBeenCalled();
+    expect(seen.ends).toEqual([]);
+  });
+
   it('a token that arrives after the modal was closed starts no call when it is opened again', async () => {
     let release = () => undefined as void;
     server.use(

@@ -106,6 +106,8 @@ export function ParentCallCard() {
       <Modal
         open={modalOpen}
         onClose={endCall}
+        // No key ends a call: only Hang up, the close control, the parent or the service do.
+        closeOnEscape={!inCall}
         className={inCall ? 'parent-call-modal parent-call-modal--in-call' : 'parent-call-modal'}
       >
         <PopupHeader title="Video Call" onClose={endCall} />
