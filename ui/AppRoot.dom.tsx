@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AcceptedCall } from '../contract/index.shared.ts';
 import { bridge } from './bridge/bridge.dom.ts';
 import { finishCall } from './calls/callEnd.dom.ts';
+import { markCallInterrupted } from './calls/interruptedCall.dom.ts';
 import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen.dom.tsx';
 import { InstallationGate } from './startup/InstallationGate.dom.tsx';
 import { ToastArea } from './toast.dom.tsx';
@@ -18,6 +19,8 @@ export function AppRoot(): ReactNode {
     () =>
       bridge().messaging.on('callInterrupted', ({ roomId, quit }) => {
         if (quit) setInterrupted(true);
+        // The dashboard placed it: the student learns there that it ended.
+        else markCallInterrupted();
         void finishCall(roomId, quit ? undefined : () => undefined);
       }),
     [],

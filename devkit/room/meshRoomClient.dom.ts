@@ -637,7 +637,12 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       const all = await listMediaDevices(devices());
       const lists: DeviceLists = {};
       for (const kind of ['microphone', 'camera'] as const) {
-        const inUse = session?.local[kind]?.getSettings().deviceId ?? session?.selected[kind] ?? '';
+        // The device the track runs on, else the one chosen or remembered for it (a camera still off).
+        const inUse =
+          session?.local[kind]?.getSettings().deviceId ||
+          session?.selected[kind] ||
+          findRememberedDevice(options.memory.load()[mediaKindOf[kind]], all, mediaKindOf[kind]) ||
+          '';
         lists[kind] = deviceListOf(all, kind, inUse);
       }
       return lists;

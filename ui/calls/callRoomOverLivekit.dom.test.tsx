@@ -128,13 +128,44 @@ describe('over the room service', () => {
     expect(onLeave).toHaveBeenCalledTimes(1);
   });
 
+  it('dropped for good: Rejoin while the service is down keeps the view; once it is back the call is too; a refused token ends the offer', async () => {
+    show();
+    service.join('parent:1', 'Ravi');
+    await screen.findByText('2 participants');
+    act(() => service.end());
+    const rejoin = await screen.findByRole('button', { name: 'Rejoin' });
+
+    service.failJoins = 'unreachable';
+    await userEvent.click(rejoin);
+    await vi.waitFor(() => expect(service.rooms).toHaveLength(2));
+    await screen.findByText('Rejoin to go back to the call, or hang up to close.');
+    expect(screen.getByText('The call was disconnected')).toBeInTheDocument();
+
+    service.failJoins = undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'Rejoin' }));
+    await screen.findByText('2 participants');
+    expect(screen.queryByText('The call was disconnected')).toBeNull();
+    expect(onLeave).not.toHaveBeenCalled();
+
+    act(() => service.end());
+    service.failJoins = 'refused';
+    await userEvent.click(await screen.findByRole('button', { name: 'Rejoin' }));
+    await screen.findByText('This call can no longer be rejoined. Hang up to close.');
+    expect(screen.queryByRole('button', { name: 'Rejoin' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+
   it('a connection the service ends for good shows the line, and hanging up still reports the call', async () => {
     show();
     service.join('parent:1', 'Ravi');
     await screen.findByText('2 participants');
     act(() => service.end());
     await screen.findByText('The call was disconnected');
-    expect(screen.getByText('0 participants')).toBeInTheDocument();
+    expect(screen.getByText('Rejoin to go back to the call, or hang up to close.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Rejoin' })).toBeInTheDocument();
+    expect(screen.queryByText(/participant/)).toBeNull();
     expect(onLeave).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
     await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
