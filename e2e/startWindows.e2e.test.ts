@@ -59,8 +59,8 @@ describe('start windows', () => {
 
     // Centred on the work area once the page is ready; the display is 1280x1024 with no panels.
     await popup.waitForFunction(() => window.screenX > 0, undefined, { polling: 100 });
-    // The window stands in for a frameless one: its page, not its outside, is 310 high.
-    expect(await popup.evaluate(() => window.innerHeight)).toBe(310);
+    // The window stands in for a frameless one: its page, not its outside, is 360 high.
+    expect(await popup.evaluate(() => window.innerHeight)).toBe(360);
     const bounds = await app.windowBounds(popup);
     expect(bounds.left).toBe(Math.round((1280 - bounds.width) / 2));
     expect(bounds.top).toBe(Math.round((1024 - bounds.height) / 2));

@@ -8,9 +8,11 @@ import { AppRoot } from './AppRoot.dom.tsx';
 import { beginUiStart } from './api/unauthorized.dom.ts';
 import { installBridge } from './bridge/bridge.dom.ts';
 import { VideoRoomProvider } from './calls/VideoRoomProvider.dom.tsx';
+import { titleIncomingCallWindow } from './incoming/windowTitle.dom.ts';
 import './styles.css';
 
 async function main(): Promise<void> {
+  titleIncomingCallWindow();
   beginUiStart();
   installBridge(await connectBridge());
   const container = document.getElementById('root');

@@ -166,13 +166,13 @@ describe('KorvelApp', () => {
     await app.onReady();
     const [popup] = host.all;
     expect(host.all).toHaveLength(1);
-    expect(popup?.options).toMatchObject({ width: 280, height: 310, x: 0, y: 50, autoplay: true });
+    expect(popup?.options).toMatchObject({ width: 280, height: 360, x: 0, y: 50, autoplay: true });
     expect(new URLSearchParams(popup?.options.query).get('data')).toBe(
       '{"mode":"video","token":"abc","parentName":"A&B"}',
     );
     popup?.fire('ready-to-show');
     await vi.waitFor(() => expect(popup?.shown).toBe(true));
-    expect(popup?.bounds).toEqual({ x: 543, y: 249, width: 280, height: 310 });
+    expect(popup?.bounds).toEqual({ x: 543, y: 224, width: 280, height: 360 });
     expect(service.setMainWindow).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,8 @@
 import type { CallTokenData } from '../../contract/index.shared.ts';
 import type { Rect } from '../host/port.node.ts';
 
-export const INCOMING_CALL_SIZE = { width: 280, height: 310 } as const;
+/** 360 high (not 310): the picture's pulse swells to twice its size and needs the room above it. */
+export const INCOMING_CALL_SIZE = { width: 280, height: 360 } as const;
 export const MAIN_WINDOW_SIZE = { width: 1024, height: 728 } as const;
 
 /**

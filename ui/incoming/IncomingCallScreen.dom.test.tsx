@@ -1,3 +1,4 @@
+import { titleIncomingCallWindow } from './windowTitle.dom.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
@@ -200,5 +201,16 @@ describe('IncomingCallScreen', () => {
       await vi.waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(1));
       expect(within(list).getByRole('listitem').textContent).toBe('Microphone: Default - Desk mic');
     });
+  });
+});
+
+describe('the window title', () => {
+  it.each([
+    ['{"mode":"video","token":"t","parentName":"Ravi"}', 'Incoming call – Ravi'],
+    ['{"mode":"video","token":"t"}', 'Incoming call'],
+    ['not json', 'Incoming call'],
+  ])('data %s titles the window %s', (data, title) => {
+    titleIncomingCallWindow(`https://app.test/?ref=incoming-call&data=${encodeURIComponent(data)}`);
+    expect(document.title).toBe(title);
   });
 });
