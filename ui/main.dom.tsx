@@ -8,6 +8,7 @@ import { AppRoot } from './AppRoot.dom.tsx';
 import { beginUiStart } from './api/unauthorized.dom.ts';
 import { installBridge } from './bridge/bridge.dom.ts';
 import { VideoRoomProvider } from './calls/VideoRoomProvider.dom.tsx';
+import { listenForAcceptedCall } from './calls/acceptedCall.dom.ts';
 import { titleIncomingCallWindow } from './incoming/windowTitle.dom.ts';
 import './styles.css';
 
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   titleIncomingCallWindow();
   beginUiStart();
   installBridge(await connectBridge());
+  listenForAcceptedCall();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no root container');
   // The video room's client, created once around the whole UI.

@@ -555,16 +555,22 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       };
       session = s;
       adoptSignalling(s, signalling);
-      s.local.microphone = await openTrack(s, 'microphone');
-      s.local.camera = camera ? await openTrack(s, 'camera') : null;
+      // Offered to at once: the others' pictures need nothing of ours, and our tracks go into the
+      // connections when they are open, with no renegotiation. Peers that arrived meanwhile are here.
+      for (const peer of joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
+      const [microphone, cameraTrack] = await Promise.all([
+        openTrack(s, 'microphone'),
+        camera ? openTrack(s, 'camera') : Promise.resolve(null),
+      ]);
       if (session !== s) {
+        microphone?.stop();
+        cameraTrack?.stop();
         teardown(s);
         throw new Error('The join was overtaken by a leave');
       }
-      // Someone who joined while the devices opened has been answered without them.
+      s.local.microphone = microphone;
+      s.local.camera = cameraTrack;
       await Promise.all([replaceEverywhere(s, 'microphone'), replaceEverywhere(s, 'camera')]);
-      // Peers that arrived while the devices opened are already here; the ones from the welcome are offered to.
-      for (const peer of joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
       announceMedia(s);
     },
 

@@ -12,8 +12,15 @@ export interface VideoRoomSettings {
   memory?: DeviceMemory;
 }
 
+const importAdapter = () => import('./roomAdapter.dom.ts');
+
+/** Fetches the adapter's code ahead of the first join; the join then finds it loaded. */
+export function preloadRoomAdapter(): void {
+  importAdapter().catch(() => undefined);
+}
+
 async function loadAdapter({ url, memory = storeDeviceMemory }: VideoRoomSettings): Promise<VideoRoomClient> {
-  const { createRoomAdapter } = await import('./roomAdapter.dom.ts');
+  const { createRoomAdapter } = await importAdapter();
   return createRoomAdapter({ url, memory });
 }
 

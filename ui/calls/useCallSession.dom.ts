@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { useVideoRoom, useVideoRoomState } from './VideoRoomProvider.dom.tsx';
@@ -140,7 +140,8 @@ export function useCallSession({ token, mode, cameraOff = false, onLeave }: Call
     [],
   );
 
-  useEffect(() => {
+  // Joins as the room mounts, before the first paint: the join is the longest step to a picture.
+  useLayoutEffect(() => {
     if (!token || !displayName || joinRequested.current || leaveInProgress.current) return;
     joinRequested.current = true;
     void (async () => {

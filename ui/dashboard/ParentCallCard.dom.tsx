@@ -3,7 +3,7 @@ import { MAX_CALL_NAME_CHARS } from '../../contract/index.shared.ts';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import type { ParentDevice } from '../api/types.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
-import { LazyCallRoomScreen } from '../calls/LazyCallRoomScreen.dom.tsx';
+import { LazyCallRoomScreen, preloadCallRoom } from '../calls/LazyCallRoomScreen.dom.tsx';
 import { Button } from '../common/Button.dom.tsx';
 import { Modal } from '../common/Modal.dom.tsx';
 import { PopupHeader } from '../common/PopupHeader.dom.tsx';
@@ -49,6 +49,8 @@ export function ParentCallCard() {
 
   const openList = async () => {
     if (busy()) return;
+    // A call may follow: its room is fetched while the student picks the parent.
+    preloadCallRoom();
     const ticket = begin();
     setModalOpen(true);
     try {
@@ -90,6 +92,7 @@ export function ParentCallCard() {
   // "Call back" from a missed-call line: the same call as a click on that parent in the list.
   const placeCallTo = async (name: string): Promise<CallBackResult> => {
     if (busy() || inCallRef.current) return { placed: false, reason: 'Another call is open.' };
+    preloadCallRoom();
     const ticket = begin();
     setModalOpen(true);
     let entry: ParentDevice | undefined;
