@@ -37,6 +37,8 @@ type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCI
 
 interface PeerInfo {
   id: string;
+  /** Who it is across the server's restarts, which give everyone new ids. */
+  identity?: string;
   name: string;
   media: PeerMedia;
 }
@@ -66,6 +68,8 @@ const RECONNECT_DELAYS_MS: readonly number[] = [250, 750, 1500, 2500, 3000];
 
 interface Peer {
   id: string;
+  /** The participant's id in the room's state: the identity when known, so it survives a restart. */
+  key: string;
   name: string;
   media: PeerMedia;
   pc: RTCPeerConnection;
@@ -100,6 +104,8 @@ interface Session {
   selfId: string;
   name: string;
   peers: Map<string, Peer>;
+  /** The state's id of every server id seen in this session, for a departure of one not connected. */
+  keys: Map<string, string>;
   local: Record<TrackSource, MediaStreamTrack | null>;
   selected: Partial<Record<DeviceKind, string>>;
   connection: 'connected' | 'reconnecting' | 'disconnected';
@@ -173,7 +179,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         screen: localTrack('screen'),
       },
       remote: [...s.peers.values()].map((peer): RoomParticipant => ({
-        id: peer.id,
+        id: peer.key,
         name: peer.name,
         isLocal: false,
         microphone: remoteTrack(peer, 0, 'microphone'),
@@ -243,8 +249,11 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     audio.autoplay = true;
     audio.hidden = true;
     document.body.appendChild(audio);
+    const key = info.identity ?? info.id;
+    s.keys.set(info.id, key);
     const peer: Peer = {
       id: info.id,
+      key,
       name: info.name,
       media: info.media,
       pc,
@@ -326,7 +335,9 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
           s.peers.delete(existing.id);
           createPeer(s, message.peer, false);
         } else if (existing) {
-          Object.assign(existing, { name: message.peer.name, media: message.peer.media });
+          const key = message.peer.identity ?? existing.key;
+          s.keys.set(existing.id, key);
+          Object.assign(existing, { key, name: message.peer.name, media: message.peer.media });
         } else {
           createPeer(s, message.peer, false);
         }
@@ -336,7 +347,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         const peer = s.peers.get(message.id);
         if (peer) closePeer(peer);
         s.peers.delete(message.id);
-        keeper.departed(message.id);
+        keeper.departed(s.keys.get(message.id) ?? message.id);
         break;
       }
       case 'peer-media': {
@@ -543,6 +554,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         selfId: joined.self.id,
         name: joined.self.name,
         peers: new Map(),
+        keys: new Map(),
         local: { microphone: null, camera: null, screen: null },
         selected: {
           microphone: findRememberedDevice(remembered.audioinput, listed, 'audioinput'),
