@@ -198,7 +198,7 @@ describe('header, tiles and controls by mode', () => {
     expect(within(theirs!).queryByRole('video')).toBeNull();
   });
 
-  it('a video tile without a picture (camera off, or someone reconnecting) shows the initial; a stalled one says "Reconnecting…"', () => {
+  it('a video tile without a picture shows the initial; one of someone reconnecting says "Reconnecting…" under the name', () => {
     show({ token: '' });
     act(() =>
       room.setParticipants(3, (i) =>
@@ -212,7 +212,7 @@ describe('header, tiles and controls by mode', () => {
     const [, cameraOff, stalled] = screen.getAllByTestId('participant-tile');
     expect(within(cameraOff!).getByTestId('tile-initial')).toHaveTextContent('P');
     expect(within(cameraOff!).queryByLabelText('Person 1 camera')).toBeNull();
-    expect(within(stalled!).getByTestId('tile-initial')).toHaveTextContent('R');
+    expect(within(stalled!).queryByTestId('tile-initial')).toBeNull();
     expect(within(stalled!).getByTestId('tile-reconnecting')).toHaveTextContent('Reconnecting…');
     expect(within(stalled!).getByText('ravi')).toBeInTheDocument();
   });

@@ -70,7 +70,7 @@ export function ParticipantTile({ participant, mode, style }: ParticipantTilePro
 
   return (
     <div data-testid="participant-tile" data-participant={participant.id} className="call-tile" style={style}>
-      {participant.camera && !cameraOff && !reconnecting ? (
+      {reconnecting ? null : participant.camera && !cameraOff ? (
         <TrackView track={participant.camera} label={`${participant.name} camera`} />
       ) : (
         // No picture to show: the initial, as on an audio tile.
