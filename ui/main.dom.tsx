@@ -9,11 +9,11 @@ import { beginUiStart } from './api/unauthorized.dom.ts';
 import { installBridge } from './bridge/bridge.dom.ts';
 import { VideoRoomProvider } from './calls/VideoRoomProvider.dom.tsx';
 import { listenForAcceptedCall } from './calls/acceptedCall.dom.ts';
-import { titleIncomingCallWindow } from './incoming/windowTitle.dom.ts';
+import { prepareWindow } from './incoming/incomingWindow.dom.ts';
 import './styles.css';
 
 async function main(): Promise<void> {
-  titleIncomingCallWindow();
+  prepareWindow();
   beginUiStart();
   installBridge(await connectBridge());
   listenForAcceptedCall();

@@ -1,4 +1,4 @@
-import { titleIncomingCallWindow } from './windowTitle.dom.ts';
+import { prepareWindow } from './incomingWindow.dom.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
@@ -204,13 +204,21 @@ describe('IncomingCallScreen', () => {
   });
 });
 
-describe('the window title', () => {
+describe('the window as its page starts', () => {
   it.each([
     ['{"mode":"video","token":"t","parentName":"Ravi"}', 'Incoming call – Ravi'],
     ['{"mode":"video","token":"t"}', 'Incoming call'],
     ['not json', 'Incoming call'],
-  ])('data %s titles the window %s', (data, title) => {
-    titleIncomingCallWindow(`https://app.test/?ref=incoming-call&data=${encodeURIComponent(data)}`);
+  ])('data %s titles the window %s, and names no icon (its address holds the token)', (data, title) => {
+    document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
+    prepareWindow(`https://app.test/?ref=incoming-call&data=${encodeURIComponent(data)}`);
     expect(document.title).toBe(title);
+    expect(document.querySelector('link[rel="icon"]')).toBeNull();
+  });
+
+  it('other windows show the app icon', () => {
+    document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
+    prepareWindow('https://app.test/');
+    expect(document.querySelector('link[rel="icon"]')?.getAttribute('type')).toBe('image/png');
   });
 });
