@@ -52,7 +52,8 @@ describe('start windows', () => {
     const popup = await app.waitForPage(isIncomingCall);
     expect(popup.url().startsWith('https://app.korvel.invalid/?ref=incoming-call&data=')).toBe(true);
     expect(new URL(popup.url()).searchParams.get('data')).toBe(
-      JSON.stringify({ mode: 'video', token: 'abc', parentName }),
+      // The token stays with the controller, out of the page's address.
+      JSON.stringify({ mode: 'video', token: '', parentName }),
     );
     expect(app.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
     expect(app.appPages()).toHaveLength(1);
@@ -120,11 +121,12 @@ describe('a second instance', () => {
     const app = await startApp({ display: true });
     await app.waitForLine('Main window DOM ready');
     const main = await app.waitForPage(isMain);
-    second = await JourneyApp.start({ sameUserAs: app, args: ['--token=second-call'] });
+    second = await JourneyApp.start({ sameUserAs: app, args: ['--token=second-call', '--parentName=Mira'] });
     expect(second.profileDir).not.toBe(app.profileDir);
     const popup = await second.waitForPage(isIncomingCall);
     expect(JSON.parse(new URL(popup.url()).searchParams.get('data') ?? '')).toMatchObject({
-      token: 'second-call',
+      mode: 'video',
+      parentName: 'Mira',
     });
     // Neither took the other's windows.
     expect(app.appPages()).toEqual([main]);

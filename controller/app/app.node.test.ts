@@ -168,7 +168,7 @@ describe('KorvelApp', () => {
     expect(host.all).toHaveLength(1);
     expect(popup?.options).toMatchObject({ width: 280, height: 360, x: 0, y: 50, autoplay: true });
     expect(new URLSearchParams(popup?.options.query).get('data')).toBe(
-      '{"mode":"video","token":"abc","parentName":"A&B"}',
+      '{"mode":"video","token":"","parentName":"A&B"}',
     );
     popup?.fire('ready-to-show');
     await vi.waitFor(() => expect(popup?.shown).toBe(true));

@@ -206,19 +206,13 @@ describe('IncomingCallScreen', () => {
 
 describe('the window as its page starts', () => {
   it.each([
-    ['{"mode":"video","token":"t","parentName":"Ravi"}', 'Incoming call – Ravi'],
-    ['{"mode":"video","token":"t"}', 'Incoming call'],
+    ['{"mode":"video","token":"","parentName":"Ravi"}', 'Incoming call – Ravi'],
+    ['{"mode":"video","token":""}', 'Incoming call'],
     ['not json', 'Incoming call'],
-  ])('data %s titles the window %s, and names no icon (its address holds the token)', (data, title) => {
+  ])('data %s titles the window %s, with the app icon', (data, title) => {
     document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
     prepareWindow(`https://app.test/?ref=incoming-call&data=${encodeURIComponent(data)}`);
     expect(document.title).toBe(title);
-    expect(document.querySelector('link[rel="icon"]')).toBeNull();
-  });
-
-  it('other windows show the app icon', () => {
-    document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
-    prepareWindow('https://app.test/');
     expect(document.querySelector('link[rel="icon"]')?.getAttribute('type')).toBe('image/png');
   });
 });

@@ -1,10 +1,7 @@
 /**
- * What a window's page does as its script starts, before the page has loaded: the incoming-call
- * window's title ("Incoming call – Ravi"), and the app's icon on the other windows.
- *
- * The title is set this early because the host then briefly swaps it to find the window by it, and a
- * title set later would race that swap. The incoming-call window names no icon: the browser keeps a
- * record of each page address that showed one, and that window's address holds the room token.
+ * What a window's page does as its script starts, before the page has loaded: the app's icon, and
+ * the incoming-call window's title ("Incoming call – Ravi"). The title is set this early because the
+ * host then briefly swaps it to find the window by it, and a title set later would race that swap.
  */
 import iconUrl from '../../assets/icon.png';
 
@@ -14,16 +11,19 @@ export function incomingCallTitle(parentName: unknown): string {
     : 'Incoming call';
 }
 
+/** The app's icon as the window's (inlined by the build: the browser never asks the app for /favicon.ico). */
+function showAppIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/png';
+  link.href = iconUrl;
+  document.head.appendChild(link);
+}
+
 export function prepareWindow(address: string = window.location.href): void {
+  showAppIcon();
   const params = new URL(address).searchParams;
-  if (params.get('ref') !== 'incoming-call') {
-    const link = document.createElement('link');
-    link.rel = 'icon';
-    link.type = 'image/png';
-    link.href = iconUrl;
-    document.head.appendChild(link);
-    return;
-  }
+  if (params.get('ref') !== 'incoming-call') return;
   let parentName: unknown;
   try {
     const data = JSON.parse(params.get('data') ?? 'null') as unknown;
