@@ -166,24 +166,6 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     return sources.length === 0 || sources.includes(permissionSourceOf[kind] as never);
   };
 
-  /**
-   * The device a kind runs on: the room's active device when it names a listed one, else the one the
-   * published track was opened on, else the remembered one (the camera of a call answered audio only).
-   */
-  const deviceInUse = (kind: DeviceKind, all: readonly MediaDeviceInfo[]): string => {
-    const mediaKind = mediaKindOf[kind];
-    const listed = (id: string | undefined): id is string =>
-      !!id && all.some((d) => d.kind === mediaKind && d.deviceId === id);
-    const active = room?.getActiveDevice(mediaKind);
-    if (listed(active)) return active;
-    const source = kind === 'camera' ? Track.Source.Camera : Track.Source.Microphone;
-    const opened = room?.localParticipant
-      .getTrackPublication(source)
-      ?.track?.mediaStreamTrack.getSettings().deviceId;
-    if (listed(opened)) return opened;
-    return rememberedDeviceIds(memory, all)[mediaKind] ?? active ?? '';
-  };
-
   const rememberActive = async (kind: RememberedKind, deviceId: string | undefined): Promise<void> => {
     if (remember && deviceId) rememberDevice(memory, kind, deviceId, await listMediaDevices());
   };
@@ -330,7 +312,7 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
       const lists: DeviceLists = {};
       for (const kind of ['microphone', 'camera'] as const) {
         if (!mayPublish(kind)) continue;
-        lists[kind] = deviceListOf(all, kind, deviceInUse(kind, all));
+        lists[kind] = deviceListOf(all, kind, room?.getActiveDevice(mediaKindOf[kind]) ?? '');
       }
       return lists;
     },
