@@ -3,8 +3,9 @@
  * ringing window over the dashboard, titled with the caller and with room for its pulse; the
  * missed-call line it leaves, whose "Call back" reaches the parent console; the placed call saying
  * "Calling Ravi…" until the parent answers, with no key ending it; the room service dropping the call,
- * the disconnected view, and Rejoin back into the call with the parent. Every screen passes axe in the
- * light and the dark theme. Calls run between real Chromium pages over the devkit signalling.
+ * the disconnected view, and Rejoin back into the call with the parent; a page crash during a placed
+ * call, after which the dashboard says the call ended. Every screen passes axe in the light and the
+ * dark theme. Calls run between real Chromium pages over the devkit signalling.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -227,8 +228,30 @@ it('rings over the dashboard, leaves a missed call whose "Call back" reaches the
   expect(await callRecord(roomId)).toMatchObject({ status: 'open' });
 
   await room.control('Hang up').click();
-  await main.getByText('Call Ended').waitFor();
+  await main.getByText('Call Ended').first().waitFor();
   await expect
     .poll(() => callRecord(roomId), { timeout: 10_000 })
     .toMatchObject({ status: 'ended', endedBy: 'student' });
+
+  // The page crashes during a call the student placed: the dashboard loaded in its place says so,
+  // and the end is reported.
+  await main.getByRole('button', { name: /Video Call to Parent/ }).click();
+  await modal.getByRole('button', { name: new RegExp(PARENT) }).click();
+  await room.waitForParticipants(1);
+  const crashed = consolePage.locator(`#calls li[data-started-by="student"]:not([data-room="${roomId}"])`);
+  await crashed.first().waitFor({ timeout: 10_000 });
+  const crashedRoom = (await crashed.first().getAttribute('data-room')) ?? '';
+  const cdp = await main.context().newCDPSession(main);
+  await cdp.send('Page.crash').catch(() => undefined);
+  // Loaded again in a new page of the same window.
+  const loadedAgain = () => desktop.appPages().find((p) => p !== main && new URL(p.url()).search === '');
+  await expect.poll(() => loadedAgain() !== undefined, { timeout: 20_000 }).toBe(true);
+  const reloaded = loadedAgain()!;
+  const again = new DashboardPage(reloaded);
+  await again.waitFor('Asha');
+  await again.missedCalls().filter({ hasText: 'The call ended unexpectedly' }).waitFor({ timeout: 10_000 });
+  await expect
+    .poll(() => callRecord(crashedRoom), { timeout: 10_000 })
+    .toMatchObject({ status: 'ended', endedBy: 'student' });
+  await review(desktop, reloaded, 'dashboard-after-crash');
 });
