@@ -145,7 +145,10 @@ export async function startController(parts: ControllerParts): Promise<void> {
   });
   app.registerOn(registry);
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quitApp());
+  // Every signal, not only the first: a terminal's Ctrl-C can arrive twice (from the terminal and
+  // from a parent that forwards it), and a second one left to its default would end the process
+  // before the browser is closed. Quitting is one path however often it is asked for.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quitApp());
 
   // Reader threads start while the browser launches, so the dashboard's first usage reads find them
   // up instead of paying for a thread's start.

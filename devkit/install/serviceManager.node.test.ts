@@ -76,7 +76,7 @@ describe('devkit service manager', () => {
     const stopped = await manager.query();
     expect(stopped.output).toContain('STOPPED');
     expect(manager.isPresent(stopped)).toBe(true);
-    await expect(stopDevkitService(path.join(dir, 'nothing-here'))).resolves.toBeUndefined();
+    await expect(stopDevkitService(path.join(dir, 'nothing-here'))).resolves.toBeNull();
   });
 
   it('stopping a service that is not running fails, as the OS does', async () => {

@@ -175,19 +175,25 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
 
 /**
  * Stops a devkit service left running in `root` (journeys call it when they end, since the stand-in
- * outlives the app as a real service would). Resolves also when nothing runs.
+ * outlives the app as a real service would). Answers the process id it stopped, or null when nothing ran.
  */
-export async function stopDevkitService(root: string): Promise<void> {
+export async function stopDevkitService(root: string): Promise<number | null> {
   const pidFile = path.join(root, `${SERVICE_NAME}.pid`);
   let pid: number;
   try {
     pid = Number.parseInt(await readFile(pidFile, 'utf8'), 10);
   } catch {
-    return;
+    return null;
   }
+  let stopped: number | null = null;
   if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
     process.kill(pid, 'SIGTERM');
-    if (!(await waitForExit(pid, 5000))) process.kill(pid, 'SIGKILL');
+    if (!(await waitForExit(pid, 5000))) {
+      process.kill(pid, 'SIGKILL');
+      await waitForExit(pid, 2000);
+    }
+    stopped = pid;
   }
   await rm(pidFile, { force: true });
+  return stopped;
 }
