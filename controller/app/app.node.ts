@@ -13,7 +13,12 @@ import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts'
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import type { CallLog } from './callLog.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
-import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
+import {
+  INCOMING_CALL_SIZE,
+  incomingCallQuery,
+  MAIN_WINDOW_SIZE,
+  placeInWorkArea,
+} from './incomingCall.node.ts';
 
 /** What the windows need of the service bridge (`MDMService`). */
 export interface ServiceBridge {
@@ -203,7 +208,7 @@ export class KorvelApp {
       if (this.callPopup === popup) this.endRinging('nobody answered the call');
     }, this.deps.ringTimeoutMs ?? RING_TIMEOUT_MS);
     window.on('ready-to-show', () => {
-      this.placeAndShowPopup(window).catch((error: unknown) =>
+      this.placeAndShow(window, { focus: true }).catch((error: unknown) =>
         this.log.error(`[Main] Could not show the incoming-call window: ${errorText(error)}`),
       );
     });
@@ -237,14 +242,17 @@ export class KorvelApp {
     this.deps.callLog.ended(id);
   }
 
-  private async placeAndShowPopup(window: AppWindow): Promise<void> {
-    // Centred with the size the host really gave the window (a browser may enforce a minimum width).
-    const { width, height } = await window.getBounds();
-    const area = (await window.primaryWorkArea()) ?? { x: 0, y: 0, width, height };
-    const { x, y } = centredOn(area, width, height);
-    await window.setBounds({ x, y, width, height });
+  /**
+   * Places a window centred in the primary display's work area, its frame (title bar and all) inside
+   * it, with the size the host really gave it (a browser may enforce a minimum width), then shows it.
+   */
+  private async placeAndShow(window: AppWindow, how: { focus: boolean }): Promise<void> {
+    const size = await window.getBounds();
+    const area = (await window.primaryWorkArea()) ?? { x: 0, y: 0, width: size.width, height: size.height };
+    const frame = await window.frameExtents();
+    await window.setBounds(placeInWorkArea(area, size, frame));
     await window.show();
-    await window.focus();
+    if (how.focus) await window.focus();
   }
 
   /** Opens a main window; with a call, its page is sent startVideoCall once its document is ready. */
@@ -264,11 +272,9 @@ export class KorvelApp {
       interrupted = { roomId, quit: !!call };
     });
     window.on('ready-to-show', () => {
-      window
-        .show()
-        .catch((error: unknown) =>
-          this.log.error(`[Main] Could not show the main window: ${errorText(error)}`),
-        );
+      this.placeAndShow(window, { focus: false }).catch((error: unknown) =>
+        this.log.error(`[Main] Could not show the main window: ${errorText(error)}`),
+      );
     });
     window.on('dom-ready', () => {
       this.log.info('Main window DOM ready');
