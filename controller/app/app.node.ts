@@ -6,6 +6,8 @@ import {
   callGroup,
   type AcceptedCall,
   type CallTokenData,
+  type EventData,
+  type EventName,
   type RingOutcome,
 } from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
@@ -70,6 +72,8 @@ export interface KorvelAppDeps {
   readonly callLog: CallLog;
   /** The clock (tests); the system's otherwise. */
   readonly now?: () => Date;
+  /** Told whenever a call starts or ends in any window (a ringing one included). */
+  readonly onCallsChanged?: () => void;
 }
 
 interface CallPopup {
@@ -88,6 +92,8 @@ export class KorvelApp {
   callPopup: CallPopup | null = null;
   service: ServiceBridge | null = null;
   private quitting: Promise<void> | null = null;
+  /** Where events for the main window's page go; none without a main window. */
+  private mainSink: EventSink | null = null;
   private readonly log: AppLog;
   /** The room each window's call is in, as its page last said. */
   private readonly roomOfWindow = new Map<string, string>();
@@ -120,16 +126,19 @@ export class KorvelApp {
       inRoom: ({ roomId }, { pageId }) => {
         if (roomId) {
           this.roomOfWindow.set(pageId, roomId);
+          this.callsChanged();
           return;
         }
         this.roomOfWindow.delete(pageId);
         this.endLoggedCall(pageId);
+        this.callsChanged();
       },
       placeCall: ({ name, mode }, { pageId }) => {
         // A page holds one call at a time: one it never said it left ends here.
         this.endLoggedCall(pageId);
         this.callOfWindow.set(pageId, this.deps.callLog.placed(name, mode));
         this.placedFrom.add(pageId);
+        this.callsChanged();
       },
       peerJoined: (_, { pageId }) => {
         const id = this.callOfWindow.get(pageId);
@@ -220,11 +229,30 @@ export class KorvelApp {
       this.deps.channel.forget(window.id);
       this.roomOfWindow.delete(window.id);
       this.endLoggedCall(window.id);
+      this.callsChanged();
     });
     // The old one goes only now: closing the last window first would end the application.
     if (previous) await previous.window.close();
     await window.load();
     return window;
+  }
+
+  /** Whether a call rings, or runs in any window (answered here, or placed from the dashboard). */
+  inCall(): boolean {
+    return this.callPopup !== null || this.callOfWindow.size > 0 || this.roomOfWindow.size > 0;
+  }
+
+  private callsChanged(): void {
+    try {
+      this.deps.onCallsChanged?.();
+    } catch (error) {
+      this.log.error(`[Main] A call change was not handled: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends an event to the main window's page, when there is one. */
+  emitToMain<E extends EventName>(event: E, data: EventData<E>): void {
+    this.mainSink?.emit(event, data);
   }
 
   /** Logs how the popup's ringing ended, the first time it ends; returns the log entry's id. */
@@ -240,6 +268,7 @@ export class KorvelApp {
     this.callOfWindow.delete(windowId);
     this.placedFrom.delete(windowId);
     this.deps.callLog.ended(id);
+    this.callsChanged();
   }
 
   /**
@@ -293,10 +322,12 @@ export class KorvelApp {
       this.endLoggedCall(window.id);
       if (this.mainWindow === window) {
         this.mainWindow = null;
+        this.mainSink = null;
         this.service?.setMainWindow(null);
       }
       this.deps.channel.forget(window.id);
     });
+    this.mainSink = sink;
     this.service?.setMainWindow(sink);
     await window.load();
     return window;
@@ -339,6 +370,7 @@ export class KorvelApp {
     this.callPopup = null;
     this.settle(popup, outcome);
     await popup.window.close();
+    this.callsChanged();
   }
 
   private beforeQuit(): void {
