@@ -108,6 +108,9 @@ const appEnv: NodeJS.ProcessEnv = {
   KORVEL_CONFIG_MODE: 'development',
   KORVEL_UPDATE_PUBLISHER_KEY: release.publicKeyPath,
   KORVEL_DEVKIT_SYSTEM_DIR: systemDir,
+  // The open demo looks for a newer release every minute (a product start: every six hours), so a
+  // release offered with the devkit's control reaches it within a minute.
+  KORVEL_DEVKIT_UPDATE_CHECK_MS: process.env.KORVEL_DEVKIT_UPDATE_CHECK_MS || '60000',
   // Read by the stand-in service when System Setup starts it.
   KORVEL_MDM_CONTROL_PORT: String(controlPort),
   KORVEL_MDM_STATE_FILE: serviceStateFile,

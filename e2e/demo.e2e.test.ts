@@ -6,7 +6,7 @@
  * namespace of its own and never meets another demo on this machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -19,6 +19,13 @@ import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 
 const DEMO_PORTS = [4810, 4811, 4812, 4813, 4814, 9999];
 const PHONE = '9876543210';
+/** The body of the README's update step (`curl … -d '{…}' …/__devkit/release`), as it gives it. */
+async function readmeReleaseOffer(): Promise<string> {
+  const readme = await readFile(path.join(projectRoot, 'README.md'), 'utf8');
+  const body = /-d\s+'(\{[^']*\})'\s+http:\/\/127\.0\.0\.1:4810\/__devkit\/release/.exec(readme)?.[1];
+  if (!body) throw new Error("The README's update step is not where the demo journey looks for it");
+  return body;
+}
 let demoDir: string;
 let netns: NetworkNamespace;
 
@@ -44,6 +51,23 @@ async function demoProcesses(): Promise<string[]> {
   return found;
 }
 
+/** Runs a program inside the demo's network namespace, in the journey's own folder. */
+function inNamespace(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  const command = netns.command(file, args);
+  return spawn(command.file, command.args, {
+    cwd: projectRoot,
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+  });
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
 const demoPortsInUse = async (): Promise<number[]> =>
   (await netns.listeningPorts()).filter((port) => DEMO_PORTS.includes(port));
 
@@ -54,7 +78,7 @@ class Demo {
   private readonly ended: Promise<number | null>;
   private browser: Browser | null = null;
 
-  constructor(args: string[]) {
+  constructor(args: string[], env: Record<string, string> = {}) {
     const { file, args: nsArgs } = netns.command('npm', ['start', ...(args.length ? ['--', ...args] : [])]);
     this.child = spawn(file, nsArgs, {
       cwd: projectRoot,
@@ -64,6 +88,7 @@ class Demo {
         KORVEL_DEMO_DIR: demoDir,
         KORVEL_HEADLESS: '1',
         KORVEL_REMOTE_DEBUGGING: '1',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -138,6 +163,11 @@ class Demo {
     return { code, ms: Date.now() - started };
   }
 
+  /** Resolves with the exit code once the demo has ended by itself. */
+  exited(): Promise<number | null> {
+    return this.ended;
+  }
+
   /** The student closes the app's window. */
   async closeWindow(page: Page): Promise<number | null> {
     await page.close();
@@ -159,7 +189,7 @@ async function expectNothingLeft(demo: Demo, round: string): Promise<void> {
 }
 
 describe('npm start from a terminal', () => {
-  it('fresh: setup and sign-in; Ctrl-C twice ends it all; a plain start opens the dashboard; a fresh one finds nothing installed', async () => {
+  it('fresh: setup and sign-in; Ctrl-C twice ends it all; a plain start opens the dashboard and takes an update; what holds a port is named or stopped; a fresh one finds nothing installed', async () => {
     expect(await demoPortsInUse()).toEqual([]);
 
     // 1. A fresh demo: System Setup installs both components; the student signs in.
@@ -186,27 +216,61 @@ describe('npm start from a terminal', () => {
       const stop = await fresh.signalGroup('SIGINT', 2);
       expect(stop.code).toBe(0);
       expect(stop.ms, 'time from Ctrl-C until the demo was gone').toBeLessThan(10_000);
+      console.log(`demo journey: gone ${stop.ms} ms after Ctrl-C`);
     }
     await expectNothingLeft(fresh, 'the fresh demo');
     expect(fresh.lines('stopped the installed stand-in service')).toHaveLength(1);
 
     // 3. A plain start: the installed service starts with it, the backend remembers the student, and
-    // the dashboard opens without a sign-in.
-    const plain = new Demo([]);
+    // the dashboard opens without a sign-in. The README's update step then reaches the open demo
+    // (its minute between checks shortened here).
+    const plain = new Demo([], { KORVEL_DEVKIT_UPDATE_CHECK_MS: '2000' });
     try {
       await plain.line('starting the installed stand-in service');
       const page = await plain.mainPage();
       await new DashboardPage(page).waitFor('Asha', 60_000);
       expect(await page.getByTestId('sign-in-card').count()).toBe(0);
+      const backend = await netns.forward(4810);
+      const offer = await fetch(`http://127.0.0.1:${backend}/__devkit/release`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: await readmeReleaseOffer(),
+      });
+      expect(offer.status).toBe(200);
+      await page.getByText('Update v9.9.9').waitFor({ timeout: 30_000 });
     } finally {
       expect((await plain.signalGroup('SIGINT')).code).toBe(0);
     }
     await expectNothingLeft(plain, 'the plain demo');
 
+    // Something else holds a demo port: the demo says what and how to end it, and does not start.
+    const squatter = inNamespace(process.execPath, [
+      '-e',
+      "require('net').createServer().listen(4812, '127.0.0.1')",
+    ]);
+    await expect.poll(demoPortsInUse).toEqual([4812]);
+    const blocked = new Demo([]);
+    expect(await blocked.exited()).toBe(1);
+    expect(blocked.lines(`port 4812 is in use by process ${squatter.pid ?? 0} (`)[0]).toContain(
+      `; end it with: kill ${squatter.pid ?? 0}`,
+    );
+    await stopProcess(squatter);
+
+    // An earlier demo's stand-in service still runs (that demo was killed): the next demo stops it.
+    const leftOver = inNamespace(process.execPath, ['--import', 'tsx', 'devkit/mdm-service/main.node.ts'], {
+      KORVEL_DEMO_DIR: demoDir,
+      KORVEL_MDM_CONTROL_PORT: '4811',
+    });
+    await expect.poll(demoPortsInUse, { timeout: 20_000 }).toEqual([4811, 9999]);
+    await writeFile(path.join(demoDir, 'devkit-system', 'services', 'MDMService.pid'), String(leftOver.pid));
+
     // 4. Fresh again: nothing installed; the student's window closed ends this demo.
     const again = new Demo(['--fresh']);
     let closed = false;
     try {
+      await again.line(
+        `stopped the stand-in service an earlier demo left running (process ${leftOver.pid ?? 0})`,
+      );
       const page = await again.mainPage();
       const setup = new SystemSetupPage(page);
       await setup.heading.waitFor({ timeout: 30_000 });
