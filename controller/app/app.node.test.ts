@@ -132,7 +132,9 @@ function setup(
   };
   const callLog = new CallLog(store, { now: () => new Date(clock) });
   const logged = () => entriesOf(stored.get(CALL_LOG_KEY));
-  const app = new KorvelApp({
+  /** Whether a call was on, at each change the app reported. */
+  const callChanges: boolean[] = [];
+  const app: KorvelApp = new KorvelApp({
     host,
     channel,
     registry,
@@ -144,10 +146,11 @@ function setup(
     ringTimeoutMs: options.ringTimeoutMs,
     callLog,
     now: () => new Date(clock),
+    onCallsChanged: () => callChanges.push(app.inCall()),
   });
   app.registerOn(registry);
   const serviceSends = (command: string) => serviceMessages.emit('message', { command });
-  return { host, app, emitted, service, lines, exit, registry, serviceSends, logged, tick };
+  return { host, app, emitted, service, lines, exit, registry, serviceSends, logged, tick, callChanges };
 }
 
 const call = { mode: 'video', token: 'abc', parentName: 'Parent' };
@@ -185,6 +188,33 @@ describe('KorvelApp', () => {
     await vi.waitFor(() => expect(callWindow?.shown).toBe(true));
     // 1024x728 and its frame do not fit 728 pixels high: the window is made lower, the frame fills it.
     expect(callWindow?.bounds).toEqual({ x: 170 + 1, y: 40 + 20, width: 1024, height: 703 });
+  });
+
+  it('knows when a call rings or runs, for the update checks that must wait, and says when that changes', async () => {
+    const ringing = setup(['--token=abc']);
+    await ringing.app.onReady();
+    expect(ringing.app.inCall()).toBe(true);
+    await ringing.registry.invoke('call:rejectCall', undefined);
+    expect(ringing.app.inCall()).toBe(false);
+    expect(ringing.callChanges.at(-1)).toBe(false);
+
+    const placing = setup([]);
+    await placing.app.onReady();
+    const pageId = placing.host.all[0]?.id ?? '';
+    expect(placing.app.inCall()).toBe(false);
+    await placing.registry.invoke('call:placeCall', { name: 'Ravi', mode: 'video' }, { pageId });
+    await placing.registry.invoke('call:inRoom', { roomId: 'room-1' }, { pageId });
+    expect(placing.app.inCall()).toBe(true);
+    await placing.registry.invoke('call:inRoom', { roomId: '' }, { pageId });
+    expect(placing.app.inCall()).toBe(false);
+    expect(placing.callChanges).toEqual([true, true, false, false]);
+    // The main window hears of it; a page elsewhere does not.
+    placing.app.emitToMain('updateCheckDue', { reason: 'after-call' });
+    expect(placing.emitted.at(-1)).toEqual({
+      window: pageId,
+      event: 'updateCheckDue',
+      data: { reason: 'after-call' },
+    });
   });
 
   it('with a token opens only the incoming-call window, centred once ready, and never the service target', async () => {
