@@ -34,6 +34,14 @@ beforeAll(async () => {
   netns = await startNetworkNamespace();
 });
 afterAll(async () => {
+  // A failed run may leave some of its demo behind (that is what it looks for): it goes with the run.
+  for (const line of demoDir ? await demoProcesses() : []) {
+    try {
+      process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
   await netns?.close();
   await rm(demoDir, { recursive: true, force: true });
 });
@@ -264,7 +272,7 @@ describe('npm start from a terminal', () => {
     await expect.poll(demoPortsInUse, { timeout: 20_000 }).toEqual([4811, 9999]);
     await writeFile(path.join(demoDir, 'devkit-system', 'services', 'MDMService.pid'), String(leftOver.pid));
 
-    // 4. Fresh again: nothing installed; the student's window closed ends this demo.
+    // 4. Ctrl-C, then fresh again: nothing installed; the student's window closed ends this demo.
     const again = new Demo(['--fresh']);
     let closed = false;
     try {
@@ -285,4 +293,21 @@ describe('npm start from a terminal', () => {
     }
     await expectNothingLeft(again, 'the demo whose window was closed');
   }, 360_000);
+});
+
+describe('the stand-ins alone (npm run devkit)', () => {
+  it('SIGTERM to its one process stops every stand-in once, then it exits with the ports free', async () => {
+    const devkit = inNamespace(process.execPath, ['--import', 'tsx', 'devkit/run.node.ts', '--no-app'], {
+      KORVEL_DEMO_DIR: demoDir,
+    });
+    const output: string[] = [];
+    devkit.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    await expect.poll(demoPortsInUse, { timeout: 30_000 }).toEqual(DEMO_PORTS.slice().sort((a, b) => a - b));
+    const ended = new Promise<number | null>((resolve) => devkit.once('exit', resolve));
+    devkit.kill('SIGTERM');
+    devkit.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(await demoPortsInUse()).toEqual([]);
+    expect(await demoProcesses()).toEqual([]);
+  });
 });

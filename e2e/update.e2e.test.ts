@@ -18,6 +18,7 @@ import {
   type JourneyBackend,
   type JourneyRelease,
 } from './harness/devkit.e2e.ts';
+import { checkScreen } from './harness/axe.e2e.ts';
 import { runAddresses } from './harness/build.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
@@ -235,7 +236,7 @@ describe('updates while the app is open', () => {
     await about.getByText('Korvel 1.1.1', { exact: true }).waitFor();
     await about.getByRole('button', { name: 'Check for updates' }).click();
     await about.getByRole('status').filter({ hasText: 'Korvel 1.1.1 is up to date' }).waitFor();
-    await screenshot(main, 'update-while-open', 'about-up-to-date');
+    await checkScreen(main, 'update-while-open', 'about-up-to-date');
     await about.getByRole('button', { name: 'Close' }).click();
     await about.waitFor({ state: 'detached' });
 
