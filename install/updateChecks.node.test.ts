@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResumeEvents } from '../controller/platform/resumeEvents.node.ts';
-import { UPDATE_CHECK_INTERVAL_MS, UpdateCheckSchedule } from './updateChecks.node.ts';
+import { AFTER_WAKE_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, UpdateCheckSchedule } from './updateChecks.node.ts';
 
 function fakeResumes(): ResumeEvents & { wake(): void; closed: boolean } {
   const handlers = new Set<() => void>();
@@ -22,7 +22,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('UpdateCheckSchedule', () => {
-  it('falls due every six hours and on each wake-up from sleep', () => {
+  it('falls due every six hours, and on each wake-up once the network has had a moment', () => {
     const resumes = fakeResumes();
     const due = vi.fn();
     const schedule = new UpdateCheckSchedule({ resumes, inCall: () => false, due, log: () => {} });
@@ -31,7 +31,10 @@ describe('UpdateCheckSchedule', () => {
     expect(due).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     resumes.wake();
-    vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);
+    vi.advanceTimersByTime(AFTER_WAKE_DELAY_MS - 1);
+    expect(due.mock.calls).toEqual([['interval']]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS - AFTER_WAKE_DELAY_MS);
     expect(due.mock.calls).toEqual([['interval'], ['resume'], ['interval']]);
     schedule.stop();
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);
@@ -55,6 +58,7 @@ describe('UpdateCheckSchedule', () => {
     schedule.start();
     vi.advanceTimersByTime(3000);
     resumes.wake();
+    vi.advanceTimersByTime(AFTER_WAKE_DELAY_MS);
     schedule.callsChanged(); // another change, the call still on
     expect(due).not.toHaveBeenCalled();
     calling = false;

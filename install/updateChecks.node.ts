@@ -8,6 +8,8 @@ import type { UpdateCheckReason } from '../contract/index.shared.ts';
 import type { ResumeEvents } from '../controller/platform/resumeEvents.node.ts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+/** After a wake-up the network takes a moment to come back; the check waits this long for it. */
+export const AFTER_WAKE_DELAY_MS = 30_000;
 
 export interface UpdateCheckScheduleOptions {
   /** How often to look; `UPDATE_CHECK_INTERVAL_MS` unless the devkit shortens it. */
@@ -22,6 +24,7 @@ export interface UpdateCheckScheduleOptions {
 
 export class UpdateCheckSchedule {
   private timer: ReturnType<typeof setInterval> | null = null;
+  private afterWake: ReturnType<typeof setTimeout> | null = null;
   private stopResumes: (() => void) | null = null;
   /** A check that fell due during a call. */
   private held = false;
@@ -33,7 +36,14 @@ export class UpdateCheckSchedule {
     const every = this.options.intervalMs ?? UPDATE_CHECK_INTERVAL_MS;
     this.timer = setInterval(() => this.fallDue('interval'), every);
     this.timer.unref?.();
-    this.stopResumes = this.options.resumes.onResume(() => this.fallDue('resume'));
+    this.stopResumes = this.options.resumes.onResume(() => {
+      if (this.afterWake) clearTimeout(this.afterWake);
+      this.afterWake = setTimeout(() => {
+        this.afterWake = null;
+        this.fallDue('resume');
+      }, AFTER_WAKE_DELAY_MS);
+      this.afterWake.unref?.();
+    });
     const minutes = Math.round(every / 60_000);
     this.options.log(
       `[Update] Looking for a newer release every ${minutes >= 60 ? `${minutes / 60} hours` : `${every / 1000} s`}${this.options.resumes.source ? `, and on waking from sleep (${this.options.resumes.source})` : ''}`,
@@ -51,6 +61,8 @@ export class UpdateCheckSchedule {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.afterWake) clearTimeout(this.afterWake);
+    this.afterWake = null;
     this.stopResumes?.();
     this.stopResumes = null;
     this.options.resumes.close();
