@@ -265,7 +265,11 @@ describe('npm start from a terminal', () => {
     await stopProcess(squatter);
 
     // An earlier demo's stand-in service still runs (that demo was killed): the next demo stops it.
-    const leftOver = inNamespace(process.execPath, ['--import', 'tsx', 'devkit/mdm-service/main.node.ts'], {
+    // Started as the installed registration starts it, so it is that service and no other program.
+    const registration = JSON.parse(
+      await readFile(path.join(demoDir, 'devkit-system', 'services', 'MDMService.json'), 'utf8'),
+    ) as { file: string; args: string[] };
+    const leftOver = inNamespace(registration.file, registration.args, {
       KORVEL_DEMO_DIR: demoDir,
       KORVEL_MDM_CONTROL_PORT: '4811',
     });
