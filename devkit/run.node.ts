@@ -63,7 +63,7 @@ if (leftRunning !== null)
   log(`stopped the stand-in service an earlier demo left running (process ${leftRunning})`);
 if (own.includes('--fresh')) {
   await Promise.all(
-    [demoHome, systemDir, serviceStateFile, backendStateFile].map((p) =>
+    [demoHome, systemDir, serviceStateFile, backendStateFile, `${backendStateFile}.unreadable`].map((p) =>
       rm(p, { recursive: true, force: true }),
     ),
   );
