@@ -13,7 +13,8 @@ import { recordsGroup } from './records.shared.ts';
 import { storeGroup } from './store.shared.ts';
 import { appGroup, systemGroup } from './system.shared.ts';
 import { transportGroup } from './transport.shared.ts';
-import { updateGroup } from './update.shared.ts';
+import { updateEvents, updateGroup } from './update.shared.ts';
+export { UpdateCheckReasonSchema, type UpdateCheckReason } from './update.shared.ts';
 import { usageGroup } from './usage.shared.ts';
 
 export * from './types.shared.ts';
@@ -93,6 +94,7 @@ export const operations = Object.fromEntries(
 export const events = {
   ...callEvents,
   ...serviceEvents,
+  ...updateEvents,
 } as const;
 
 type Events = typeof events;

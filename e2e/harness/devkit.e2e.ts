@@ -129,6 +129,6 @@ export async function serviceState(controlUrl: string): Promise<{
 }
 
 /** Stops a stand-in service that the app's System Setup started into `systemDir` (it outlives the app). */
-export function stopInstalledService(systemDir: string): Promise<void> {
-  return stopDevkitService(path.join(systemDir, 'services'));
+export async function stopInstalledService(systemDir: string): Promise<void> {
+  await stopDevkitService(path.join(systemDir, 'services'));
 }

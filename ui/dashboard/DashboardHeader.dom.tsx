@@ -8,6 +8,7 @@ import { Modal } from '../common/Modal.dom.tsx';
 import { PopupHeader } from '../common/PopupHeader.dom.tsx';
 import { storeStudentName } from '../signin/completeSignIn.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { AboutKorvel } from './AboutKorvel.dom.tsx';
 import profilePicture from './assets/profile.svg';
 import qrIcon from './assets/qr-icon.svg';
 import { PairingQrCard } from './PairingQrCard.dom.tsx';
@@ -69,6 +70,7 @@ export function DashboardHeader() {
           Scan to Connect
           <img src={qrIcon} alt="" width={18} height={18} className="glyph" />
         </Button>
+        <AboutKorvel />
       </div>
 
       <Modal open={qrOpen} onClose={() => setQrOpen(false)} closeOnOutsideClick className="dashboard-modal">

@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { CallTokenData } from '../../contract/index.shared.ts';
 import { Screen } from '../common/Screen.dom.tsx';
 import { restoreSignIn, type UpdateOffer } from './restoreSignIn.dom.ts';
+import { rememberPutOff } from './updateCheck.dom.ts';
 import './splash.css';
 
 const UpdateDialog = lazy(() =>
@@ -67,7 +68,11 @@ export function SplashScreen() {
             versionDetails={offer}
             showUpdateDialog={showUpdateDialog}
             setShowUpdateDialog={setShowUpdateDialog}
-            onSkip={() => void navigate('/dashboard')}
+            onSkip={() => {
+              // The running app's own checks do not offer it again; "Check for updates" still does.
+              rememberPutOff(offer);
+              void navigate('/dashboard');
+            }}
           />
         </Suspense>
       )}
