@@ -65,6 +65,8 @@ export interface KorvelAppDeps {
   readonly callLog: CallLog;
   /** The clock (tests); the system's otherwise. */
   readonly now?: () => Date;
+  /** Hears every message of the local service, whichever window is open (the USB answers). */
+  readonly onServiceMessage?: (message: ServiceMessage) => void;
 }
 
 interface CallPopup {
@@ -145,6 +147,7 @@ export class KorvelApp {
         service.socketClient?.on('message', (message) => {
           if (message.command === 'device_call_end')
             this.endRinging('the call was ended before it was answered');
+          this.deps.onServiceMessage?.(message);
         });
         await service.initialize();
         this.log.info('[Main] MDM Service initialized');
