@@ -24,6 +24,8 @@ export interface DevkitBackendOptions {
   allowedOrigins?: string[];
   log?: (line: string) => void;
   now?: () => number;
+  /** What an earlier backend knew, to go on with: a backend stopped and started again. */
+  state?: DevkitState;
 }
 
 export interface DevkitBackend {
@@ -48,7 +50,7 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
     mdmControlUrl: options.mdmControlUrl,
   };
   const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
-  const state = new DevkitState(settings, log, options.now);
+  const state = options.state ?? new DevkitState(settings, log, options.now);
   const router = new Router();
   for (const registerRoutes of Object.values(routes)) registerRoutes(router, state);
   const allowedOrigins = new Set(options.allowedOrigins ?? ['https://app.korvel.invalid']);
