@@ -8,7 +8,9 @@ import { encodeQrImage } from '../signin/qrImage.dom.ts';
 import { deviceUrl } from '../signin/testSupport.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
+import dashboardCss from './dashboard.css?raw';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -75,6 +77,28 @@ describe('DashboardHeader greeting and name prompt', () => {
       expect(dialog()).not.toBeInTheDocument();
     }
   });
+
+  const long = (length: number) => 'Ananya Venkataraman '.repeat(20).slice(0, length);
+  it.each([
+    ['10 characters', long(10)],
+    ['45 characters', long(45)],
+    ['200 characters', long(200)],
+    ['emoji', 'Zoë 👩🏽‍🎓🦄 Ng'],
+  ])(
+    'with a name of %s, greets with the whole name as its name and tooltip, on one shrinking line',
+    (_, name) => {
+      applyStylesheets(dashboardCss);
+      fake = installFakeBridge({ user_device_details: record(name) });
+      render(<DashboardHeader />, { wrapper: MemoryRouter });
+      const heading = screen.getByRole('heading', { level: 1, name: `Hello ${name}!` });
+      expect(heading).toHaveAttribute('title', `Hello ${name}!`);
+      // What keeps the buttons on screen at any length (measured in the long-names journey).
+      expect(getComputedStyle(heading)).toMatchObject({ textOverflow: 'ellipsis', overflow: 'hidden' });
+      expect(getComputedStyle(heading.parentElement!)).toMatchObject({ minWidth: '0px', flexShrink: '1' });
+      const actions = screen.getByRole('button', { name: 'Scan to Connect' }).parentElement!;
+      expect(getComputedStyle(actions).flexShrink).toBe('0');
+    },
+  );
 
   it('keeps the name modal on a backdrop press and refuses a blank name without a request', async () => {
     fake = installFakeBridge({ user_device_details: record('') });
