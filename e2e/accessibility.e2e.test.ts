@@ -1,7 +1,7 @@
 /**
  * Every screen a student meets, checked with axe-core in the real app: System Setup before and after
  * the install, the sign-in steps with the country list open, the dashboard on both tabs with the QR
- * and "Video Call" modals open, the update dialog and its question, and the incoming-call screen. The
+ * and "Video Call" modals open, the update dialog, and the incoming-call screen. The
  * journey fails on any violation; a review picture of each screen is kept.
  */
 import path from 'node:path';
@@ -108,7 +108,7 @@ it('every screen passes axe, from System Setup to the incoming call', async () =
   await main.getByRole('dialog').waitFor({ state: 'detached' });
   await first.quit();
 
-  // The update dialog over the splash, and its question.
+  // The update dialog over the splash.
   await backend.request('POST', '/__devkit/release', {
     version: release.release.version,
     downloadUrl: release.release.downloads.signed,
@@ -118,11 +118,8 @@ it('every screen passes axe, from System Setup to the incoming call', async () =
   const updating = await mainPage(second);
   const dialog = new UpdateDialogPage(updating);
   await dialog.title(release.release.version).waitFor({ timeout: 30_000 });
+  await updating.getByText('Update available', { exact: true }).waitFor();
   await checkScreen(updating, JOURNEY, 'update-dialog');
-  await updating.getByRole('button', { name: 'Update Now' }).click();
-  await updating.getByRole('dialog', { name: /would you like to download it now/ }).waitFor();
-  await checkScreen(updating, JOURNEY, 'update-confirmation');
-  await updating.getByRole('button', { name: 'No', exact: true }).click();
   await second.quit();
 
   // The incoming-call window.

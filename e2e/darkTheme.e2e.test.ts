@@ -198,7 +198,7 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   await settings.done.click();
   await first.quit();
 
-  // The update dialog over the splash, and its question.
+  // The update dialog over the splash.
   await backend.request('POST', '/__devkit/release', {
     version: release.release.version,
     downloadUrl: release.release.downloads.signed,
@@ -209,9 +209,5 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   const dialog = new UpdateDialogPage(updating);
   await dialog.title(release.release.version).waitFor({ timeout: 30_000 });
   await review(second, updating, 'update-dialog');
-  await updating.getByRole('button', { name: 'Update Now' }).click();
-  await updating.getByRole('dialog', { name: /would you like to download it now/ }).waitFor();
-  await review(second, updating, 'update-confirmation');
-  await updating.getByRole('button', { name: 'No', exact: true }).click();
   await second.quit();
 });

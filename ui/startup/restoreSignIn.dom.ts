@@ -6,7 +6,12 @@ import { maskedJson } from '../../contract/mask.shared.ts';
 import { AppConfig } from '../../config/index.shared.ts';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import type { OtaRelease } from '../api/types.dom.ts';
-import { beginRestore, endRestore, restoreMustSignInAgain } from '../api/unauthorized.dom.ts';
+import {
+  beginRestore,
+  endRestore,
+  markDeviceLoginAccepted,
+  restoreMustSignInAgain,
+} from '../api/unauthorized.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { preloadDashboard } from './dashboardScreen.dom.ts';
@@ -35,6 +40,18 @@ export function offerFromRelease(release: OtaRelease): UpdateOffer {
   };
 }
 
+/** A release names a version and an http(s) address to download it from; one that does not is no offer. */
+function isOffer(release: OtaRelease): boolean {
+  if (typeof release.version !== 'string' || release.version.trim() === '') return false;
+  if (typeof release.downloadUrl !== 'string') return false;
+  try {
+    const { protocol } = new URL(release.downloadUrl);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the backend for a release and offers it when it is active and not the running version. */
 export async function checkForUpdateAndRoute(routing: StartupRouting): Promise<void> {
   try {
@@ -45,8 +62,11 @@ export async function checkForUpdateAndRoute(routing: StartupRouting): Promise<v
     console.log('Curr Version', current);
     console.log('New version', release?.version);
     if (release && release.isActive === true && current !== release.version) {
-      routing.offerUpdate(offerFromRelease(release));
-      return;
+      if (isOffer(release)) {
+        routing.offerUpdate(offerFromRelease(release));
+        return;
+      }
+      console.warn('OTA release without a version or a download address: nothing to offer');
     }
     routing.go('/dashboard');
   } catch (error) {
@@ -87,6 +107,7 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       if (!reply.data || typeof reply.data !== 'object')
         throw new Error('The device login reply carries no device details');
       AuthStoreUtil.setStoredUserDetails(reply.data);
+      markDeviceLoginAccepted();
     } catch (error) {
       console.error('Token verification failed', error);
       guarded.go('/login');

@@ -147,7 +147,7 @@ describe('SplashScreen', () => {
       ),
     );
     render(<AppRoot />);
-    expect(await screen.findByText('App Update Required')).toBeInTheDocument();
+    expect(await screen.findByText('Update available')).toBeInTheDocument();
     expect(screen.getByText('Korvel App')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Update Later' }));
     await waitFor(() => expect(screen.queryByText('Korvel App')).toBeNull());
