@@ -4,7 +4,7 @@ import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
 import { Spinner } from '../common/Spinner.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
-import { notify } from '../toast.dom.tsx';
+import { notify, useToastsEndWith } from '../toast.dom.tsx';
 import statusIllustration from './assets/status.svg';
 import { completeSignIn, saveStudentName, type NextStep } from './completeSignIn.dom.ts';
 import { PairingFinishButtons } from './PairingFinishButtons.dom.tsx';
@@ -33,6 +33,8 @@ export function SignInCard() {
   // them, since the verified phone entry offers nothing more and a new OTP would need a restart.
   const [stopped, setStopped] = useState<Parameters<typeof completeSignIn> | null>(null);
   const [retrying, setRetrying] = useState(false);
+  // "OTP sent" and "Logged in" belong to the phone step, not to the QR code or the name.
+  useToastsEndWith(step);
 
   const moveOn = useCallback(
     (next: NextStep) => {

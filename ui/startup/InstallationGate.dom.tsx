@@ -3,6 +3,7 @@ import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { Screen } from '../common/Screen.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { ToastsFollowTheRoute } from '../toast.dom.tsx';
 import { dashboardScreen } from './dashboardScreen.dom.ts';
 import { SplashScreen } from './SplashScreen.dom.tsx';
 import './splash.css';
@@ -60,6 +61,7 @@ export function InstallationGate(): ReactNode {
     );
   return (
     <MemoryRouter initialEntries={['/']}>
+      <ToastsFollowTheRoute />
       <Suspense fallback={<Blank />}>
         {state === 'setup' ? (
           <Routes>
