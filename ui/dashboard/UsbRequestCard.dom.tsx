@@ -102,28 +102,32 @@ export function UsbRequestCard() {
     if (live.current.raising || live.current.current !== null) return;
     live.current.raising = true;
     setRaising(true);
-    try {
-      await DeviceApi.raiseUsbRequest();
-      const next = await bridge().usb.raised();
-      const made = next.history[0];
+    const follow = (next: UsbRequestState, made: UsbRequestReceipt | null | undefined) => {
       if (made) {
         live.current.current = made.raised_at;
         setCurrent(made.raised_at);
       }
       take(next);
-    } catch (error) {
-      if (unreachable(error)) {
+    };
+    try {
+      let sent = false;
+      try {
+        await DeviceApi.raiseUsbRequest();
+        sent = true;
+      } catch (error) {
+        if (!unreachable(error)) throw error;
         console.error('The backend could not be reached; the USB request waits', error);
-        const next = await bridge().usb.queue();
-        if (next.queued) {
-          live.current.current = next.queued.raised_at;
-          setCurrent(next.queued.raised_at);
-        }
-        take(next);
-      } else {
-        console.error('Failed to raise USB request', error);
-        notify.error('Failed to raise USB request', { position: 'top-right' });
       }
+      if (sent) {
+        const next = await bridge().usb.raised();
+        follow(next, next.history[0]);
+      } else {
+        const next = await bridge().usb.queue();
+        follow(next, next.queued);
+      }
+    } catch (error) {
+      console.error('Failed to raise USB request', error);
+      notify.error('Failed to raise USB request', { position: 'top-right' });
     } finally {
       live.current.raising = false;
       setRaising(false);
