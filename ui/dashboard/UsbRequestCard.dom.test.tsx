@@ -436,6 +436,22 @@ describe('UsbRequestCard offline queue', () => {
     expect(accepted).toBe(1);
   });
 
+  it('shows a request queued before as QUEUED from the start, without announcing it as news', async () => {
+    fake = installFakeBridge({
+      access_token: 'acc-1',
+      [USB_QUEUE_KEY]: [{ id: 'q', raised_at: at(9, 0).toISOString(), answered_at: null, outcome: 'queued' }],
+    });
+    render(
+      <>
+        <UsbRequestCard />
+        <LiveRegion />
+      </>,
+    );
+    await waitFor(() => expect(button()).toHaveTextContent('QUEUED'));
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('status')).not.toHaveTextContent('QUEUED');
+  });
+
   it('drops a queued request the backend refuses, with the failure toast, and offers the request again', async () => {
     const user = userEvent.setup();
     render(<UsbRequestCard />);

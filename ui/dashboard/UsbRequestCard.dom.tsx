@@ -60,6 +60,8 @@ const EMPTY: UsbRequestState = { history: [], queued: null, enabled: null };
 export function UsbRequestCard() {
   const [state, setState] = useState<UsbRequestState>(EMPTY);
   const [raising, setRaising] = useState(false);
+  // The controller's first answer has come: what it shows then is where the card starts, not news.
+  const [loaded, setLoaded] = useState(false);
   // This showing's request, by when it was raised; a queued one from before counts as this showing's.
   const [current, setCurrent] = useState<string | null>(null);
   // The press handler checks the live state, not that of the render it was made in.
@@ -69,6 +71,7 @@ export function UsbRequestCard() {
   const take = useCallback((next: UsbRequestState) => {
     if (!shown.current) return;
     setState(next);
+    setLoaded(true);
     if (next.queued && live.current.current === null) {
       live.current.current = next.queued.raised_at;
       setCurrent(next.queued.raised_at);
@@ -174,15 +177,22 @@ export function UsbRequestCard() {
 
   // A change of the request's outcome is said once it happens; the label alone changes silently.
   const said = useRef(buttonState.label);
+  const started = useRef(false);
   useEffect(() => {
     const label = buttonState.label;
+    if (!started.current) {
+      // A request still queued from before reads "QUEUED" from the start, unannounced.
+      started.current = loaded;
+      said.current = label;
+      return;
+    }
     if (said.current === label) return;
     const before = said.current;
     said.current = label;
     if (label === 'RAISED' || label === 'APPROVED' || label === 'QUEUED') announce(`USB request ${label}`);
     if (label === 'APPROVED' && before !== 'RAISING...' && receipt?.answered_at)
       noticeUsbApproval(receipt.answered_at);
-  }, [buttonState.label, receipt?.answered_at]);
+  }, [buttonState.label, receipt?.answered_at, loaded]);
 
   return (
     <section className="usb-card" aria-labelledby="usb-card-title">
