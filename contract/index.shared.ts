@@ -16,6 +16,7 @@ import { transportGroup } from './transport.shared.ts';
 import { updateEvents, updateGroup } from './update.shared.ts';
 export { UpdateCheckReasonSchema, type UpdateCheckReason } from './update.shared.ts';
 import { usageGroup } from './usage.shared.ts';
+import { usbGroup } from './usb.shared.ts';
 
 export * from './types.shared.ts';
 export {
@@ -32,6 +33,14 @@ export {
   type RingOutcome,
 } from './call.shared.ts';
 export * from './visitedPage.shared.ts';
+export {
+  UsbOutcomeSchema,
+  UsbRequestReceiptSchema,
+  UsbRequestStateSchema,
+  type UsbOutcome,
+  type UsbRequestReceipt,
+  type UsbRequestState,
+} from './usb.shared.ts';
 export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
 export { ParentViewCopySchema, type ParentViewCopy, type SavedCopy } from './records.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
@@ -47,6 +56,7 @@ export {
   transportGroup,
   updateGroup,
   usageGroup,
+  usbGroup,
 };
 
 const groupList = [
@@ -60,6 +70,7 @@ const groupList = [
   updateGroup,
   usageGroup,
   recordsGroup,
+  usbGroup,
   serviceGroup,
 ] as const;
 

@@ -7,7 +7,8 @@
  * entry passes its stand-ins. Nothing here reads the process environment.
  */
 import path from 'node:path';
-import { transportGroup } from '../contract/index.shared.ts';
+import { randomUUID } from 'node:crypto';
+import { transportGroup, usbGroup } from '../contract/index.shared.ts';
 import type { NodeConfig } from '../config/nodeConfig.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { registerUpdateOperations } from '../install/update.node.ts';
@@ -20,6 +21,7 @@ import { MDMService } from '../service_link/MDMService.node.ts';
 import { registerUsageOperations, usageDatabasePath } from '../usage/index.node.ts';
 import { KorvelApp } from './app/app.node.ts';
 import { CallLog } from './app/callLog.node.ts';
+import { UsbRequests, usbHandlers } from './app/usbRequests.shared.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
 import { errorText } from './log.node.ts';
@@ -112,6 +114,8 @@ export async function startController(parts: ControllerParts): Promise<void> {
     log,
   });
   void removeLeftoverDownloads(platform.paths.temp, log); // what a quit or crash mid-download left
+  const usbRequests = new UsbRequests(store, { newId: randomUUID, log: (line) => log.info(line) });
+  registry.registerGroup(usbGroup, usbHandlers(usbRequests));
   const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
 
   const channel = new BridgeChannel(registry, {
@@ -158,6 +162,9 @@ export async function startController(parts: ControllerParts): Promise<void> {
     },
     callLog: new CallLog(store, { log: (line) => log.error(line) }),
     onCallsChanged: () => updateChecks.callsChanged(),
+    onServiceMessage: (message) => {
+      if (message.command === 'usb_status') usbRequests.statusReported(message['isUsbEnabled'] === true);
+    },
   });
   app.registerOn(registry);
   updateChecks.start();

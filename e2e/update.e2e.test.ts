@@ -185,7 +185,6 @@ describe('update from a hostile server', () => {
 
     // Quitting mid-download leaves a partial file; the next start removes it.
     await main.getByRole('button', { name: 'Update Now' }).click();
-    await main.getByRole('button', { name: 'Yes' }).click();
     await dialog.waitForPartialProgress();
     expect(await downloadFolders(cancelled)).toHaveLength(1);
     expect(await cancelled.quit()).toBe(0);

@@ -74,6 +74,8 @@ export interface KorvelAppDeps {
   readonly now?: () => Date;
   /** Told whenever a call starts or ends in any window (a ringing one included). */
   readonly onCallsChanged?: () => void;
+  /** Hears every message of the local service, whichever window is open (the USB answers). */
+  readonly onServiceMessage?: (message: ServiceMessage) => void;
 }
 
 interface CallPopup {
@@ -159,6 +161,7 @@ export class KorvelApp {
         service.socketClient?.on('message', (message) => {
           if (message.command === 'device_call_end')
             this.endRinging('the call was ended before it was answered');
+          this.deps.onServiceMessage?.(message);
         });
         await service.initialize();
         this.log.info('[Main] MDM Service initialized');

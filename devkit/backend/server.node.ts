@@ -30,6 +30,8 @@ export interface DevkitBackendOptions {
    * in this file: read at start, written after every request. In memory only without one.
    */
   stateFile?: string;
+  /** What an earlier backend knew, to go on with: a backend stopped and started again. */
+  state?: DevkitState;
 }
 
 export interface DevkitBackend {
@@ -55,7 +57,7 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
   };
   const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
   const saved = options.stateFile ? await readStateFile(options.stateFile, log) : undefined;
-  const state = new DevkitState(settings, log, options.now, saved);
+  const state = options.state ?? new DevkitState(settings, log, options.now, saved);
   if (saved)
     log(`state of the last run read from ${options.stateFile ?? ''} (${state.accounts.size} accounts)`);
   const writer: StateFileWriter | null = options.stateFile ? stateFileWriter(options.stateFile, log) : null;

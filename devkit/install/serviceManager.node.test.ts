@@ -104,7 +104,7 @@ describe('devkit service manager', () => {
       file: process.execPath,
       args: ['-e', 'console.error("EADDRINUSE 127.0.0.1:9999"); process.exit(3)'],
     });
-    await expect(installation.installService()).rejects.toThrow(/exit code 3\): EADDRINUSE 127.0.0.1:9999/);
+    await expect(installation.installService()).rejects.toThrow(/exit code 3\):\nEADDRINUSE 127.0.0.1:9999/);
     // Registered but not running, as the OS would leave it.
     expect((await installation.checkService()) && (await manager.query()).output.includes('STOPPED')).toBe(
       true,

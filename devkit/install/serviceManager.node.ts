@@ -171,13 +171,14 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
         child.unref();
         if (exited !== undefined) {
           await rm(pidFile, { force: true });
+          // Enough of the log to hold the cause: a crash ends in its stack, a brace and the Node line.
           const tail = (await readFile(logFile, 'utf8').catch(() => ''))
             .trim()
             .split('\n')
-            .slice(-3)
-            .join(' ');
+            .slice(-30)
+            .join('\n');
           throw new Error(
-            `The service stopped right after starting (exit code ${String(exited)})${tail ? `: ${tail}` : ''}`,
+            `The service stopped right after starting (exit code ${String(exited)})${tail ? `:\n${tail}` : ''}`,
           );
         }
       } finally {

@@ -49,13 +49,17 @@ export function DashboardHeader() {
     notify.success('Name updated successfully');
   };
 
+  const greeting = `Hello ${nameOf(details) ?? 'Student'}!`;
   return (
     <header className="dashboard-header">
       <div className="dashboard-header__greeting">
         <div className="dashboard-header__badge">
           <img src={profilePicture} alt="profile" width={48} height={48} />
         </div>
-        <h1 className="dashboard-header__title">{`Hello ${nameOf(details) ?? 'Student'}!`}</h1>
+        {/* A long name ends in an ellipsis on screen; the heading's text, and so its name, stays whole. */}
+        <h1 className="dashboard-header__title" title={greeting}>
+          {greeting}
+        </h1>
       </div>
       <div className="dashboard-header__actions">
         <Button

@@ -4,6 +4,7 @@ import { Screen } from '../common/Screen.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { RunningUpdateChecks } from '../dashboard/RunningUpdateChecks.dom.tsx';
+import { ToastsFollowTheRoute } from '../toast.dom.tsx';
 import { dashboardScreen } from './dashboardScreen.dom.ts';
 import { SplashScreen } from './SplashScreen.dom.tsx';
 import './splash.css';
@@ -61,6 +62,7 @@ export function InstallationGate(): ReactNode {
     );
   return (
     <MemoryRouter initialEntries={['/']}>
+      <ToastsFollowTheRoute />
       <Suspense fallback={<Blank />}>
         {state === 'setup' ? (
           <Routes>

@@ -4,7 +4,12 @@
  */
 import { maskedJson } from '../../contract/mask.shared.ts';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import { beginRestore, endRestore, restoreMustSignInAgain } from '../api/unauthorized.dom.ts';
+import {
+  beginRestore,
+  endRestore,
+  markDeviceLoginAccepted,
+  restoreMustSignInAgain,
+} from '../api/unauthorized.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { preloadDashboard } from './dashboardScreen.dom.ts';
@@ -66,6 +71,7 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       if (!reply.data || typeof reply.data !== 'object')
         throw new Error('The device login reply carries no device details');
       AuthStoreUtil.setStoredUserDetails(reply.data);
+      markDeviceLoginAccepted();
     } catch (error) {
       console.error('Token verification failed', error);
       guarded.go('/login');

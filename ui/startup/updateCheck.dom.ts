@@ -25,6 +25,18 @@ export function offerFromRelease(release: OtaRelease): UpdateOffer {
   };
 }
 
+/** A release names a version and an http(s) address to download it from; one that does not is no offer. */
+function isOffer(release: OtaRelease): boolean {
+  if (typeof release.version !== 'string' || release.version.trim() === '') return false;
+  if (typeof release.downloadUrl !== 'string') return false;
+  try {
+    const { protocol } = new URL(release.downloadUrl);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** What a check found: a release to offer, or that the running version is the one to have. */
 export type UpdateLook = { readonly offer: UpdateOffer } | { readonly upToDate: string };
 
@@ -36,8 +48,10 @@ export async function lookForUpdate(): Promise<UpdateLook> {
   const current = await bridge().messaging.invoke('queryAppVersion');
   console.log('Curr Version', current);
   console.log('New version', release?.version);
-  if (release && release.isActive === true && current !== release.version)
-    return { offer: offerFromRelease(release) };
+  if (release && release.isActive === true && current !== release.version) {
+    if (isOffer(release)) return { offer: offerFromRelease(release) };
+    console.warn('OTA release without a version or a download address: nothing to offer');
+  }
   return { upToDate: current };
 }
 
