@@ -31,7 +31,14 @@ export {
   type RingOutcome,
 } from './call.shared.ts';
 export * from './visitedPage.shared.ts';
-export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
+export {
+  CONTROLLER_OWNED_KEYS,
+  isControllerOwnedKey,
+  MAX_STORE_CHARS,
+  MAX_STORED_VALUE_CHARS,
+  ownedKeyRefusal,
+  storedSize,
+} from './store.shared.ts';
 export { ParentViewCopySchema, type ParentViewCopy, type SavedCopy } from './records.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
 export {
