@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_LOG_KEY } from '../app/callLog.node.ts';
+import { USB_HISTORY_KEY, USB_QUEUE_KEY } from '../app/usbRequests.shared.ts';
 import { OperationRegistry } from '../bridge/registry.shared.ts';
 import { aesGcmProtection } from '../platform/dataProtection.node.ts';
 import { selectPlatform } from '../platform/index.node.ts';
@@ -103,6 +105,11 @@ describe('store operations on the keys the controller keeps', () => {
     dir = await mkdtemp(path.join(tmpdir(), 'korvel-ops-'));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('are the keys the controller’s own operations write', () => {
+    // A key renamed on one side only would lose its protection without a word.
+    expect(CONTROLLER_OWNED_KEYS).toEqual([CALL_LOG_KEY, USB_HISTORY_KEY, USB_QUEUE_KEY]);
+  });
 
   it('refuse a page’s set and delete of them, and a page’s clear leaves them', async () => {
     const file = path.join(dir, 'preferences.json');
