@@ -20,6 +20,7 @@ import { KorvelApp } from './app/app.node.ts';
 import { CallLog } from './app/callLog.node.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
+import { PRODUCT_RESULT_CHECKS } from './bridge/resultChecks.shared.ts';
 import { errorText } from './log.node.ts';
 import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
 import { downloadsFolder } from './records/downloadsFolder.node.ts';
@@ -67,7 +68,9 @@ export async function startController(parts: ControllerParts): Promise<void> {
       `UI ${parts.uiDir}, update signer ${settings.acceptedPublishers.join(' | ') || '(none)'}, ` +
       `update key ${settings.publicKeyPath ?? '(none)'}`,
   );
-  const registry = new OperationRegistry((line) => log.error(line));
+  const registry = new OperationRegistry((line) => log.error(line), {
+    checkResults: PRODUCT_RESULT_CHECKS,
+  });
   // The keyring answers from processes of its own while this thread loads the browser driver, the
   // largest module of the start; neither waits for the other.
   const storeOpening = openPreferenceStore(platform, log);

@@ -339,7 +339,8 @@ describe('the surface built from the contract', () => {
   };
 
   it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {
-    const registry = new OperationRegistry(() => undefined);
+    // The handlers only record that they were reached; what they answer is not this test's concern.
+    const registry = new OperationRegistry(() => undefined, { checkResults: new Set() });
     const { sink } = join(new BridgeChannel(registry, { appOrigin: ORIGIN }));
     const reached: string[] = [];
     for (const group of Object.values(groups) as GroupSpec[]) {

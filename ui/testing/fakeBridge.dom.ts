@@ -1,8 +1,8 @@
 /**
  * The bridge for UI tests: the real page client, talking through the real channel to a real
  * registry in memory, so tests see what the app does (a store read hands out a copy, values cross as
- * copies, `startVideoCall` waits for its first subscriber, arguments are checked against the
- * contract). Only the controller's handlers are the test's: requests are answered by handlers the
+ * copies, `startVideoCall` waits for its first subscriber, arguments and answers are checked against
+ * the contract). Only the controller's handlers are the test's: requests are answered by handlers the
  * test sets, events are raised by the test, and every messaging request is recorded.
  */
 import { vi } from 'vitest';
