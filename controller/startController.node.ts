@@ -22,7 +22,7 @@ import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
 import { PRODUCT_RESULT_CHECKS } from './bridge/resultChecks.shared.ts';
 import { errorText } from './log.node.ts';
-import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
+import type { Opener, Platform, LineLog } from './platform/ports.node.ts';
 import { downloadsFolder } from './records/downloadsFolder.node.ts';
 import { registerRecordsOperations } from './records/saveCopy.node.ts';
 import { openPreferenceStore } from './store/index.node.ts';
@@ -55,7 +55,7 @@ export interface ControllerParts {
   /** The process environment as far as the window host needs it (DISPLAY, PATH, the browser setting). */
   readonly env: NodeJS.ProcessEnv;
   readonly argv: readonly string[];
-  readonly log: PlatformLog;
+  readonly log: LineLog;
 }
 
 export async function startController(parts: ControllerParts): Promise<void> {

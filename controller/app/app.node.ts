@@ -14,6 +14,7 @@ import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import type { CallLog } from './callLog.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
 import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
+import type { LineLog } from '../log.node.ts';
 
 /** What the windows need of the service bridge (`MDMService`). */
 export interface ServiceBridge {
@@ -41,11 +42,6 @@ export interface WindowChannel {
   forget(windowId: string): void;
 }
 
-export interface AppLog {
-  info(line: string): void;
-  error(line: string): void;
-}
-
 export interface KorvelAppDeps {
   readonly host: WindowHost;
   readonly channel: WindowChannel;
@@ -56,7 +52,7 @@ export interface KorvelAppDeps {
   readonly os: NodeJS.Platform;
   /** Creates the one service bridge; may throw. */
   readonly createService: () => ServiceBridge;
-  readonly log: AppLog;
+  readonly log: LineLog;
   /** Ends the process once the host has stopped. */
   readonly exit: (code: number) => void;
   /** The ring time-out (tests); `RING_TIMEOUT_MS` otherwise. */
@@ -83,7 +79,7 @@ export class KorvelApp {
   callPopup: CallPopup | null = null;
   service: ServiceBridge | null = null;
   private quitting: Promise<void> | null = null;
-  private readonly log: AppLog;
+  private readonly log: LineLog;
   /** The room each window's call is in, as its page last said. */
   private readonly roomOfWindow = new Map<string, string>();
   /** The call-log entry of each window's call (answered here, or placed by its page), until it ends. */

@@ -37,7 +37,7 @@ import {
 } from './pageGuard.node.ts';
 import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.node.ts';
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
-import { errorText } from '../../log.node.ts';
+import { errorText, type LineLog } from '../../log.node.ts';
 import { nodeInputCommandRunner } from '../../platform/inputRunner.node.ts';
 import type { WindowStacking } from '../../platform/ports.node.ts';
 import { windowStackingFor } from '../../platform/windowStacking.node.ts';
@@ -65,11 +65,6 @@ const STACKING_PAUSE_MS = 100;
 /** Refused documents in a row after which a window that keeps leaving the app is closed. */
 const MAX_REPLACEMENTS = 3;
 
-export interface HostLog {
-  info(line: string): void;
-  error(line: string): void;
-}
-
 export interface ChromiumHostOptions {
   /** The built UI folder served on the app origin. */
   readonly uiDir: string;
@@ -90,7 +85,7 @@ export interface ChromiumHostOptions {
   /** Hands an address to the default browser; only called with http and https addresses. */
   readonly openExternal: (address: string) => Promise<unknown>;
   readonly onPageMessage: PageMessageHandler;
-  readonly log: HostLog;
+  readonly log: LineLog;
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   /** Defaults to whether the process runs as root (the renderer sandbox refuses root). */
@@ -162,7 +157,7 @@ let nextWindowNumber = 1;
 /** What a window needs of its host. */
 interface WindowHostSide {
   readonly appOrigin: string;
-  readonly log: HostLog;
+  readonly log: LineLog;
   readonly headless: boolean;
   readonly stacking: WindowStacking;
   /** Gives the window a new page in place of its crashed one. */
@@ -185,7 +180,7 @@ class ChromiumWindow implements AppWindow {
   private cdp: Promise<CDPSession> | null = null;
   private target: Rect;
   private parkedSize: { width: number; height: number } | null = null;
-  private readonly log: HostLog;
+  private readonly log: LineLog;
 
   constructor(
     page: Page,
