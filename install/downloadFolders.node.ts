@@ -1,7 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
-import { errorText, type LineLog } from '../controller/log.node.ts';
+import { errorText } from '../controller/log.node.ts';
 import { DOWNLOAD_FOLDER_PREFIX, privateFolder } from './download.node.ts';
 
 /**
@@ -19,8 +19,13 @@ export interface DownloadFolder {
   remove(): Promise<void>;
 }
 
+interface Log {
+  info(line: string): void;
+  error(line: string): void;
+}
+
 /** A new private download folder under `base`, locked until it is removed or the process ends. */
-export async function claimDownloadFolder(base: string, log: LineLog): Promise<DownloadFolder> {
+export async function claimDownloadFolder(base: string, log: Log): Promise<DownloadFolder> {
   const folder = await privateFolder(base);
   let release: (() => Promise<void>) | null = null;
   try {
@@ -59,7 +64,7 @@ const olderThan = async (entry: string, ms: number): Promise<boolean> => {
  * installer that has since run), except those another running instance holds. Answers how many went.
  * Call it once at start-up; it never fails.
  */
-export async function removeLeftoverDownloads(base: string, log: LineLog): Promise<number> {
+export async function removeLeftoverDownloads(base: string, log: Log): Promise<number> {
   let names: string[];
   try {
     names = await readdir(base);

@@ -12,6 +12,7 @@ import {
   type CallLogEntry,
   type EventData,
   type EventName,
+  type GroupSpec,
   type MessagingRequestName,
   type MessagingWireName,
   type OpArgList,
@@ -19,8 +20,7 @@ import {
 } from '../../contract/index.shared.ts';
 import type { KorvelBridge, ServiceSurface } from '../../contract/surface.shared.ts';
 import { BridgeChannel, type MessageSender } from '../../controller/bridge/channel.shared.ts';
-import { OperationRegistry } from '../../controller/bridge/registry.shared.ts';
-import { registerContract, type SomeHandlers } from '../../controller/bridge/testing/groupHandlers.shared.ts';
+import { OperationRegistry, type GroupHandlers } from '../../controller/bridge/registry.shared.ts';
 import { installBridge } from '../bridge/bridge.dom.ts';
 import { PageClient } from '../bridge/client.dom.ts';
 
@@ -81,8 +81,7 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     if (!handler) throw new Error(`No fake answer for ${shown}`);
     return handler(...(args === undefined ? [] : [args]));
   };
-  // The controller's own answers; every other operation is answered by the handler a test sets.
-  const own: SomeHandlers = {
+  const own: { readonly [P in keyof typeof groups]?: GroupHandlers<(typeof groups)[P]> } = {
     bridge: { hello: () => ({ store: Object.fromEntries(controllerStore) }) },
     store: {
       set: ({ key, value }) => void controllerStore.set(key, value),
@@ -104,7 +103,17 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
       },
     },
   };
-  registerContract(registry, own, (op) => answered(op, publicNames.get(op) ?? op.replace(':', '.')));
+  for (const group of Object.values(groups) as GroupSpec[]) {
+    const handlers =
+      own[group.prefix as keyof typeof groups] ??
+      Object.fromEntries(
+        Object.keys(group.operations).map((name) => {
+          const op = `${group.prefix}:${name}`;
+          return [name, answered(op, publicNames.get(op) ?? `${group.prefix}.${name}`)];
+        }),
+      );
+    registry.registerGroup(group as never, handlers as never);
+  }
   const channel = new BridgeChannel(registry, { appOrigin: APP_ORIGIN, log: () => undefined });
 
   // Values cross the bridge as copies, both ways, as they do between the page and the controller.
