@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
-import { accountUrl, TEST_ORGANIZATION } from './testSupport.dom.ts';
+import { accountUrl, TEST_ORGANIZATION } from './testSupport.shared.ts';
 
 vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
-  backendConfig: (await import('./testSupport.dom.ts')).testBackendSettings,
+  backendConfig: (await import('./testSupport.shared.ts')).testBackendSettings,
 }));
 
 const server = setupServer();

@@ -34,7 +34,7 @@ import {
   pageGuardScript,
   WINDOW_REQUEST_BINDING,
   windowRequestOf,
-} from './pageGuard.node.ts';
+} from './pageGuard.shared.ts';
 import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.node.ts';
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
 import { errorText, type LineLog } from '../../log.node.ts';
