@@ -10,11 +10,11 @@ import {
 } from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
 import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
+import type { LineLog } from '../log.node.ts';
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import type { CallLog } from './callLog.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
 import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
-import type { LineLog } from '../log.node.ts';
 
 /** What the windows need of the service bridge (`MDMService`). */
 export interface ServiceBridge {
