@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { serviceGroup, systemGroup, usageGroup } from '../../contract/index.shared.ts';
-import { OperationRegistry, type GroupHandlers, type ResultChecks } from './registry.shared.ts';
+import { serviceGroup } from '../../contract/index.shared.ts';
+import { OperationRegistry, type ResultChecks } from './registry.shared.ts';
 import { PRODUCT_RESULT_CHECKS } from './resultChecks.shared.ts';
+import { registerGroups, type SomeHandlers } from './testing/groupHandlers.shared.ts';
 
 describe('OperationRegistry', () => {
   const service = () => ({
@@ -45,10 +46,8 @@ describe('OperationRegistry', () => {
 describe('result checks', () => {
   const summary = { days: ['Sun'], data: [60], highlight: [], dailyAvgUsage: 60, previousDailyAvg: 0 };
   /** A usage group whose summary handler returns `value`, which the types would refuse. */
-  const usage = (value: unknown): GroupHandlers<typeof usageGroup> => ({
-    fetchUsageSummary: () => value as typeof summary,
-    fetchVisitedUrls: () => ({ rows: '[]', next: null }),
-    fetchVisitedUrlsPage: () => ({ rows: '[]', next: null }),
+  const usage = (value: unknown): SomeHandlers => ({
+    usage: { fetchUsageSummary: () => value as typeof summary },
   });
   const withChecks = (checkResults?: ResultChecks) => {
     const lines: string[] = [];
@@ -64,7 +63,7 @@ describe('result checks', () => {
     'fails the call of a handler that answers %s, naming where but not what',
     async (_case, value, where) => {
       const { registry, lines } = withChecks();
-      registry.registerGroup(usageGroup, usage(value));
+      registerGroups(registry, usage(value));
       await expect(registry.invoke('usage:fetchUsageSummary', { mode: 'Today' })).rejects.toThrow(
         'Invalid result from usage:fetchUsageSummary',
       );
@@ -76,18 +75,16 @@ describe('result checks', () => {
   it('answers a result that fits as the handler returned it, fields beyond the contract too', async () => {
     const { registry, lines } = withChecks();
     const value = { ...summary, extra: true };
-    registry.registerGroup(usageGroup, usage(value));
+    registerGroups(registry, usage(value));
     await expect(registry.invoke('usage:fetchUsageSummary', { mode: 'Today' })).resolves.toBe(value);
     expect(lines).toEqual([]);
   });
 
   it('checks in the product only the operations it names', async () => {
     const { registry } = withChecks(PRODUCT_RESULT_CHECKS);
-    registry.registerGroup(usageGroup, usage({ days: 'Sun' }));
-    registry.registerGroup(systemGroup, {
-      queryDeviceOs: () => 'linux',
-      queryMachineId: () => null,
-      queryAppVersion: () => 1 as unknown as string,
+    registerGroups(registry, {
+      ...usage({ days: 'Sun' }),
+      system: { queryAppVersion: () => 1 as unknown as string },
     });
     await expect(registry.invoke('usage:fetchUsageSummary', { mode: 'Today' })).rejects.toThrow(
       'Invalid result from usage:fetchUsageSummary',
