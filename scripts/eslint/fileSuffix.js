@@ -19,7 +19,7 @@ import {
   testPackageRuntimes,
 } from './layerBoundary.js';
 
-/** Page facilities that recent Node versions also offer as globals, but the Node we build for does not. */
+/** Page facilities that newer Node versions copy as globals; a module that leans on them is page code. */
 const pageFacing = new Set(['navigator', 'localStorage', 'sessionStorage', 'WebSocket']);
 /** Node's global type namespace. */
 const nodeTypes = new Set(['NodeJS']);

@@ -36,7 +36,7 @@ tester.run('file-suffix', fileSuffix, {
     valid('controller/probe.node.ts', 'export const env = (): NodeJS.ProcessEnv => ({});'),
     valid('controller/probe.node.ts', 'export const here = import.meta.dirname;'),
     valid('controller/probe.node.ts', "export * from '../log.node.ts';"),
-    valid('controller/probe.node.ts', "import Database from 'better-sqlite3';\nexport { Database };"),
+    valid('controller/probe.node.ts', "import { WebSocketServer } from 'ws';\nexport { WebSocketServer };"),
     valid('ui/probe.dom.test.tsx', "import { render } from '@testing-library/react';\nexport { render };"),
     // Both at once is the layer rule's to refuse, not this one's to rename.
     valid('ui/probe.dom.ts', "import { readFile } from 'node:fs';\nexport const w = [readFile, window];"),
