@@ -5,7 +5,7 @@
  */
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
-import type { Window } from '../usage/periods.shared.ts';
+import type { Window } from '../usage/periods.node.ts';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from '../usage/readJobs.node.ts';
 
 /** Which rows count for the application totals: all, none, or those of one UTC date. */

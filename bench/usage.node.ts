@@ -35,7 +35,7 @@ import {
   writeUsageDb,
   type UsageRow,
 } from '../devkit/usage-db/writer.node.ts';
-import { dateKey, periodsOf, todayPeriod, type UsageMode, type Window } from '../usage/periods.shared.ts';
+import { dateKey, periodsOf, todayPeriod, type UsageMode, type Window } from '../usage/periods.node.ts';
 import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
 import { unpackVisitedRows, VisitedRowPacker, type VisitedPage } from '../contract/visitedPage.shared.ts';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { VisitedUrl } from '../contract/types.shared.ts';
 import { unpackVisitedRows, type VisitedPage } from '../contract/visitedPage.shared.ts';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
-import { periodsOf } from './periods.shared.ts';
+import { periodsOf } from './periods.node.ts';
 import { wholeVisitedList } from './testing/wholeVisitedList.node.ts';
 import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
 

@@ -7,7 +7,7 @@ import type { OperationRegistry } from '../controller/bridge/registry.shared.ts'
 import { usageGroup } from '../contract/index.shared.ts';
 import type { UsageSummary } from '../contract/types.shared.ts';
 import type { VisitedPage, VisitedPageRef } from '../contract/visitedPage.shared.ts';
-import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods.shared.ts';
+import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods.node.ts';
 import { UsageReaderPool } from './readerPool.node.ts';
 import { buildSummary } from './summary.node.ts';
 import { VisitedLists } from './visitedLists.node.ts';
