@@ -57,6 +57,7 @@ export default tseslint.config(
       'ui/bridge/bridge.dom.ts',
       'ui/bridge/client.dom.ts',
       'ui/common/clockTime.dom.ts',
+      'usage/periods.node.ts',
       'usage/summary.node.ts',
       'usage/widgets/format.dom.ts',
       'usage/widgets/visitedAddress.dom.ts',
