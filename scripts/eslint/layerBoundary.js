@@ -33,7 +33,6 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   esbuild: ['node', 'e2e'],
   // The package build's tools for the Windows executable.
   resedit: ['node'],
-  postject: ['node'],
   'axe-core': ['e2e'],
   eslint: ['node'],
   'typescript-eslint': ['node'],
