@@ -41,9 +41,14 @@ beforeEach(async () => {
 });
 
 /** One start of the entry as a user with this home folder; Node says what its cache did on stderr. */
-async function start(): Promise<{ stdout: string; cacheTrace: string }> {
+async function start(env: NodeJS.ProcessEnv = {}): Promise<{ stdout: string; cacheTrace: string }> {
   const { stdout, stderr } = await run(process.execPath, [path.join(appDir, 'main.cjs')], {
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, NODE_DEBUG_NATIVE: 'COMPILE_CACHE' },
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      NODE_DEBUG_NATIVE: 'COMPILE_CACHE',
+      ...env,
+    },
   });
   return { stdout, cacheTrace: stderr };
 }
@@ -79,6 +84,19 @@ describe('the packaged entry’s compile cache', () => {
     expect(result.stdout).toBe('controller: own code 42\n');
     expect((await stat(cacheDir)).mode & 0o777).toBe(0o700);
     expect(result.cacheTrace).toContain('writing cache for CommonJS');
+  });
+
+  it('says so when Node was started with a cache of its own elsewhere', async () => {
+    const elsewhere = path.join(home, 'elsewhere');
+    const result = await start({ NODE_COMPILE_CACHE: elsewhere });
+    expect(result.stdout.split('\n').filter(Boolean)).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^\\[Cache\\] Not using the compile cache in ${escape(cacheDir)}: Node was started with one in ${escape(elsewhere)}/v`,
+        ),
+      ),
+      'controller: own code 42',
+    ]);
   });
 
   it.each([

@@ -84,7 +84,13 @@ export function useCompileCache(
     setTimeout(() => flushCompileCache(), FLUSH_AFTER_MS).unref();
     return true;
   }
-  if (result.status === ALREADY_ENABLED && result.directory === dir) return true;
+  // Node answers the folder it keeps this version's entries in, inside the one it was given.
+  if (
+    result.status === ALREADY_ENABLED &&
+    result.directory &&
+    path.dirname(result.directory) === path.resolve(dir)
+  )
+    return true;
   log.info(
     result.status === ALREADY_ENABLED
       ? `[Cache] Not using the compile cache in ${dir}: Node was started with one in ${result.directory ?? '(unknown)'}`
