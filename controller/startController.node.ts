@@ -13,7 +13,7 @@ import type { NodeConfig } from '../config/nodeConfig.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { registerUpdateOperations } from '../install/update.node.ts';
 import { removeLeftoverDownloads, updateDepsFor } from '../install/index.node.ts';
-import type { Installation } from '../install/installation.node.ts';
+import { reportingServiceStarts, type Installation } from '../install/installation.node.ts';
 import { updateSettingsFrom } from '../install/updateSettings.node.ts';
 import { UpdateCheckSchedule } from '../install/updateChecks.node.ts';
 import { resumeEventsFor } from './platform/resumeEvents.node.ts';
@@ -24,8 +24,9 @@ import { CallLog } from './app/callLog.node.ts';
 import { UsbRequests, usbHandlers } from './app/usbRequests.shared.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
+import { PRODUCT_RESULT_CHECKS } from './bridge/resultChecks.shared.ts';
 import { errorText } from './log.node.ts';
-import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
+import type { Opener, Platform, LineLog } from './platform/ports.node.ts';
 import { downloadsFolder } from './records/downloadsFolder.node.ts';
 import { registerRecordsOperations } from './records/saveCopy.node.ts';
 import { openPreferenceStore } from './store/index.node.ts';
@@ -60,7 +61,7 @@ export interface ControllerParts {
   /** The process environment as far as the window host needs it (DISPLAY, PATH, the browser setting). */
   readonly env: NodeJS.ProcessEnv;
   readonly argv: readonly string[];
-  readonly log: PlatformLog;
+  readonly log: LineLog;
 }
 
 export async function startController(parts: ControllerParts): Promise<void> {
@@ -73,7 +74,9 @@ export async function startController(parts: ControllerParts): Promise<void> {
       `UI ${parts.uiDir}, update signer ${settings.acceptedPublishers.join(' | ') || '(none)'}, ` +
       `update key ${settings.publicKeyPath ?? '(none)'}`,
   );
-  const registry = new OperationRegistry((line) => log.error(line));
+  const registry = new OperationRegistry((line) => log.error(line), {
+    checkResults: PRODUCT_RESULT_CHECKS,
+  });
   // The keyring answers from processes of its own while this thread loads the browser driver, the
   // largest module of the start; neither waits for the other.
   const storeOpening = openPreferenceStore(platform, log);
@@ -90,19 +93,10 @@ export async function startController(parts: ControllerParts): Promise<void> {
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
   registerRecordsOperations(registry, { downloads: () => downloadsFolder(platform.paths), log });
-  const { installation } = parts;
-  registerInstallOperations(registry, {
-    installation: {
-      ...installation,
-      // A repair that brings the service up reconnects at once rather than waiting on a schedule that
-      // may have run out while System Setup was showing.
-      repairInstallation: async () => {
-        const status = await installation.repairInstallation();
-        if (status.service === 'installed') app?.service?.reconnectNow?.();
-        return status;
-      },
-    },
-  });
+  // A step that brings the service up starts the link's schedule over: it may have run out while
+  // System Setup was showing, and the service listens only a moment after its start is reported.
+  const installation = reportingServiceStarts(parts.installation, () => app?.service?.serviceStarted?.());
+  registerInstallOperations(registry, { installation });
   registerUpdateOperations(registry, {
     ...updateDepsFor(platform, {
       installation,

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import type { InstallationStatus } from '../contract/index.shared.ts';
 import type { ErrorBox } from '../controller/platform/ports.node.ts';
-import type { ServiceManager } from './serviceManager.node.ts';
+import type { ServiceManager } from './serviceManager.shared.ts';
 import { errorText } from '../controller/log.node.ts';
 
 export interface InstallationDeps {
@@ -115,6 +115,29 @@ export function createInstallation(deps: InstallationDeps): Installation {
       } catch (error) {
         return { helper: 'installed', service: 'error', error: errorText(error) };
       }
+    },
+  };
+}
+
+/**
+ * The same steps, calling `started` after each one that should leave the service running (an
+ * install, an update, a repair that ends with it installed), so the service link can look for it.
+ */
+export function reportingServiceStarts(installation: Installation, started: () => void): Installation {
+  return {
+    ...installation,
+    async installService() {
+      await installation.installService();
+      started();
+    },
+    async updateService() {
+      await installation.updateService();
+      started();
+    },
+    async repairInstallation() {
+      const status = await installation.repairInstallation();
+      if (status.service === 'installed') started();
+      return status;
     },
   };
 }
