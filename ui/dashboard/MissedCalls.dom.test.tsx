@@ -7,7 +7,7 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts
 import { clockTime } from '../common/clockTime.dom.ts';
 import { markCallInterrupted } from '../calls/interruptedCall.dom.ts';
 import { MISSED_CALLS_REFRESH_MS, MissedCalls, missedCallText } from './MissedCalls.dom.tsx';
-import { takeCallBacks, type CallBackResult } from './callBack.dom.ts';
+import { takeCallBacks, type CallBackResult } from './callBack.shared.ts';
 
 let fake: FakeBridge;
 /** A local time of today, as the log keeps it. */

@@ -5,7 +5,7 @@ import { dismissCallInterrupted, useCallInterrupted } from '../calls/interrupted
 import { Button } from '../common/Button.dom.tsx';
 import { CloseIcon } from '../common/icons.dom.tsx';
 import { clockTime } from '../common/clockTime.dom.ts';
-import { callBack } from './callBack.dom.ts';
+import { callBack } from './callBack.shared.ts';
 import { dayOf } from './usbHistory.dom.ts';
 import './missedCalls.css';
 

@@ -10,7 +10,7 @@ import { notify } from '../toast.dom.tsx';
 import { applyStylesheets } from '../testing/stylesheets.dom.ts';
 import parentCallCss from './ParentCallCard.css?raw';
 import { ParentCallCard } from './ParentCallCard.dom.tsx';
-import { callBack } from './callBack.dom.ts';
+import { callBack } from './callBack.shared.ts';
 
 const api = 'http://backend.test/quor-os-backend/v1';
 const parentsReply = {

@@ -11,7 +11,7 @@ import { RightArrowIcon } from '../common/icons.dom.tsx';
 import { Spinner } from '../common/Spinner.dom.tsx';
 import { useLatestRequest, type RequestTicket } from '../common/useLatestRequest.dom.ts';
 import { notify } from '../toast.dom.tsx';
-import { takeCallBacks, type CallBackResult } from './callBack.dom.ts';
+import { takeCallBacks, type CallBackResult } from './callBack.shared.ts';
 import callPicture from './ParentCallCard-call.svg';
 import videoCallPicture from './ParentCallCard-video.svg';
 import './ParentCallCard.css';
