@@ -103,6 +103,8 @@ export function createInstallation(deps: InstallationDeps): Installation {
         await installService();
         return { helper: 'installed', service: 'installed', error: null };
       } catch (error) {
+        // The screen shows the text, but once it is closed the log is all a helper on the phone has.
+        log(`REPAIR FAILED ${errorText(error)}`);
         return { helper: 'error', service: 'error', error: errorText(error) };
       }
     },

@@ -9,6 +9,7 @@
  */
 import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { DEFAULT_APP_ORIGIN } from '../controller/host/chromium/chromiumHost.node.ts';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
 import type { Manifest } from './stage.node.ts';
@@ -79,7 +80,8 @@ export async function buildDeb(options: DebOptions): Promise<string> {
   await mkdir(path.join(share, 'applications'), { recursive: true });
   await writeFile(
     path.join(share, 'applications', 'korvel.desktop'),
-    fillTemplate(await template('korvel.desktop'), values),
+    // Desktops match a window to its entry by WM_CLASS, which Chromium takes from the app's host name.
+    fillTemplate(await template('korvel.desktop'), { ...values, WM_CLASS: new URL(DEFAULT_APP_ORIGIN).host }),
   );
   const iconDir = path.join(share, 'icons', 'hicolor', '64x64', 'apps');
   await mkdir(iconDir, { recursive: true });
