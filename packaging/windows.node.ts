@@ -11,43 +11,45 @@
  * installer is made, since that app could not read the usage database. Signing (README) happens after
  * this, on the finished Korvel.exe and then on the installer.
  */
-import { cp, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { cp, copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as ResEdit from 'resedit';
+import {
+  placeComponents,
+  requiredResources,
+  verifyStaged,
+  type ComponentPrograms,
+} from './components.node.ts';
+import { icoFromPngs } from './icons.node.ts';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
+import { buildSingleExecutable } from './singleExecutable.node.ts';
 import { run, type Manifest } from './stage.node.ts';
 
-const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 export const PUBLISHER = 'Korvel Technologies';
 
-/** The launcher inside Korvel.exe: a single executable can require only built-ins, so it loads the bundle from disk. */
-export const SEA_LAUNCHER = `const { createRequire } = require('node:module');
-const path = require('node:path');
-const main = path.join(path.dirname(process.execPath), 'resources', 'app', 'main.cjs');
-createRequire(main)(main);
-`;
+/**
+ * The PE optional header's Subsystem field: 2 is a windowed program, 3 a console one. node.exe is a
+ * console program, whose console window would open with the app and end it when closed.
+ */
+const SUBSYSTEM_OFFSET = 4 + 20 + 68;
+export const GUI_SUBSYSTEM = 2;
 
-/** An .ico holding one PNG image (Windows reads PNG-compressed icon entries since Vista). */
-export function icoFromPng(png: Buffer): Buffer {
-  if (png.subarray(1, 4).toString('latin1') !== 'PNG') throw new Error('The icon is not a PNG file');
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  if (width > 256 || height > 256) throw new Error('An icon image is at most 256 pixels square');
-  const header = Buffer.alloc(6 + 16);
-  header.writeUInt16LE(0, 0); // reserved
-  header.writeUInt16LE(1, 2); // an icon
-  header.writeUInt16LE(1, 4); // one image
-  header.writeUInt8(width === 256 ? 0 : width, 6);
-  header.writeUInt8(height === 256 ? 0 : height, 7);
-  header.writeUInt8(0, 8); // no palette
-  header.writeUInt8(0, 9);
-  header.writeUInt16LE(1, 10); // colour planes
-  header.writeUInt16LE(32, 12); // bits per pixel
-  header.writeUInt32LE(png.length, 14);
-  header.writeUInt32LE(header.length, 18);
-  return Buffer.concat([header, png]);
+export function peSubsystem(exe: Buffer): number {
+  return exe.readUInt16LE(peHeaderOffset(exe) + SUBSYSTEM_OFFSET);
+}
+
+export function setSubsystem(exe: Buffer, subsystem: number): Buffer {
+  const copy = Buffer.from(exe);
+  copy.writeUInt16LE(subsystem, peHeaderOffset(copy) + SUBSYSTEM_OFFSET);
+  return copy;
+}
+
+function peHeaderOffset(exe: Buffer): number {
+  if (exe.subarray(0, 2).toString('latin1') !== 'MZ') throw new Error('Not a Windows executable');
+  const at = exe.readUInt32LE(0x3c);
+  if (exe.subarray(at, at + 4).toString('latin1') !== 'PE\0\0') throw new Error('No PE header');
+  return at;
 }
 
 /** Four numeric parts for the version resource ("1.1.1" → [1, 1, 1, 0]). */
@@ -92,32 +94,20 @@ export function brandExecutable(exe: Buffer, ico: Buffer, manifest: Manifest): B
   return Buffer.from(executable.generate());
 }
 
-interface Postject {
-  inject(file: string, name: string, data: Buffer, options: { sentinelFuse: string }): Promise<void>;
-}
-
-/** The SEA preparation blob of the launcher, made by the build's Node (the same version as node.exe). */
-async function seaBlob(workDir: string): Promise<Buffer> {
-  const dir = path.join(workDir, 'sea');
-  await mkdir(dir, { recursive: true });
-  await writeFile(path.join(dir, 'launcher.cjs'), SEA_LAUNCHER);
-  await writeFile(
-    path.join(dir, 'sea-config.json'),
-    JSON.stringify({ main: 'launcher.cjs', output: 'sea-prep.blob', disableExperimentalSEAWarning: true }),
-  );
-  await run(process.execPath, ['--experimental-sea-config', 'sea-config.json'], { cwd: dir });
-  return readFile(path.join(dir, 'sea-prep.blob'));
-}
-
 export interface WindowsOptions {
   readonly templatesDir: string;
   readonly resourcesDir: string;
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
   readonly nodeLicence: string;
-  readonly iconFile: string;
+  /** The icon's PNG images, smallest first. */
+  readonly iconFiles: readonly string[];
   readonly sqliteAddon: string | null;
   readonly components: readonly ShippedComponent[];
+  /** The local service and its helper for Windows. */
+  readonly programs: ComponentPrograms;
+  /** xz: the installer compressed for a release (LZMA, solid); gzip: quickly (zlib). */
+  readonly compression: 'xz' | 'gzip';
   readonly workDir: string;
   readonly outDir: string;
   /** Signs a file in place: a program and its first arguments; the file's path is added last. */
@@ -146,18 +136,23 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     );
   const folder = path.join(options.outDir, 'windows', 'Korvel');
   await rm(folder, { recursive: true, force: true });
-  await cp(options.resourcesDir, path.join(folder, 'resources'), { recursive: true });
+  const resources = path.join(folder, 'resources');
+  await cp(options.resourcesDir, resources, { recursive: true });
+  await placeComponents(resources, 'windows', options.programs);
 
-  const ico = icoFromPng(await readFile(options.iconFile));
+  const ico = icoFromPngs(await Promise.all(options.iconFiles.map((file) => readFile(file))));
   const icoFile = path.join(options.workDir, 'korvel.ico');
   await writeFile(icoFile, ico);
   // The launcher goes in first: resedit keeps the resource that postject adds, but rewrites the
   // section layout in a way postject's parser reads as corrupt relocations.
   const exe = path.join(folder, 'Korvel.exe');
-  await copyFile(path.join(options.node.dir, 'bin', 'node.exe'), exe);
-  const postject = createRequire(import.meta.url)('postject') as Postject;
-  await postject.inject(exe, 'NODE_SEA_BLOB', await seaBlob(options.workDir), { sentinelFuse: SEA_FUSE });
-  await writeFile(exe, brandExecutable(await readFile(exe), ico, manifest));
+  await buildSingleExecutable({
+    node: path.join(options.node.dir, 'bin', 'node.exe'),
+    script: path.join(options.templatesDir, 'launcher.cjs'),
+    out: exe,
+    workDir: path.join(options.workDir, 'sea-korvel'),
+  });
+  await writeFile(exe, setSubsystem(brandExecutable(await readFile(exe), ico, manifest), GUI_SUBSYSTEM));
   // Signed before the installer packs it, so the installed program carries the publisher's signature.
   const sign = async (file: string): Promise<void> => {
     if (!options.sign) return;
@@ -192,6 +187,7 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     );
   await copyFile(options.sqliteAddon, path.join(folder, 'resources', 'app', 'better_sqlite3.node'));
 
+  await verifyStaged(folder, [exe, ...requiredResources(resources, 'windows')]);
   const installer = path.join(options.outDir, `Korvel-Setup-${manifest.version}.exe`);
   const [major, minor, micro, revision] = windowsVersion(manifest.version);
   await run(
@@ -203,6 +199,7 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
       `-DPUBLISHER=${PUBLISHER}`,
       `-DSOURCE_DIR=${folder}`,
       `-DICON=${icoFile}`,
+      `-DCOMPRESSOR=${options.compression === 'xz' ? '/SOLID lzma' : 'zlib'}`,
       `-DOUT_FILE=${installer}`,
       path.join(options.templatesDir, 'installer.nsi'),
     ],
