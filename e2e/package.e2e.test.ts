@@ -19,12 +19,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { PACKAGED_NODE_VERSION } from '../packaging/nodeRuntime.node.ts';
 import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import { JourneyApp, type AppProgram } from './harness/app.e2e.ts';
 import { freePort, projectRoot, runAddresses } from './harness/build.e2e.ts';
 import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
-import { screenshot } from './harness/screenshots.e2e.ts';
 import { startXvfb, xClient, type Xvfb } from './harness/xvfb.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { SignInPage } from './pages/signIn.e2e.ts';
@@ -200,6 +200,11 @@ describe('the installable app', () => {
     const environ = (await readFile(`/proc/${appPid}/environ`, 'utf8')).split('\0').filter(Boolean);
     expect(environ.map((entry) => entry.slice(0, entry.indexOf('=')))).not.toContain('NODE_OPTIONS');
     expect(environ.filter((entry) => /^(npm_|VITEST|NODE_)/.test(entry))).toEqual([]);
+    // The usage chart was read with the shipped Node's own SQLite: no addon is loaded.
+    expect(mapped.filter((file) => file.endsWith('.node'))).toEqual([]);
+    expect(app.lines.find((line) => line.startsWith('[Main] Korvel '))).toContain(
+      ` on Node v${PACKAGED_NODE_VERSION}:`,
+    );
     expect(app.lines).toContain('[Store] Access token protection: a key held in the Secret Service keyring');
 
     // The desktop entry names the class the window manager sees on the app's window.

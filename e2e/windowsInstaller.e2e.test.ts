@@ -13,10 +13,9 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './harness/build.e2e.ts';
-import { GUI_SUBSYSTEM, peSubsystem } from '../packaging/windows.node.ts';
+import { executableInfo, GUI_SUBSYSTEM, windowsVersion } from '../packaging/windows.node.ts';
 import { ICON_SIZES } from '../packaging/icons.node.ts';
 
 const WINE = existsSync('/usr/lib/wine/wine64') ? '/usr/lib/wine/wine64' : 'wine64';
@@ -126,21 +125,15 @@ afterAll(async () => {
 describe('the Windows package', () => {
   it('is a demo build whose Korvel.exe is a windowed program with its version and a 16–256 px icon', async () => {
     expect(version).toMatch(/demo/);
-    const exe = await readFile(path.join(out, 'windows', 'Korvel', 'Korvel.exe'));
-    expect(peSubsystem(exe)).toBe(GUI_SUBSYSTEM);
-
-    const resources = ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(exe, { ignoreCert: true }));
-    const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
-    const strings = info?.getStringValues({ lang: 1033, codepage: 1200 });
-    expect(strings).toMatchObject({
+    const info = executableInfo(await readFile(path.join(out, 'windows', 'Korvel', 'Korvel.exe')));
+    expect(info.subsystem).toBe(GUI_SUBSYSTEM);
+    expect(info.strings).toMatchObject({
       ProductName: 'Korvel',
       ProductVersion: version,
       OriginalFilename: 'Korvel.exe',
     });
-    expect(info?.fixedInfo.fileVersionMS).toBe((1 << 16) | 1);
-
-    const [group] = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries);
-    expect(group?.icons.map((icon) => icon.width || 256).sort((a, b) => a - b)).toEqual([...ICON_SIZES]);
+    expect(info.fileVersion).toEqual(windowsVersion(version));
+    expect(info.iconSizes).toEqual([...ICON_SIZES]);
   });
 
   it('installs silently into a fresh prefix: program, service and helper, shortcuts and uninstall entry', async () => {

@@ -52,6 +52,7 @@ export async function buildDemoComponents(
       await mkdir(path.dirname(out), { recursive: true });
       await buildSingleExecutable({
         node,
+        blobMaker: path.join(options.linuxNode.dir, 'bin', 'node'),
         script: path.join(dir, 'scripts', `mdm-${role}.cjs`),
         out,
         workDir: path.join(dir, 'sea', `${target}-${role}`),

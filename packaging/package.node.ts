@@ -3,7 +3,7 @@
  *
  *   npm run package -- [--out DIR] [--target all|linux|windows] [--compression xz|gzip]
  *                      [--linux-service FILE --linux-helper FILE] [--windows-service FILE --windows-helper FILE]
- *                      [--windows-sqlite-addon FILE] [--windows-sign '["program", "arg", ...]']
+ *                      [--windows-sign '["program", "arg", ...]']
  *   npm run package -- --demo [...]
  *
  * The service and helper programs of each target built are required (or KORVEL_LINUX_SERVICE,
@@ -14,7 +14,7 @@
  * Writes into DIR (default dist/package):
  *   korvel_<version>_amd64.deb       the Linux package
  *   windows/Korvel/                  the Windows folder (Korvel.exe, resources\)
- *   Korvel-Setup-<version>.exe       its NSIS installer, when the Windows SQLite addon was given
+ *   Korvel-Setup-<version>.exe       its NSIS installer
  *
  * --windows-sign names a program that signs a file in place (the file's path is added last): it signs
  * Korvel.exe before the installer packs it, and then the installer.
@@ -58,7 +58,6 @@ async function main(): Promise<void> {
       out: { type: 'string', default: path.join(projectRoot, 'dist', 'package') },
       target: { type: 'string', default: 'all' },
       compression: { type: 'string', default: 'xz' },
-      'windows-sqlite-addon': { type: 'string' },
       'windows-sign': { type: 'string' },
       demo: { type: 'boolean', default: false },
       ...COMPONENT_OPTIONS,
@@ -117,14 +116,6 @@ async function main(): Promise<void> {
       resourcesDir,
       manifest,
       node: linuxNode,
-      sqliteAddon: path.join(
-        projectRoot,
-        'node_modules',
-        'better-sqlite3',
-        'build',
-        'Release',
-        'better_sqlite3.node',
-      ),
       components: staged.components,
       programs: required(components.linux, 'linux'),
       workDir,
@@ -139,9 +130,8 @@ async function main(): Promise<void> {
       resourcesDir,
       manifest,
       node: required(windowsNode, 'windows'),
-      nodeLicence: path.join(linuxNode.dir, 'LICENSE'),
+      buildNode: linuxNode,
       iconFiles: ICON_SIZES.map((size) => iconFile(projectRoot, size)),
-      sqliteAddon: args['windows-sqlite-addon'] ?? process.env.KORVEL_WINDOWS_SQLITE_ADDON ?? null,
       components: staged.components,
       programs: required(components.windows, 'windows'),
       compression: args.compression,

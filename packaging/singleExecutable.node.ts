@@ -1,7 +1,7 @@
 /**
- * A single executable: a copy of a Node binary with one script inside it (Node's SEA), made by the
- * build's Node, which must be the same version as the binary. Korvel.exe and the devkit's stand-in
- * programs are built this way.
+ * A single executable: a copy of a Node binary with one script inside it (Node's SEA), whose blob is
+ * made by a Linux Node of the binary's own version. Korvel.exe and the devkit's stand-in programs are
+ * built this way.
  */
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -17,6 +17,8 @@ interface Postject {
 export interface SingleExecutableOptions {
   /** The Node binary of the target (node or node.exe). */
   readonly node: string;
+  /** A Node of the same version that runs here, to make the blob. */
+  readonly blobMaker: string;
   /** The CommonJS script it runs; it can require only Node's built-ins. */
   readonly script: string;
   readonly out: string;
@@ -32,7 +34,7 @@ export async function buildSingleExecutable(options: SingleExecutableOptions): P
     path.join(dir, 'sea-config.json'),
     JSON.stringify({ main: 'main.cjs', output: 'sea-prep.blob', disableExperimentalSEAWarning: true }),
   );
-  await run(process.execPath, ['--experimental-sea-config', 'sea-config.json'], { cwd: dir });
+  await run(options.blobMaker, ['--experimental-sea-config', 'sea-config.json'], { cwd: dir });
   await copyFile(options.node, options.out);
   const postject = createRequire(import.meta.url)('postject') as Postject;
   await postject.inject(options.out, 'NODE_SEA_BLOB', await readFile(path.join(dir, 'sea-prep.blob')), {

@@ -3,15 +3,12 @@
  * - Korvel\Korvel.exe: the registry's node.exe with the application's icon and version in its
  *   resources (resedit) and a single-executable launcher (Node's SEA, injected with postject) that
  *   starts resources\app\main.cjs beside it, so the local service can start the app by its program;
- * - Korvel\resources\: the shared resources folder with the Windows SQLite addon;
+ * - Korvel\resources\: the shared resources folder;
  * - Korvel-Setup-<version>.exe: an NSIS installer built with makensis.
  *
- * better-sqlite3's Windows addon is not on the npm registry: it is built on a Windows machine and
- * handed in (--windows-sqlite-addon). Without it the folder is still written, for inspection, but no
- * installer is made, since that app could not read the usage database. Signing (README) happens after
- * this, on the finished Korvel.exe and then on the installer.
+ * Signing (README) happens after this, on the finished Korvel.exe and then on the installer.
  */
-import { cp, copyFile, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as ResEdit from 'resedit';
 import {
@@ -43,6 +40,27 @@ export function setSubsystem(exe: Buffer, subsystem: number): Buffer {
   const copy = Buffer.from(exe);
   copy.writeUInt16LE(subsystem, peHeaderOffset(copy) + SUBSYSTEM_OFFSET);
   return copy;
+}
+
+/** What Windows shows of a built program: its subsystem, version resource and icon sizes. */
+export function executableInfo(exe: Buffer): {
+  subsystem: number;
+  strings: Record<string, string>;
+  fileVersion: [number, number, number, number];
+  iconSizes: number[];
+} {
+  const resources = ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(exe, { ignoreCert: true }));
+  const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
+  if (!info) throw new Error('No version resource');
+  const { fileVersionMS: ms, fileVersionLS: ls } = info.fixedInfo;
+  const [group] = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries);
+  return {
+    subsystem: peSubsystem(exe),
+    strings: info.getStringValues({ lang: 1033, codepage: 1200 }),
+    fileVersion: [ms >>> 16, ms & 0xffff, ls >>> 16, ls & 0xffff],
+    // The directory writes 256 as 0.
+    iconSizes: (group?.icons ?? []).map((icon) => icon.width || 256).sort((a, b) => a - b),
+  };
 }
 
 function peHeaderOffset(exe: Buffer): number {
@@ -99,10 +117,10 @@ export interface WindowsOptions {
   readonly resourcesDir: string;
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
-  readonly nodeLicence: string;
+  /** Linux Node of the same version: it makes the launcher's blob, and carries Node's licence text. */
+  readonly buildNode: NodeRuntime;
   /** The icon's PNG images, smallest first. */
   readonly iconFiles: readonly string[];
-  readonly sqliteAddon: string | null;
   readonly components: readonly ShippedComponent[];
   /** The local service and its helper for Windows. */
   readonly programs: ComponentPrograms;
@@ -130,9 +148,9 @@ export function signCommand(text: string | undefined): string[] | null {
 export async function buildWindows(options: WindowsOptions): Promise<{ report: string[] }> {
   const { manifest } = options;
   const report: string[] = [];
-  if (options.node.version !== process.versions.node)
+  if (options.node.version !== options.buildNode.version)
     throw new Error(
-      `node.exe ${options.node.version} differs from the build's Node ${process.versions.node}`,
+      `node.exe ${options.node.version} differs from the Node that builds its launcher, ${options.buildNode.version}`,
     );
   const folder = path.join(options.outDir, 'windows', 'Korvel');
   await rm(folder, { recursive: true, force: true });
@@ -148,6 +166,7 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
   const exe = path.join(folder, 'Korvel.exe');
   await buildSingleExecutable({
     node: path.join(options.node.dir, 'bin', 'node.exe'),
+    blobMaker: path.join(options.buildNode.dir, 'bin', 'node'),
     script: path.join(options.templatesDir, 'launcher.cjs'),
     out: exe,
     workDir: path.join(options.workDir, 'sea-korvel'),
@@ -165,27 +184,15 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     name: 'Node.js',
     version: options.node.version,
     licence: 'MIT and others',
-    texts: [{ file: 'LICENSE', text: (await readFile(options.nodeLicence, 'utf8')).trim() }],
+    texts: [
+      { file: 'LICENSE', text: (await readFile(path.join(options.buildNode.dir, 'LICENSE'), 'utf8')).trim() },
+    ],
   };
   const licences = licenceDocument('Korvel', [...options.components, node]);
   await writeFile(path.join(folder, 'resources', 'LICENSES.txt'), licences.replace(/\r?\n/g, '\r\n'));
   report.push(
     `${path.relative(process.cwd(), folder)} (Korvel.exe: Node ${options.node.version}, icon, version ${manifest.version})`,
   );
-
-  if (!options.sqliteAddon) {
-    report.push(
-      'Windows: NO INSTALLER. better-sqlite3’s Windows addon is missing: build it on Windows (npm ci there, ' +
-        'node_modules\\better-sqlite3\\build\\Release\\better_sqlite3.node) and pass it with --windows-sqlite-addon FILE',
-    );
-    return { report };
-  }
-  const addon = await readFile(options.sqliteAddon);
-  if (addon.subarray(0, 2).toString('latin1') !== 'MZ')
-    throw new Error(
-      `${options.sqliteAddon} is not a Windows DLL (the better-sqlite3 addon built on Windows)`,
-    );
-  await copyFile(options.sqliteAddon, path.join(folder, 'resources', 'app', 'better_sqlite3.node'));
 
   await verifyStaged(folder, [exe, ...requiredResources(resources, 'windows')]);
   const installer = path.join(options.outDir, `Korvel-Setup-${manifest.version}.exe`);
