@@ -3,8 +3,9 @@
  * - Korvel\Korvel.exe: the registry's node.exe with the application's icon and version in its
  *   resources (resedit) and a single-executable launcher (Node's SEA, injected with postject) that
  *   starts resources\app\main.cjs beside it, so the local service can start the app by its program;
- * - Korvel\resources\: the shared resources folder;
- * - Korvel-Setup-<version>.exe: an NSIS installer built with makensis.
+ *   a windowed program (no console), whose output the launcher writes to a log file;
+ * - Korvel\resources\: the shared resources folder with mdm-service.exe and mdm-helper.exe;
+ * - Korvel-Setup-<version>.exe: the 64-bit NSIS installer (templates/installer.nsi) built with makensis.
  *
  * Signing (README) happens after this, on the finished Korvel.exe and then on the installer.
  */

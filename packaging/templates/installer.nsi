@@ -234,8 +234,12 @@ Section "-un.Korvel"
 SectionEnd
 
 ; Off unless ticked: the sign-in, settings, browser profile and logs of the student who uninstalls.
-Section /o "un.Also remove my Korvel data (sign-in, settings and logs)"
+Section /o "un.Remove my Korvel data" SectionStudentData
   SetShellVarContext current
   RMDir /r "$APPDATA\${APP_NAME}"
   SetShellVarContext all
 SectionEnd
+
+!insertmacro MUI_UNFUNCTION_DESCRIPTION_BEGIN
+  !insertmacro MUI_DESCRIPTION_TEXT ${SectionStudentData} "Your sign-in, settings, browser profile and logs. Without it, they stay for a later install."
+!insertmacro MUI_UNFUNCTION_DESCRIPTION_END
