@@ -19,6 +19,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { ICON_SIZES } from '../packaging/icons.node.ts';
 import { PACKAGED_NODE_VERSION } from '../packaging/nodeRuntime.node.ts';
 import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
@@ -206,6 +207,14 @@ describe('the installable app', () => {
       ` on Node v${PACKAGED_NODE_VERSION}:`,
     );
     expect(app.lines).toContain('[Store] Access token protection: a key held in the Secret Service keyring');
+
+    // Its icon is in the theme at every size a desktop picks from.
+    for (const size of ICON_SIZES) {
+      const png = await readFile(
+        path.join(root, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'korvel.png'),
+      );
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
 
     // The desktop entry names the class the window manager sees on the app's window.
     const entry = await readFile(path.join(root, 'usr', 'share', 'applications', 'korvel.desktop'), 'utf8');
