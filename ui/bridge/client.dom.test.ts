@@ -325,6 +325,8 @@ describe('the surface built from the contract', () => {
     'call:inRoom': { roomId: 'room-1' },
     'call:dismissMissed': { id: 'call-1' },
     'call:placeCall': { name: 'Ravi', mode: 'video' },
+    'usb:sent': { raised_at: '2026-12-24T10:42:00.000Z' },
+    'usb:dropQueued': { raised_at: '2026-12-24T10:42:00.000Z' },
     'records:saveParentViewCopy': {
       copy: {
         title: 'What my parent sees',

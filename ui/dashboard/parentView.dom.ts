@@ -13,7 +13,7 @@ import type {
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { fetchVisitedList } from '../../usage/widgets/visitedPages.dom.ts';
-import { readUsbHistory, type UsbRequestReceipt } from './usbHistory.dom.ts';
+import type { UsbRequestReceipt } from './usbHistory.dom.ts';
 
 /** The record as shown; `savedAt` is added when a copy is written. */
 export type ParentView = Omit<ParentViewCopy, 'savedAt'>;
@@ -35,7 +35,8 @@ export interface ParentViewParts {
   /** Null when the usage database could not be read. */
   readonly summary: UsageSummary | null;
   readonly visited: readonly VisitedUrl[] | null;
-  readonly usb: readonly UsbRequestReceipt[];
+  /** Null when the controller's USB requests could not be read. */
+  readonly usb: readonly UsbRequestReceipt[] | null;
   /** Null when the call log could not be read. */
   readonly calls: readonly CallLogEntry[] | null;
 }
@@ -68,10 +69,11 @@ export function parentViewOf(parts: ParentViewParts): ParentView {
         seconds: entry.durationSeconds,
         outcome: entry.outcome,
       })) ?? null,
-    usbRequests: parts.usb.map((entry) => ({
+    usbRequests: (parts.usb ?? []).map((entry) => ({
       raisedAt: entry.raised_at,
       answeredAt: entry.answered_at,
       outcome: entry.outcome,
+      ...(entry.sent_at ? { sentAt: entry.sent_at } : {}),
     })),
   };
 }
@@ -85,13 +87,18 @@ const orNull = <T>(promise: Promise<T>): Promise<T | null> =>
 /** Reads every part at once; a part that fails is shown as not readable, the others still are. */
 export async function loadParentView(): Promise<ParentView> {
   const { messaging } = bridge();
-  const [os, machineId, summary, visited, calls] = await Promise.all([
+  const [os, machineId, summary, visited, calls, usb] = await Promise.all([
     messaging.invoke('queryDeviceOs').catch(() => 'unknown' as const),
     orNull(messaging.invoke('queryMachineId')),
     orNull(messaging.invoke('fetchUsageSummary', { mode: 'This Week' })),
     orNull(fetchVisitedList()),
     // A host without the call surface keeps no call log to show.
     orNull(bridge().call?.history() ?? Promise.reject(new Error('No call log here'))),
+    orNull(
+      bridge()
+        .usb.state()
+        .then((state) => state.history),
+    ),
   ]);
   const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
   return parentViewOf({
@@ -100,7 +107,7 @@ export async function loadParentView(): Promise<ParentView> {
     machineId,
     summary,
     visited,
-    usb: readUsbHistory(),
+    usb,
     calls,
   });
 }
