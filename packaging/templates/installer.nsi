@@ -16,7 +16,9 @@ SetCompressor ${COMPRESSOR}
 !define HELPER_FOLDER "MDM_SERVICE_DATA"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_NAME}"
 ; A silent install (an update, a deployment tool) waits this long for a running Korvel to quit.
-!define SILENT_WAIT_SECONDS 600
+!ifndef SILENT_WAIT_SECONDS
+  !define SILENT_WAIT_SECONDS 600
+!endif
 
 Name "${APP_NAME}"
 OutFile "${OUT_FILE}"
