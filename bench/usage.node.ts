@@ -13,7 +13,7 @@
  * is as long as the table). Then, in fresh processes: the event loop's delay while the reader
  * answers, with nothing else in memory (the visited pages are taken but not unpacked: the page does
  * that in its own process), and in another process the same for the parallel baseline; memory with no reader thread, with its threads, and after they have been
- * idle.
+ * idle; and the whole table scanned raw with node:sqlite beside better-sqlite3, the outside reference.
  *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
  */
@@ -50,6 +50,7 @@ import {
   type AppRows,
   type RawTotals,
 } from './rawRead.node.ts';
+import { libraryScanLine } from './libraryScan.node.ts';
 import type { RawJob, RawReply } from './rawReadWorker.node.ts';
 
 const arg = (name: string): string | undefined =>
@@ -601,6 +602,7 @@ async function runSize(dir: string, size: number): Promise<{ ratios: number[]; d
     );
     console.log(`    ${memoryLine(memory)}`);
     console.log(`    the allocator giving freed memory back at once: ${memoryLine(trimmed)}`);
+    console.log(await libraryScanLine(fortnight, RUNS));
     return {
       ratios: timings.map((t) => t.ratio),
       delays: [...delays.cases.map((d) => d.reader), ...delays.together.map((t) => t.delay)],

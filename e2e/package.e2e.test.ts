@@ -38,6 +38,7 @@ const PHONE = '9876543210';
 
 let scratch = '';
 let root = '';
+let debFile = '';
 let program: AppProgram;
 let debName = '';
 let app: JourneyApp | null = null;
@@ -90,6 +91,7 @@ beforeAll(async () => {
   const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
   if (!deb) throw new Error('npm run package wrote no .deb');
   debName = deb;
+  debFile = path.join(out, deb);
   root = path.join(scratch, 'root');
   await run('dpkg', ['-x', path.join(out, deb), root]);
   const appDir = path.join(root, 'opt', 'korvel', 'resources', 'app');
@@ -145,6 +147,35 @@ const digest = async (file: string): Promise<string> =>
 const seenBy = (pid: number, dir: string) => readdir(`/proc/${pid}/root${dir}`);
 
 describe('the installable app', () => {
+  it('depends on a package for every library its Node links against, at the glibc it needs', async () => {
+    const node = path.join(root, 'opt', 'korvel', 'bin', 'node');
+    const depends = (await run('dpkg-deb', ['-f', debFile, 'Depends'])).trim().split(/,\s*/);
+    expect(depends[0]).toBe('chromium | google-chrome-stable | microsoft-edge-stable');
+    const needed = [...(await run('readelf', ['-d', node])).matchAll(/\(NEEDED\).*\[(.+)\]/g)].map(
+      (m) => m[1]!,
+    );
+    expect(needed).toContain('libc.so.6');
+    const packages = new Set<string>();
+    for (const library of needed) {
+      const owner = /^([^:\s]+)(?::\S+)?: /m.exec(
+        await run('dpkg', ['-S', `*/x86_64-linux-gnu/${library}`]),
+      )?.[1];
+      packages.add(owner!);
+    }
+    const named = new Map(depends.map((d) => [d.split(' ')[0]!, d]));
+    expect([...packages].filter((p) => !named.has(p))).toEqual([]);
+    // The newest glibc symbol version the binary uses is within what the libc6 dependency asks for.
+    const glibc = [...(await run('readelf', ['-V', node])).matchAll(/GLIBC_(\d+)\.(\d+)/g)].map(
+      (m) => Number(m[1]) * 1000 + Number(m[2]),
+    );
+    const asked = /^libc6 \(>= (\d+)\.(\d+)\)$/.exec(named.get('libc6') ?? '');
+    expect(asked).not.toBeNull();
+    expect(Number(asked![1]) * 1000 + Number(asked![2])).toBeGreaterThanOrEqual(Math.max(...glibc));
+    // No native addon anywhere in the package.
+    const files = await run('dpkg-deb', ['-c', debFile]);
+    expect(files.split('\n').filter((line) => line.endsWith('.node'))).toEqual([]);
+  });
+
   it('the demo .deb, unpacked and started with a clean environment, sets itself up from its own service and helper, signs in and shows the dashboard', async () => {
     expect(debName).toMatch(/^korvel_[0-9.]+~demo_amd64\.deb$/);
     backend = await startJourneyBackend();

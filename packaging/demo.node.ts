@@ -9,7 +9,7 @@ import { bundleController } from './bundle.node.ts';
 import type { ComponentPrograms, Target } from './components.node.ts';
 import { strippedCopy } from './linux.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
-import { buildSingleExecutable } from './singleExecutable.node.ts';
+import { buildSea } from './sea.node.ts';
 
 /** The demo's version: a pre-release of the checkout's, so every real release sorts after it. */
 export const demoVersion = (version: string): string => `${version}-demo`;
@@ -50,11 +50,11 @@ export async function buildDemoComponents(
     for (const role of ['service', 'helper'] as const) {
       const out = path.join(dir, target, `mdm-${role}${suffix}`);
       await mkdir(path.dirname(out), { recursive: true });
-      await buildSingleExecutable({
-        node,
-        blobMaker: path.join(options.linuxNode.dir, 'bin', 'node'),
+      await buildSea({
+        buildNode: options.linuxNode,
+        executable: node,
         script: path.join(dir, 'scripts', `mdm-${role}.cjs`),
-        out,
+        output: out,
         workDir: path.join(dir, 'sea', `${target}-${role}`),
       });
       if (target === 'linux') await chmod(out, 0o755);

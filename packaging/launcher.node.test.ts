@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-
-const launcher = path.join(import.meta.dirname, 'templates', 'launcher.cjs');
+import { SEA_LAUNCHER } from './sea.node.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -17,6 +16,8 @@ async function launch(app: string) {
   const exe = path.join(dir, 'Korvel', 'Korvel.exe');
   await mkdir(path.join(dir, 'Korvel', 'resources', 'app'), { recursive: true });
   await writeFile(path.join(dir, 'Korvel', 'resources', 'app', 'main.cjs'), app);
+  const launcher = path.join(dir, 'launcher.cjs');
+  await writeFile(launcher, SEA_LAUNCHER);
   const prelude = `Object.defineProperty(process, 'platform', { value: 'win32' }); process.execPath = ${JSON.stringify(exe)};`;
   const ran = spawnSync(process.execPath, ['-e', `${prelude} require(${JSON.stringify(launcher)});`], {
     env: { PATH: process.env.PATH, APPDATA: path.join(dir, 'AppData', 'Roaming') },

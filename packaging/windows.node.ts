@@ -1,9 +1,10 @@
 /**
  * The Windows build, as far as a Linux machine takes it:
- * - Korvel\Korvel.exe: the registry's node.exe with the application's icon and version in its
- *   resources (resedit) and a single-executable launcher (Node's SEA, injected with postject) that
- *   starts resources\app\main.cjs beside it, so the local service can start the app by its program;
- *   a windowed program (no console), whose output the launcher writes to a log file;
+ * - Korvel\Korvel.exe: the registry's node.exe made a single executable by Node's own `--build-sea`
+ *   (sea.node.ts: it ignores NODE_OPTIONS and starts resources\app\main.cjs beside it, so the local
+ *   service can start the app by its program), with the application's icon and version in its
+ *   resources (resedit); a windowed program (no console), whose output the launcher writes to a log
+ *   file;
  * - Korvel\resources\: the shared resources folder with mdm-service.exe and mdm-helper.exe;
  * - Korvel-Setup-<version>.exe: the 64-bit NSIS installer (templates/installer.nsi) built with makensis.
  *
@@ -21,7 +22,7 @@ import {
 import { icoFromPngs } from './icons.node.ts';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
-import { buildSingleExecutable } from './singleExecutable.node.ts';
+import { buildSea } from './sea.node.ts';
 import { run, type Manifest } from './stage.node.ts';
 
 export const PUBLISHER = 'Korvel Technologies';
@@ -118,7 +119,7 @@ export interface WindowsOptions {
   readonly resourcesDir: string;
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
-  /** Linux Node of the same version: it makes the launcher's blob, and carries Node's licence text. */
+  /** Linux Node of the same version: it writes the single executable, and carries Node's licence text. */
   readonly buildNode: NodeRuntime;
   /** The icon's PNG images, smallest first. */
   readonly iconFiles: readonly string[];
@@ -162,14 +163,12 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
   const ico = icoFromPngs(await Promise.all(options.iconFiles.map((file) => readFile(file))));
   const icoFile = path.join(options.workDir, 'korvel.ico');
   await writeFile(icoFile, ico);
-  // The launcher goes in first: resedit keeps the resource that postject adds, but rewrites the
-  // section layout in a way postject's parser reads as corrupt relocations.
+  // Node writes the executable from node.exe; the icon and the version go into the finished file.
   const exe = path.join(folder, 'Korvel.exe');
-  await buildSingleExecutable({
-    node: path.join(options.node.dir, 'bin', 'node.exe'),
-    blobMaker: path.join(options.buildNode.dir, 'bin', 'node'),
-    script: path.join(options.templatesDir, 'launcher.cjs'),
-    out: exe,
+  await buildSea({
+    buildNode: options.buildNode,
+    executable: path.join(options.node.dir, 'bin', 'node.exe'),
+    output: exe,
     workDir: path.join(options.workDir, 'sea-korvel'),
   });
   await writeFile(exe, setSubsystem(brandExecutable(await readFile(exe), ico, manifest), GUI_SUBSYSTEM));

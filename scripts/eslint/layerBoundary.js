@@ -32,9 +32,10 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'proper-lockfile': ['node'],
   'content-disposition': ['node'],
   esbuild: ['node', 'e2e'],
+  // The usage bench's outside reference only: the app reads SQLite with node:sqlite.
+  'better-sqlite3': ['node'],
   // The package build's tools for the Windows executable.
   resedit: ['node'],
-  postject: ['node'],
   'axe-core': ['e2e'],
   eslint: ['node'],
   'typescript-eslint': ['node'],
