@@ -3,7 +3,7 @@ import path from 'node:path';
 import { recordsGroup, type ParentViewCopy, type SavedCopy } from '../../contract/index.shared.ts';
 import type { OperationRegistry } from '../bridge/registry.shared.ts';
 import { errorText } from '../log.node.ts';
-import type { PlatformLog } from '../platform/ports.node.ts';
+import type { LineLog } from '../platform/ports.node.ts';
 
 /** How many names one save tries before it gives up (a folder full of copies of the same minute). */
 const MAX_ATTEMPTS = 100;
@@ -53,7 +53,7 @@ export async function saveParentViewCopy(
 export interface RecordsOperationDeps {
   /** The user's Downloads folder, looked up at each save. */
   readonly downloads: () => Promise<string>;
-  readonly log: PlatformLog;
+  readonly log: LineLog;
   readonly now?: () => Date;
 }
 

@@ -2,7 +2,7 @@ import { open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { isMemoryOnly } from '../platform/dataProtection.node.ts';
-import { consoleLog, type DataProtection, type PlatformLog } from '../platform/ports.node.ts';
+import { consoleLog, type DataProtection, type LineLog } from '../platform/ports.node.ts';
 import { errorText } from '../log.node.ts';
 import { privateFolder } from '../platform/privateFolder.node.ts';
 
@@ -42,7 +42,7 @@ export interface PreferenceStoreOptions {
   /** The JSON file; its folder is created when first written. */
   readonly file: string;
   readonly protection: DataProtection;
-  readonly log?: PlatformLog;
+  readonly log?: LineLog;
   readonly protectedKeys?: readonly string[];
 }
 
@@ -131,7 +131,7 @@ const LOCK_OPTIONS = {
 export class PreferenceStore {
   readonly file: string;
   private readonly protection: DataProtection;
-  private readonly log: PlatformLog;
+  private readonly log: LineLog;
   private readonly protectedKeys: ReadonlySet<string>;
   private readonly values = new Map<string, unknown>();
   private pending: Change[] = [];
