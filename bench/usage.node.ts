@@ -262,7 +262,11 @@ function readerOn(path: string): {
   close: () => Promise<void>;
 } {
   const registry = new OperationRegistry(() => {});
-  const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
+  const reader = registerUsageOperations(registry, {
+    databasePath: path,
+    now: () => NOW,
+    openExternal: () => Promise.resolve(false),
+  });
   const call = async (
     name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls' | 'usage:fetchVisitedUrlsPage',
     args: unknown,
@@ -439,7 +443,11 @@ const MEMORY_SLACK = 2 * 1048576;
 /** In a fresh process (`--memory-probe=path`): memory before, with, and after the reader's threads. */
 async function memoryProbe(path: string): Promise<void> {
   const registry = new OperationRegistry(() => {});
-  const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
+  const reader = registerUsageOperations(registry, {
+    databasePath: path,
+    now: () => NOW,
+    openExternal: () => Promise.resolve(false),
+  });
   const rss = async (): Promise<number> => {
     collect();
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -83,7 +83,6 @@ export async function startController(parts: ControllerParts): Promise<void> {
   registry.registerGroup(transportGroup, { hello: () => ({ store: store.snapshot() }) });
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
-  registerRecordsOperations(registry, { downloads: () => downloadsFolder(platform.paths), log });
   const { installation } = parts;
   registerInstallOperations(registry, {
     installation: {
@@ -108,7 +107,23 @@ export async function startController(parts: ControllerParts): Promise<void> {
     log,
   });
   void removeLeftoverDownloads(platform.paths.temp, log); // what a quit or crash mid-download left
-  const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
+  const usage = registerUsageOperations(registry, {
+    databasePath: usageDatabasePath(platform.paths.home),
+    openExternal: (address) => platform.opener.openExternal(address),
+  });
+  const callLog = new CallLog(store, { log: (line) => log.error(line) });
+  registerRecordsOperations(registry, {
+    downloads: () => downloadsFolder(platform.paths),
+    log,
+    sources: {
+      storeValue: (key) => store.get(key),
+      deviceOs: platform.deviceOs,
+      machineId: () => platform.machineId.machineId(),
+      weekSummary: () => usage.fetchUsageSummary('This Week'),
+      visitedPages: (onPage) => usage.visitedPages(onPage),
+      callHistory: () => callLog.history(),
+    },
+  });
 
   const channel = new BridgeChannel(registry, {
     appOrigin: DEFAULT_APP_ORIGIN,
@@ -141,7 +156,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
     exit: (code) => {
       void flush().then(() => process.exit(code));
     },
-    callLog: new CallLog(store, { log: (line) => log.error(line) }),
+    callLog,
   });
   app.registerOn(registry);
 

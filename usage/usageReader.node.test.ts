@@ -161,7 +161,14 @@ describe('usage:fetchUsageSummary', () => {
     ['This Week', '2026-12-23T12:00:00.000Z', WEEK, [0, 0, 0, 0, 0, 0, 0]],
   ] as const)('an empty table in %s mode gives zeros', async (mode, now, days, data) => {
     const summary = await reader(makeDb([]), now).fetchUsageSummary(mode);
-    expect(summary).toEqual({ days, data, highlight: [], dailyAvgUsage: 0, previousDailyAvg: 0 });
+    expect(summary).toEqual({
+      days,
+      data,
+      highlight: [],
+      dailyAvgUsage: 0,
+      previousDailyAvg: 0,
+      ...(mode === 'Today' ? { hours: new Array(24).fill(0) } : {}),
+    });
   });
 
   it('sums a week by UTC date, on day-window edges, and averages over the begun days', async () => {
@@ -291,7 +298,37 @@ describe('usage:fetchUsageSummary', () => {
       ],
       dailyAvgUsage: 75,
       previousDailyAvg: 90,
+      hours: Array.from({ length: 24 }, (_, hour) => ({ 8: 30, 23: 45 })[hour] ?? 0),
     });
+  });
+
+  it("tells today by the UTC hour over the day's own window", async () => {
+    const at = (time: string, duration: number) => ({ timestamp: `2026-12-23T${time}Z`, duration });
+    const path = makeDb([
+      // The first minute of the day is in no window, so in no hour.
+      at('00:00:00.000', 1000),
+      at('00:00:59.999', 1000),
+      at('00:01:00.000', 1),
+      at('00:59:59.999', 2),
+      at('01:00:00.000', 4),
+      at('11:59:59.999', 8),
+      at('12:00:00.000', 16),
+      at('23:00:00.000', 32),
+      at('23:59:59.999', 64),
+      { timestamp: '2026-12-22T23:59:59.999Z', duration: 1000 },
+      { timestamp: '2026-12-24T00:01:00.000Z', duration: 1000 },
+      // Another form of an instant of today, 06:30 UTC.
+      { timestamp: '2026-12-23T12:00:00.000+05:30', duration: 128 },
+    ]);
+    const summary = await reader(path, '2026-12-23T10:00:00.000Z').fetchUsageSummary('Today');
+    const expected = new Array<number>(24).fill(0);
+    Object.assign(expected, { 0: 3, 1: 4, 6: 128, 11: 8, 12: 16, 23: 96 });
+    expect(summary.hours).toEqual(expected);
+    expect(summary.data).toEqual([255]);
+    // The week tells no hours.
+    expect(
+      (await reader(path, '2026-12-23T10:00:00.000Z').fetchUsageSummary('This Week')).hours,
+    ).toBeUndefined();
   });
 
   it('refuses any other mode before touching the database', async () => {
@@ -539,8 +576,13 @@ describe('registerUsageOperations', () => {
         databasePath: path,
         now: () => new Date('2026-12-23T10:00:00.000Z'),
         pageRows: 1,
+        openExternal: (address) => {
+          opened.push(address);
+          return Promise.resolve(address.startsWith('https://'));
+        },
       }),
     );
+    const opened: string[] = [];
     const summary = await registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
     const first = await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' });
@@ -574,5 +616,16 @@ describe('registerUsageOperations', () => {
         error: 'Invalid mode. Use "This Week" or "Today"',
       });
     }
+    // Opening an address says whether the browser took it, so the page can tell the student.
+    for (const [address, ok] of [
+      ['https://a.example/?q=cats#top', true],
+      ['http://fails.example/', false],
+    ] as const) {
+      expect(await registry.call('usage:openVisitedAddress', { address }, { pageId: 'p' })).toEqual({
+        ok: true,
+        value: { opened: ok },
+      });
+    }
+    expect(opened).toEqual(['https://a.example/?q=cats#top', 'http://fails.example/']);
   });
 });

@@ -2,6 +2,7 @@
  * The controller's read side of the service's usage database: screen time per day and per
  * application, and today's visited addresses. It only reads; every request opens its own connection.
  */
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { usageGroup } from '../contract/index.shared.ts';
@@ -76,7 +77,12 @@ export class UsageReader {
         this.pool.summary({
           ...base,
           window: periods.current.window,
-          filter: { withApps: true, appsOnlyOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null },
+          filter: {
+            withApps: true,
+            appsOnlyOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null,
+            // Today is also told by the hour.
+            hoursOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null,
+          },
         }),
         this.pool.summary({
           ...base,
@@ -126,6 +132,21 @@ export class UsageReader {
     }
   }
 
+  /**
+   * Today's visited list for the controller's own use (the copy it writes), handed to `onPage` one
+   * page at a time; the next page is asked for only once `onPage` has settled, so the list is never
+   * held whole. Rejects, with the prefix, when the read fails.
+   */
+  async visitedPages(onPage: (page: string) => Promise<void>): Promise<void> {
+    const owner = `controller:${randomUUID()}`;
+    let page = await this.fetchVisitedUrls(owner);
+    for (;;) {
+      await onPage(page.rows);
+      if (!page.next) return;
+      page = await this.fetchVisitedUrlsPage(page.next, owner);
+    }
+  }
+
   /** Starts the threads that a summary reads with (one per period), ahead of the first request. */
   prestart(): void {
     this.pool.prestart(2);
@@ -147,16 +168,21 @@ export class UsageReader {
   }
 }
 
-/** Registers `fetchUsageSummary`, `fetchVisitedUrls` and `fetchVisitedUrlsPage`; the returned reader's `close()` ends its threads. */
+/** Registers the usage operations (the reads, and opening a visited address); the returned reader's `close()` ends its threads. */
 export function registerUsageOperations(
   registry: OperationRegistry,
-  deps: { databasePath: string } & Omit<UsageReaderOptions, 'databasePath'>,
+  deps: {
+    databasePath: string;
+    /** Opens an address in the default browser; false when refused or when the opener failed. */
+    openExternal: (address: string) => Promise<boolean>;
+  } & Omit<UsageReaderOptions, 'databasePath'>,
 ): UsageReader {
   const reader = new UsageReader(deps);
   registry.registerGroup(usageGroup, {
     fetchUsageSummary: (args) => reader.fetchUsageSummary(args.mode),
     fetchVisitedUrls: (_args, context) => reader.fetchVisitedUrls(context.pageId),
     fetchVisitedUrlsPage: (ref, context) => reader.fetchVisitedUrlsPage(ref, context.pageId),
+    openVisitedAddress: async ({ address }) => ({ opened: await deps.openExternal(address) }),
   });
   return reader;
 }
