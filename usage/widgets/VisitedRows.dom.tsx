@@ -25,7 +25,13 @@ import type { ShownVisit, VisitedRowStore } from './visitedRowStore.dom.ts';
 import './widgets.css';
 
 /** Height of a row with the gap below it, in pixels; every row has it, so none is measured. */
-export const ROW_PITCH = 42;
+export const ROW_PITCH = 32;
+/**
+ * Rows the list can hold: Chromium lays out no box taller than about 33.5 million pixels, so a list
+ * beyond this many rows could not be scrolled to its end. A longer day says so, and the filter still
+ * searches every row.
+ */
+export const MAX_LISTED_ROWS = Math.floor(33_000_000 / ROW_PITCH);
 
 const count = (n: number): string => n.toLocaleString('en-US');
 
@@ -74,9 +80,11 @@ export function VisitedRows({ store, labelledBy, timeOf = null, onOpen, emptyTex
     useCallback((listener: () => void) => filter?.subscribe(listener) ?? (() => undefined), [filter]),
     useCallback(() => filter?.snapshot() ?? null, [filter]),
   );
-  const source: RowSource = filter
-    ? { length: filtered?.count ?? 0, indexOf: (k) => filter.rowIndex(k) }
-    : { length: rows.count, indexOf: (k) => k };
+  const found = filter ? (filtered?.count ?? 0) : rows.count;
+  const source: RowSource = {
+    length: Math.min(found, MAX_LISTED_ROWS),
+    indexOf: filter ? (k) => filter.rowIndex(k) : (k) => k,
+  };
   const filterId = useId();
   const countId = useId();
   const reading = rows.state === 'reading';
@@ -87,7 +95,7 @@ export function VisitedRows({ store, labelledBy, timeOf = null, onOpen, emptyTex
   if (rows.count === 0) return <p className="visited__empty">{emptyText}</p>;
 
   const countText = filter
-    ? `${count(source.length)} of ${count(rows.count)}${reading || !filtered?.caughtUp ? ' so far' : ''}`
+    ? `${count(found)} of ${count(rows.count)}${reading || !filtered?.caughtUp ? ' so far' : ''}`
     : `${count(rows.count)}${reading ? ' so far' : ''}`;
 
   return (
@@ -109,6 +117,12 @@ export function VisitedRows({ store, labelledBy, timeOf = null, onOpen, emptyTex
           {countText}
         </span>
       </div>
+      {found > MAX_LISTED_ROWS && (
+        <p className="visited-rows__capped">
+          The list shows the first {count(MAX_LISTED_ROWS)}; type part of an address to find any of the{' '}
+          {count(found)}.
+        </p>
+      )}
       {rows.state === 'failed' && (
         <p className="visited-rows__failed" role="alert">
           The rest of today&apos;s list could not be read.
