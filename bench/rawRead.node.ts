@@ -1,9 +1,9 @@
 /**
- * The benchmark's baselines: the same two statements read with plain better-sqlite3 raw rows and
+ * The benchmark's baselines: the same two statements read as plain `node:sqlite` row arrays and
  * summed with the least code that gives the same answer, written apart from the reader so that it
  * also checks the reader's answers. Durations are summed in whole microseconds, as the reader does.
  */
-import type Database from 'better-sqlite3';
+import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
 import type { Window } from '../usage/periods.node.ts';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from '../usage/readJobs.node.ts';
@@ -17,13 +17,27 @@ export interface RawTotals {
   readonly apps: Map<string, { micros: number; icon: string | null }>;
 }
 
-export function sumWindow(db: Database.Database, window: Window, appRows: AppRows): RawTotals {
+/** The rows of a statement as arrays, SQLite's order, one at a time. */
+export function rawRows<Row extends unknown[]>(
+  db: DatabaseSync,
+  sql: string,
+  ...params: SQLInputValue[]
+): Iterable<Row> {
+  const statement = db.prepare(sql);
+  statement.setReturnArrays(true);
+  return statement.iterate(...params) as Iterable<Row>;
+}
+
+export function sumWindow(db: DatabaseSync, window: Window, appRows: AppRows): RawTotals {
   const days: Record<string, number> = Object.create(null) as Record<string, number>;
   const apps = new Map<string, { micros: number; icon: string | null }>();
   const onDate = typeof appRows === 'object' ? appRows.date : null;
-  const rows = db.prepare(SUMMARY_STATEMENT).raw(true).iterate(window.from, window.to) as Iterable<
-    [string, string, number | null, string | null]
-  >;
+  const rows = rawRows<[string, string, number | null, string | null]>(
+    db,
+    SUMMARY_STATEMENT,
+    window.from,
+    window.to,
+  );
   // Indexing, not destructuring: destructuring an array runs the iterator protocol for every row.
   for (const row of rows) {
     const timestamp = row[0];
@@ -46,15 +60,18 @@ export function sumWindow(db: Database.Database, window: Window, appRows: AppRow
 }
 
 export function visitedRows(
-  db: Database.Database,
+  db: DatabaseSync,
   window: Window,
   onChunk: (rows: VisitedUrl[]) => void,
   chunkSize = Infinity,
 ): void {
   let chunk: VisitedUrl[] = [];
-  const rows = db.prepare(VISITED_STATEMENT).raw(true).iterate(window.from, window.to) as Iterable<
-    [string | null, number | null, string | null, string]
-  >;
+  const rows = rawRows<[string | null, number | null, string | null, string]>(
+    db,
+    VISITED_STATEMENT,
+    window.from,
+    window.to,
+  );
   for (const row of rows) {
     const url = row[0];
     if (url === null || url === '') continue;

@@ -1,5 +1,5 @@
 /** A baseline thread: one raw read per message, on a connection of its own, answered as the reader's threads do. */
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { parentPort } from 'node:worker_threads';
 import type { Window } from '../usage/periods.node.ts';
 import { sumWindow, visitedRows, type AppRows, type RawTotals } from './rawRead.node.ts';
@@ -15,7 +15,7 @@ const port = parentPort!;
 const post = (reply: RawReply): void => port.postMessage(reply);
 
 port.on('message', (job: RawJob) => {
-  const db = new Database(job.path, { readonly: true, fileMustExist: true });
+  const db = new DatabaseSync(job.path, { readOnly: true });
   let totals: RawTotals | null = null;
   try {
     if (job.kind === 'summary') totals = sumWindow(db, job.window, job.appRows);

@@ -2,7 +2,7 @@
  * Usage reads on large databases, like for like. Each request is answered three ways:
  *   reader          the controller's own path: the bridge registry, then the reader's threads; the
  *                   visited list page by page as a window takes it, unpacked here as the page does;
- *   raw, 1 conn     raw rows of the same statements on this thread and one connection, one window
+ *   raw, 1 conn     raw rows (node:sqlite, rows as arrays) of the same statements on this thread and one connection, one window
  *                   after the other;
  *   raw, parallel   raw rows on the bench's own threads, both windows of a summary at once (the
  *                   visited list on one thread, its rows posted back in chunks): the least that this
@@ -17,11 +17,11 @@
  *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
  */
-import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -43,6 +43,7 @@ import { VISITED_STATEMENT } from '../usage/readJobs.node.ts';
 import { VISITED_PAGE_ROWS } from '../usage/usageReader.node.ts';
 import {
   differences,
+  rawRows,
   summaryOf,
   sumWindow,
   visitedRows,
@@ -142,7 +143,7 @@ function summaryCase(
     name,
     reader: () => call({ mode }),
     oneConnection: () => {
-      const db = new Database(path, { readonly: true, fileMustExist: true });
+      const db = new DatabaseSync(path, { readOnly: true });
       try {
         return answer(sumWindow(db, current.window, appRows), sumWindow(db, previous.window, 'none'));
       } finally {
@@ -165,7 +166,7 @@ function visitedCase(name: string, path: string, raw: RawThreads, call: () => Pr
     name,
     reader: call,
     oneConnection: () => {
-      const db = new Database(path, { readonly: true, fileMustExist: true });
+      const db = new DatabaseSync(path, { readOnly: true });
       try {
         // No chunks here: the whole list in one.
         let list: VisitedUrl[] = [];
@@ -377,14 +378,12 @@ async function delayProbe(fortnight: string, day: string, side: 'reader' | 'para
 
 /** How long the page takes to unpack each page of the day's visited list into its growing list. */
 function unpackSteps(path: string): { median: number; longest: number; pages: number } {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const db = new DatabaseSync(path, { readOnly: true });
   const pages: string[] = [];
   try {
     const { window } = todayPeriod(NOW);
     const packer = new VisitedRowPacker(VISITED_PAGE_ROWS);
-    for (const row of db.prepare(VISITED_STATEMENT).raw(true).iterate(window.from, window.to) as Iterable<
-      unknown[]
-    >) {
+    for (const row of rawRows(db, VISITED_STATEMENT, window.from, window.to)) {
       if (packer.add(row) && packer.full) pages.push(packer.take());
     }
     if (packer.count > 0) pages.push(packer.take());
@@ -412,7 +411,7 @@ function* withAddresses(rows: Iterable<UsageRow>): Generator<UsageRow> {
 }
 
 function windowCounts(path: string, windows: Record<string, Window>): string {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const db = new DatabaseSync(path, { readOnly: true });
   try {
     const statement = db.prepare('SELECT COUNT(*) AS n FROM app_usage WHERE timestamp BETWEEN ? AND ?');
     return Object.entries(windows)

@@ -4,7 +4,7 @@
  *
  * From source (the checkout), this file is controller/appFiles.node.ts and the resources folder is the
  * checkout itself. In the package, the build bundled the controller into resources/app/ and put the UI,
- * the icon, the manifest, the usage reader's script and the SQLite addon around it; the build marks
+ * the icon, the manifest and the usage reader's script around it; the build marks
  * the bundle as packaged (`__KORVEL_PACKAGED__`) and gives it its own address as `import.meta.url`.
  *
  *   resources/                    the application's resources folder (the service and helper ship here)
@@ -15,7 +15,6 @@
  *     app/main.cjs                the entry: loads the controller with its compiled-code cache
  *     app/controller.cjs          the controller
  *     app/readWorker.cjs          the usage reader thread
- *     app/better_sqlite3.node     the SQLite addon
  *     app/playwright-core/        the browser driver, kept as a folder beside the bundle
  */
 import path from 'node:path';
@@ -40,8 +39,6 @@ export interface AppFiles {
   readonly envDir: string;
   /** The usage reader thread's entry: a script, or from source the TypeScript file to load through tsx. */
   readonly usageWorker: { readonly file: string; readonly fromSource: boolean };
-  /** The SQLite addon; null from source, where better-sqlite3 finds its own. */
-  readonly sqliteAddon: string | null;
 }
 
 /** The files of a layout, given the folder that holds this module (or the bundle it went into). */
@@ -57,7 +54,6 @@ export function appFilesAt(moduleDir: string, packaged: boolean): AppFiles {
       configBaseDir: resourcesDir,
       envDir: path.join(resourcesDir, 'config', 'env'),
       usageWorker: { file: path.join(moduleDir, 'readWorker.cjs'), fromSource: false },
-      sqliteAddon: path.join(moduleDir, 'better_sqlite3.node'),
     };
   }
   const root = path.dirname(moduleDir);
@@ -70,7 +66,6 @@ export function appFilesAt(moduleDir: string, packaged: boolean): AppFiles {
     configBaseDir: root,
     envDir: path.join(root, 'config', 'env'),
     usageWorker: { file: path.join(root, 'usage', 'readWorker.node.ts'), fromSource: true },
-    sqliteAddon: null,
   };
 }
 

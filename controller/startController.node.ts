@@ -62,7 +62,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
   const settings = updateSettingsFrom(config);
   // One line of what this start runs against, so a support log shows it (nothing secret in it).
   log.info(
-    `[Main] Korvel ${await platform.appVersion()}: service ${parts.service.host}:${parts.service.port}, ` +
+    `[Main] Korvel ${await platform.appVersion()} on Node ${process.version}: service ${parts.service.host}:${parts.service.port}, ` +
       `backend ${config.backendHost || '(none)'}, video room ${config.videoRoomUrl || '(none)'}, ` +
       `UI ${parts.uiDir}, update signer ${settings.acceptedPublishers.join(' | ') || '(none)'}, ` +
       `update key ${settings.publicKeyPath ?? '(none)'}`,

@@ -1,7 +1,7 @@
 /**
  * The installable app: `npm run package` builds the .deb, `dpkg -x` unpacks it into a throwaway root
- * outside the checkout, and the app runs from there on the package's own Node, bundles, UI, SQLite
- * addon and browser driver, with nothing of the checkout reachable.
+ * outside the checkout, and the app runs from there on the package's own Node, bundles, UI and
+ * browser driver, with nothing of the checkout reachable.
  *
  * The product's entry has no headless or service-address switch, and its System Setup installs the
  * real service, so a sign-in journey cannot drive it here. The package build therefore also writes a
@@ -16,6 +16,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { PACKAGED_NODE_VERSION } from '../packaging/nodeRuntime.node.ts';
 import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import { JourneyApp, type AppProgram } from './harness/app.e2e.ts';
@@ -117,13 +118,16 @@ describe('the installable app', () => {
     await dashboard.showUsageTab('Week', 7);
     await screenshot(main, 'package', 'dashboard');
 
-    // The usage chart was read by the package's reader thread through the package's own addon, and
-    // nothing of the checkout is loaded.
+    // The usage chart was read by the package's reader thread with the shipped Node's own SQLite: no
+    // addon is loaded, and nothing of the checkout.
     const mapped = await mappedFiles(app.pid ?? 0);
     const opt = path.join(root, 'opt', 'korvel');
     expect(mapped).toContain(path.join(opt, 'bin', 'node'));
-    expect(mapped).toContain(path.join(opt, 'resources', 'app', 'better_sqlite3.node'));
+    expect(mapped.filter((file) => file.endsWith('.node'))).toEqual([]);
     expect(mapped.filter((file) => file.startsWith(projectRoot))).toEqual([]);
+    expect(app.lines.find((line) => line.startsWith('[Main] Korvel '))).toContain(
+      ` on Node v${PACKAGED_NODE_VERSION}:`,
+    );
     expect(app.lines).toContain('[Store] Access token protection: a key held in the Secret Service keyring');
   });
 

@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -84,15 +82,6 @@ export function checkedAddress(address: string, allowLoopbackHttp = false): URL 
     'address',
     `Refused to download the update from a ${url.protocol.replace(':', '')} address: only https is allowed`,
   );
-}
-
-/**
- * A new folder only this user can read or write (mkdtemp makes it 0700). The base is made first: an
- * application's own temporary folder need not exist yet, unlike the OS's.
- */
-export async function privateFolder(base: string): Promise<string> {
-  await mkdir(base, { recursive: true });
-  return mkdtemp(path.join(base, DOWNLOAD_FOLDER_PREFIX));
 }
 
 /** Every download folder's name starts with this, so a later start can find what a quit left. */

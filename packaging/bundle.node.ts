@@ -1,14 +1,13 @@
 /**
- * The controller and its usage reader as CommonJS bundles for plain Node 20: no TypeScript, no tsx and
- * no dev dependency at run time. Three things would break in a bundle and are settled here:
+ * The controller and its usage reader as CommonJS bundles for the shipped Node: no TypeScript, no tsx
+ * and no dev dependency at run time. Two things would break in a bundle and are settled here:
  * - `import.meta.url` (used only by controller/appFiles) becomes the bundle file's own address, and the
  *   bundle is marked packaged, so the app's files are found beside it;
- * - better-sqlite3's addon is loaded from a known path (appFiles.sqliteAddon), so its `bindings` lookup
- *   is left out;
  * - playwright-core finds its own files relative to itself, so it stays a folder beside the bundle.
  */
 import { build, type Metafile, type Plugin } from 'esbuild';
 import path from 'node:path';
+import { PACKAGED_NODE_VERSION } from './nodeRuntime.node.ts';
 
 /** The folder name of playwright-core beside the bundle. */
 export const PLAYWRIGHT_FOLDER = 'playwright-core';
@@ -46,7 +45,7 @@ export async function bundleController(options: BundleOptions): Promise<Metafile
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: `node${PACKAGED_NODE_VERSION.split('.')[0]}`,
     minifyWhitespace: true,
     minifySyntax: true,
     keepNames: true,
@@ -59,8 +58,6 @@ export async function bundleController(options: BundleOptions): Promise<Metafile
       __KORVEL_PACKAGED__: 'true',
       __KORVEL_RELEASE_ENV__: JSON.stringify(options.releaseEnv),
     },
-    // Only needed when no addon path is given, which the package never does.
-    external: ['bindings'],
     plugins: [playwrightBeside],
   });
   for (const warning of result.warnings) console.warn(`package: ${warning.text}`);

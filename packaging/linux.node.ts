@@ -2,10 +2,9 @@
  * The Debian package: /opt/korvel (Node, the resources folder), the /usr/bin/korvel launcher, a
  * desktop entry and the icon, the licences as /usr/share/doc/korvel/copyright; built by `dpkg-deb`.
  *
- * Node ships inside the package rather than being a dependency: Debian 12 carries Node 18, and a
- * `nodejs (>= 20)` dependency would also accept a Node whose ABI does not match the shipped SQLite
- * addon (Node 22 loads no addon built for Node 20). Shipping the Node the addon was built for keeps the
- * two matched whatever the machine has.
+ * Node ships inside the package rather than being a dependency: Debian 12 carries Node 18, and the
+ * app needs the line it is built and tested on (its SQLite, its compile cache). Nothing else in the
+ * package is native code.
  */
 import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,8 +46,6 @@ export interface DebOptions {
   readonly resourcesDir: string;
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
-  /** The Linux SQLite addon (the one node_modules holds). */
-  readonly sqliteAddon: string;
   readonly components: readonly ShippedComponent[];
   /** The folder the package tree is staged in, and the .deb's folder. */
   readonly workDir: string;
@@ -66,7 +63,6 @@ export async function buildDeb(options: DebOptions): Promise<string> {
   const values = { PREFIX: INSTALL_PREFIX, DESCRIPTION: manifest.description, VERSION: version };
 
   await cp(options.resourcesDir, path.join(prefix, 'resources'), { recursive: true });
-  await copyFile(options.sqliteAddon, path.join(prefix, 'resources', 'app', 'better_sqlite3.node'));
   await mkdir(path.join(prefix, 'bin'), { recursive: true });
   await copyFile(path.join(options.node.dir, 'bin', 'node'), path.join(prefix, 'bin', 'node'));
   await chmod(path.join(prefix, 'bin', 'node'), 0o755);

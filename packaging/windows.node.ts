@@ -3,13 +3,10 @@
  * - Korvel\Korvel.exe: the registry's node.exe with the application's icon and version in its
  *   resources (resedit) and a single-executable launcher (Node's SEA, injected with postject) that
  *   starts resources\app\main.cjs beside it, so the local service can start the app by its program;
- * - Korvel\resources\: the shared resources folder with the Windows SQLite addon;
+ * - Korvel\resources\: the shared resources folder;
  * - Korvel-Setup-<version>.exe: an NSIS installer built with makensis.
  *
- * better-sqlite3's Windows addon is not on the npm registry: it is built on a Windows machine and
- * handed in (--windows-sqlite-addon). Without it the folder is still written, for inspection, but no
- * installer is made, since that app could not read the usage database. Signing (README) happens after
- * this, on the finished Korvel.exe and then on the installer.
+ * Signing (README) happens after this, on the finished Korvel.exe and then on the installer.
  */
 import { cp, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -96,8 +93,8 @@ interface Postject {
   inject(file: string, name: string, data: Buffer, options: { sentinelFuse: string }): Promise<void>;
 }
 
-/** The SEA preparation blob of the launcher, made by the build's Node (the same version as node.exe). */
-async function seaBlob(workDir: string): Promise<Buffer> {
+/** The SEA preparation blob of the launcher, made by a Linux Node of node.exe's own version. */
+async function seaBlob(workDir: string, buildNode: NodeRuntime): Promise<Buffer> {
   const dir = path.join(workDir, 'sea');
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, 'launcher.cjs'), SEA_LAUNCHER);
@@ -105,7 +102,9 @@ async function seaBlob(workDir: string): Promise<Buffer> {
     path.join(dir, 'sea-config.json'),
     JSON.stringify({ main: 'launcher.cjs', output: 'sea-prep.blob', disableExperimentalSEAWarning: true }),
   );
-  await run(process.execPath, ['--experimental-sea-config', 'sea-config.json'], { cwd: dir });
+  await run(path.join(buildNode.dir, 'bin', 'node'), ['--experimental-sea-config', 'sea-config.json'], {
+    cwd: dir,
+  });
   return readFile(path.join(dir, 'sea-prep.blob'));
 }
 
@@ -114,9 +113,9 @@ export interface WindowsOptions {
   readonly resourcesDir: string;
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
-  readonly nodeLicence: string;
+  /** Linux Node of the same version: it makes the launcher's blob, and carries Node's licence text. */
+  readonly buildNode: NodeRuntime;
   readonly iconFile: string;
-  readonly sqliteAddon: string | null;
   readonly components: readonly ShippedComponent[];
   readonly workDir: string;
   readonly outDir: string;
@@ -140,9 +139,9 @@ export function signCommand(text: string | undefined): string[] | null {
 export async function buildWindows(options: WindowsOptions): Promise<{ report: string[] }> {
   const { manifest } = options;
   const report: string[] = [];
-  if (options.node.version !== process.versions.node)
+  if (options.node.version !== options.buildNode.version)
     throw new Error(
-      `node.exe ${options.node.version} differs from the build's Node ${process.versions.node}`,
+      `node.exe ${options.node.version} differs from the Node that builds its launcher, ${options.buildNode.version}`,
     );
   const folder = path.join(options.outDir, 'windows', 'Korvel');
   await rm(folder, { recursive: true, force: true });
@@ -156,7 +155,9 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
   const exe = path.join(folder, 'Korvel.exe');
   await copyFile(path.join(options.node.dir, 'bin', 'node.exe'), exe);
   const postject = createRequire(import.meta.url)('postject') as Postject;
-  await postject.inject(exe, 'NODE_SEA_BLOB', await seaBlob(options.workDir), { sentinelFuse: SEA_FUSE });
+  await postject.inject(exe, 'NODE_SEA_BLOB', await seaBlob(options.workDir, options.buildNode), {
+    sentinelFuse: SEA_FUSE,
+  });
   await writeFile(exe, brandExecutable(await readFile(exe), ico, manifest));
   // Signed before the installer packs it, so the installed program carries the publisher's signature.
   const sign = async (file: string): Promise<void> => {
@@ -170,27 +171,15 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     name: 'Node.js',
     version: options.node.version,
     licence: 'MIT and others',
-    texts: [{ file: 'LICENSE', text: (await readFile(options.nodeLicence, 'utf8')).trim() }],
+    texts: [
+      { file: 'LICENSE', text: (await readFile(path.join(options.buildNode.dir, 'LICENSE'), 'utf8')).trim() },
+    ],
   };
   const licences = licenceDocument('Korvel', [...options.components, node]);
   await writeFile(path.join(folder, 'resources', 'LICENSES.txt'), licences.replace(/\r?\n/g, '\r\n'));
   report.push(
     `${path.relative(process.cwd(), folder)} (Korvel.exe: Node ${options.node.version}, icon, version ${manifest.version})`,
   );
-
-  if (!options.sqliteAddon) {
-    report.push(
-      'Windows: NO INSTALLER. better-sqlite3’s Windows addon is missing: build it on Windows (npm ci there, ' +
-        'node_modules\\better-sqlite3\\build\\Release\\better_sqlite3.node) and pass it with --windows-sqlite-addon FILE',
-    );
-    return { report };
-  }
-  const addon = await readFile(options.sqliteAddon);
-  if (addon.subarray(0, 2).toString('latin1') !== 'MZ')
-    throw new Error(
-      `${options.sqliteAddon} is not a Windows DLL (the better-sqlite3 addon built on Windows)`,
-    );
-  await copyFile(options.sqliteAddon, path.join(folder, 'resources', 'app', 'better_sqlite3.node'));
 
   const installer = path.join(options.outDir, `Korvel-Setup-${manifest.version}.exe`);
   const [major, minor, micro, revision] = windowsVersion(manifest.version);

@@ -24,5 +24,7 @@ for (const file of process.argv.slice(2)) {
     broken = true;
   }
 }
+// The runtime the tests ran on: the project's pinned Node, whatever the machine's own is.
+console.log(`summary: on Node ${process.version}`);
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 || broken ? 1 : 0);

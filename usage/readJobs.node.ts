@@ -38,8 +38,6 @@ export type WorkerReply =
 export interface ThreadData {
   /** The control cells below. */
   readonly control: SharedArrayBuffer;
-  /** The SQLite addon's file when the package ships one at a known place; null from source. */
-  readonly sqliteAddon: string | null;
 }
 
 /**

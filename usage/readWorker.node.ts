@@ -7,7 +7,9 @@
  * being torn down aborts the whole process. So it waits out a write lock itself, in short pauses
  * that the controller can cut short, and looks for the controller's stop between rows.
  */
-import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 import { totalRows } from './summary.node.ts';
 import type { ReadJob, ThreadData, WorkerReply } from './readJobs.node.ts';
@@ -17,7 +19,7 @@ import { errorText } from '../controller/log.node.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The usage reader must run in a worker thread');
-const { control: controlBuffer, sqliteAddon } = workerData as ThreadData;
+const { control: controlBuffer } = workerData as ThreadData;
 const control = new Int32Array(controlBuffer);
 
 /** SQLite's own pauses between tries on a locked database, then 100 ms each. */
@@ -44,28 +46,35 @@ function pauseOrStop(ms: number): void {
   if (stopped()) throw new Stopped();
 }
 
+/** SQLite's result code, the low byte of its extended code (SQLITE_BUSY_SNAPSHOT is busy too). */
+const SQLITE_BUSY = 5;
 const isBusy = (error: unknown): boolean =>
-  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+  error instanceof Error &&
+  'errcode' in error &&
+  typeof error.errcode === 'number' &&
+  (error.errcode & 0xff) === SQLITE_BUSY;
+
+type Rows = Iterator<unknown[], unknown>;
 
 /**
  * Prepares the statement and reads its first row, trying again while the database is locked until
  * the busy time-out. Once the first row is read the statement holds its read lock to the end.
  */
 function firstStep(
-  db: Database.Database,
+  db: DatabaseSync,
   sql: string,
   job: ReadJob,
-): { rows: IterableIterator<unknown[]>; first: IteratorResult<unknown[]> } {
+): { rows: Rows; first: IteratorResult<unknown[]> } {
   const deadline = Date.now() + job.busyTimeoutMs;
   for (let attempt = 0; ; attempt++) {
     if (stopped()) throw new Stopped();
     try {
       // Setting the cache reads the schema, so it too waits for the lock.
-      db.pragma(`cache_size = -${CACHE_KIB}`);
-      const rows = db.prepare(sql).raw(true).iterate(job.window.from, job.window.to) as IterableIterator<
-        unknown[]
-      >;
-      return { rows, first: rows.next() };
+      db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+      const statement: StatementSync = db.prepare(sql);
+      statement.setReturnArrays(true);
+      const rows = statement.iterate(job.window.from, job.window.to) as Rows;
+      return { rows, first: rows.next() as IteratorResult<unknown[]> };
     } catch (error) {
       const left = deadline - Date.now();
       if (!isBusy(error) || left <= 0) throw error;
@@ -75,14 +84,14 @@ function firstStep(
 }
 
 /** The statement's rows in the order SQLite returns them; stops between rows when told to. */
-function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<unknown[]> {
+function* rowsOf(db: DatabaseSync, sql: string, job: ReadJob): Generator<unknown[]> {
   const { rows, first } = firstStep(db, sql, job);
   try {
     let next = first;
     for (let count = 1; !next.done; count++) {
       yield next.value;
       if (count % STOP_CHECK_ROWS === 0 && stopped()) throw new Stopped();
-      next = rows.next();
+      next = rows.next() as IteratorResult<unknown[]>;
     }
   } finally {
     rows.return?.();
@@ -90,14 +99,14 @@ function* rowsOf(db: Database.Database, sql: string, job: ReadJob): Generator<un
 }
 
 /** The same rows handed to `each`, without a generator's step per row (a long list is a million). */
-function eachRow(db: Database.Database, sql: string, job: ReadJob, each: (row: unknown[]) => void): void {
+function eachRow(db: DatabaseSync, sql: string, job: ReadJob, each: (row: unknown[]) => void): void {
   const { rows, first } = firstStep(db, sql, job);
   try {
     let next = first;
     for (let count = 1; !next.done; count++) {
       each(next.value);
       if (count % STOP_CHECK_ROWS === 0 && stopped()) throw new Stopped();
-      next = rows.next();
+      next = rows.next() as IteratorResult<unknown[]>;
     }
   } finally {
     rows.return?.();
@@ -115,15 +124,13 @@ function postPage(id: number, packer: VisitedRowPacker): void {
 
 function run(id: number, job: ReadJob): WorkerReply {
   if (stopped()) throw new Stopped();
-  // Read-only and never created: an absent file fails instead of leaving an empty database behind.
-  // No busy handler of SQLite's own: firstStep waits for the lock in steps it can give up.
-  const db = new Database(job.path, {
-    readonly: true,
-    fileMustExist: true,
-    timeout: 0,
-    // The package ships the addon at a known place; from source better-sqlite3 finds its own.
-    ...(sqliteAddon ? { nativeBinding: sqliteAddon } : {}),
-  });
+  // SQLite says only that it cannot open the file; a missing folder is worth saying as such.
+  if (!existsSync(dirname(job.path))) {
+    throw new Error('Cannot open database because the directory does not exist');
+  }
+  // Read-only, which also never creates: an absent file fails instead of leaving an empty database
+  // behind. No busy handler of SQLite's own: firstStep waits for the lock in steps it can give up.
+  const db = new DatabaseSync(job.path, { readOnly: true, timeout: 0 });
   try {
     if (job.kind === 'summary') {
       return { id, type: 'done', value: totalRows(rowsOf(db, SUMMARY_STATEMENT, job), job.filter) };

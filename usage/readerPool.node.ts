@@ -31,7 +31,7 @@ async function threadStart(): Promise<ThreadStart> {
 }
 
 function startWorker(start: ThreadStart, control: SharedArrayBuffer): Worker {
-  const workerData: ThreadData = { control, sqliteAddon: appFiles.sqliteAddon };
+  const workerData: ThreadData = { control };
   return 'file' in start
     ? new Worker(start.file, { workerData })
     : new Worker(start.script, { eval: true, workerData });
@@ -207,7 +207,9 @@ export class UsageReaderPool {
     };
     this.exits.add(slot.exited);
     worker.on('message', (reply: WorkerReply) => this.onReply(slot, reply));
-    worker.on('error', (error) => this.onLost(slot, error));
+    worker.on('error', (error) =>
+      this.onLost(slot, error instanceof Error ? error : new Error(String(error))),
+    );
     worker.on('exit', (code) => {
       this.onLost(slot, new Error(`The usage reader stopped (exit code ${code})`));
       this.exits.delete(slot.exited);

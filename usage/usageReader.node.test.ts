@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VisitedUrl } from '../contract/types.shared.ts';
@@ -38,25 +38,25 @@ afterAll(async () => {
 /** A usage.db as the service keeps it, with an extra column the reader must ignore. */
 function makeDb(rows: Row[]): string {
   const path = join(dir, `usage-${++counter}.db`);
-  const db = new Database(path);
+  const db = new DatabaseSync(path);
   db.exec(`CREATE TABLE app_usage (
     id INTEGER PRIMARY KEY AUTOINCREMENT, timestamp TEXT, app_name TEXT, duration REAL,
     app_icon TEXT, url TEXT, window_title TEXT, process_id INTEGER)`);
   const insert = db.prepare(
     'INSERT INTO app_usage (timestamp, app_name, duration, app_icon, url, window_title) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  db.transaction(() => {
-    for (const r of rows) {
-      insert.run(
-        r.timestamp,
-        r.app_name ?? 'App',
-        r.duration === undefined ? 1 : r.duration,
-        r.app_icon ?? null,
-        r.url ?? null,
-        r.window_title ?? 'Title',
-      );
-    }
-  })();
+  db.exec('BEGIN');
+  for (const r of rows) {
+    insert.run(
+      r.timestamp,
+      r.app_name ?? 'App',
+      r.duration === undefined ? 1 : r.duration,
+      r.app_icon ?? null,
+      r.url ?? null,
+      r.window_title ?? 'Title',
+    );
+  }
+  db.exec('COMMIT');
   db.close();
   return path;
 }
@@ -377,7 +377,7 @@ describe('usage:fetchVisitedUrls', () => {
       window_title: i % 5 === 0 ? 'Tab' : `Tab ${i}`,
     }));
     const path = makeDb(rows);
-    const db = new Database(path, { readonly: true });
+    const db = new DatabaseSync(path, { readOnly: true });
     const stored = db
       .prepare('SELECT url, duration, window_title, timestamp FROM app_usage WHERE timestamp BETWEEN ? AND ?')
       .all('2026-12-23T00:01:00.000Z', '2026-12-23T23:59:59.999Z')
@@ -433,7 +433,9 @@ describe('database failures', () => {
       'a missing table',
       () => {
         const path = join(dir, `empty-${++counter}.db`);
-        new Database(path).exec('CREATE TABLE other (x)').close();
+        const db = new DatabaseSync(path);
+        db.exec('CREATE TABLE other (x)');
+        db.close();
         return path;
       },
       'no such table: app_usage',
@@ -450,7 +452,7 @@ describe('database failures', () => {
 
   it('waits for a short write lock and then reads what was written', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10 }]);
-    const writer = new Database(path);
+    const writer = new DatabaseSync(path);
     writer.exec('BEGIN EXCLUSIVE');
     writer
       .prepare(
@@ -468,8 +470,8 @@ describe('database failures', () => {
 
   it('reads the committed rows of a write-ahead-log file while the service is in the middle of a write', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' }]);
-    const writer = new Database(path);
-    writer.pragma('journal_mode = WAL');
+    const writer = new DatabaseSync(path);
+    writer.exec('PRAGMA journal_mode = WAL');
     writer.exec('BEGIN IMMEDIATE');
     writer
       .prepare(
@@ -491,7 +493,7 @@ describe('database failures', () => {
 
   it('fails with the lock message when the lock outlasts the busy time-out', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: 'https://a.example/' }]);
-    const writer = new Database(path);
+    const writer = new DatabaseSync(path);
     writer.exec('BEGIN EXCLUSIVE');
     try {
       const r = reader(path, '2026-12-23T10:00:00.000Z', 200);
@@ -541,7 +543,7 @@ const read = reader.fetchUsageSummary('Today').then(() => 'answered', (error) =>
 setTimeout(async () => { ${quit} }, 1000);
 `,
       );
-      const writer = new Database(path);
+      const writer = new DatabaseSync(path);
       writer.exec('BEGIN EXCLUSIVE');
       try {
         const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(

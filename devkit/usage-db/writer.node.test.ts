@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { wholeVisitedList } from '../../usage/testing/wholeVisitedList.node.ts';
 import { UsageReader } from '../../usage/usageReader.node.ts';
@@ -23,7 +23,7 @@ it('writes last week and this week up to now, with icons and addresses, readable
   await writeDemoUsageDb(path, now);
   expect(await readdir(join(dir, 'home', 'Desktop', 'MDM_SERVICE_DATA'))).toEqual(['usage.db']);
 
-  const db = new Database(path, { readonly: true });
+  const db = new DatabaseSync(path, { readOnly: true });
   const span = db
     .prepare('SELECT MIN(timestamp) AS first, MAX(timestamp) AS last FROM app_usage')
     .get() as Record<string, string>;

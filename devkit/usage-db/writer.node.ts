@@ -3,9 +3,9 @@
  * use of an application, some with a web address. The rows are made from a seeded generator, so the
  * same instant gives the same file.
  */
-import Database from 'better-sqlite3';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 export const USAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS app_usage (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -167,21 +167,23 @@ export async function writeUsageDb(
   await mkdir(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.writing`;
   await rm(temp, { force: true });
-  const db = new Database(temp);
+  const db = new DatabaseSync(temp);
   let count = 0;
   try {
-    db.pragma('journal_mode = DELETE');
+    db.exec('PRAGMA journal_mode = DELETE');
     db.exec(USAGE_TABLE_SQL);
     if (options.index !== false) db.exec(INDEX_SQL);
     const insert = db.prepare(
       'INSERT INTO app_usage (timestamp, app_name, duration, app_icon, url, window_title) VALUES (@timestamp, @app_name, @duration, @app_icon, @url, @window_title)',
     );
-    db.transaction(() => {
-      for (const row of rows) {
-        insert.run(row);
-        count++;
-      }
-    })();
+    // One transaction: a million rows in one go rather than one commit each. Closing the connection
+    // unfinished rolls it back.
+    db.exec('BEGIN');
+    for (const row of rows) {
+      insert.run({ ...row });
+      count++;
+    }
+    db.exec('COMMIT');
   } finally {
     db.close();
   }

@@ -2,8 +2,8 @@
  * A usage database held locked as the service holds it in the middle of a write, from this process,
  * which is another process than the app's.
  */
-import Database from 'better-sqlite3';
 import { readdirSync, readlinkSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 
 export interface HeldLock {
   /** Whether a process other than this one has the file open now (Linux: from /proc). */
@@ -27,7 +27,7 @@ const openFiles = (pid: string): string[] => {
 };
 
 export function holdWriteLock(path: string): HeldLock {
-  const db = new Database(path);
+  const db = new DatabaseSync(path);
   db.exec('BEGIN EXCLUSIVE');
   return {
     openedElsewhere: () =>
@@ -35,7 +35,7 @@ export function holdWriteLock(path: string): HeldLock {
         .filter((pid) => /^\d+$/.test(pid) && Number(pid) !== process.pid)
         .some((pid) => openFiles(pid).includes(path)),
     release: () => {
-      if (!db.open) return;
+      if (!db.isOpen) return;
       db.exec('ROLLBACK');
       db.close();
     },

@@ -26,7 +26,6 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'lucide-react': ['dom'],
   'livekit-client': ['dom'],
   qrcode: ['dom'],
-  'better-sqlite3': ['node'],
   'playwright-core': ['node', 'e2e'],
   ws: ['node', 'e2e'],
   '@vscode/sudo-prompt': ['node'],

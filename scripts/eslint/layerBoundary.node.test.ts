@@ -31,7 +31,7 @@ describe('the runtime a file names decides what it may use', () => {
     ['ui/Probe.dom.tsx', "import { MDMService } from '../service_link/MDMService.node.ts';", 'node code'],
     ['ui/Probe.dom.tsx', "import { readFile } from 'node:fs/promises';", 'Node module'],
     ['ui/Probe.dom.tsx', "import { readFile } from 'fs';", 'Node module'],
-    ['ui/Probe.dom.tsx', "import Database from 'better-sqlite3';", 'package'],
+    ['ui/Probe.dom.tsx', "import { WebSocketServer } from 'ws';", 'package'],
     ['ui/Probe.dom.tsx', 'export const os = process.platform;', '"process"'],
     ['ui/Probe.dom.tsx', "export const bytes = Buffer.from('x');", '"Buffer"'],
     ['install/screens/Probe.dom.tsx', "export { x } from '../download.node.ts';", 'node code'],
