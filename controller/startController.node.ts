@@ -157,6 +157,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
       void flush().then(() => process.exit(code));
     },
     callLog,
+    onWindowClosed: (windowId) => usage.forgetOwner(windowId),
   });
   app.registerOn(registry);
 

@@ -25,6 +25,11 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 3000;
  * the page through the browser driver, so it stays responsive while a long list goes over.
  */
 export const VISITED_PAGE_ROWS = 5000;
+/**
+ * Pages a visited read runs ahead of its window. Three keep the next page ready while the window
+ * unpacks one, and bound what the controller holds for a list to about three pages.
+ */
+export const VISITED_READ_AHEAD = 3;
 
 /** home/Desktop/MDM_SERVICE_DATA/usage.db, where the service keeps its usage records. */
 export const usageDatabasePath = (homeDir: string): string =>
@@ -44,6 +49,18 @@ export interface UsageReaderOptions {
   readonly holdMs?: number;
   /** Rows per page of the visited list. */
   readonly pageRows?: number;
+  /** Pages a visited read may run ahead of those its window has taken. */
+  readonly readAhead?: number;
+}
+
+/** Every failure of a visited request carries the prefix, whatever failed. */
+async function prefixed(page: Promise<VisitedPage>): Promise<VisitedPage> {
+  try {
+    return await page;
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith(VISITED_FAILURE_PREFIX)) throw error;
+    throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
+  }
 }
 
 export class UsageReader {
@@ -53,8 +70,11 @@ export class UsageReader {
   private readonly now: () => Date;
   private readonly lists: VisitedLists;
   private readonly pageRows: number;
+  private readonly readAhead: number;
 
   constructor(options: UsageReaderOptions) {
+    // A page is answered once the next one is in, so a read must be let run at least two ahead.
+    this.readAhead = Math.max(2, options.readAhead ?? VISITED_READ_AHEAD);
     this.lists = new VisitedLists(options.holdMs);
     this.pageRows = options.pageRows ?? VISITED_PAGE_ROWS;
     this.path = options.databasePath;
@@ -104,32 +124,33 @@ export class UsageReader {
   async fetchVisitedUrls(owner = 'controller'): Promise<VisitedPage> {
     const { window } = todayPeriod(this.now());
     const list = this.lists.open(owner);
-    this.pool
-      .visited(
-        {
-          kind: 'visited',
-          path: this.path,
-          busyTimeoutMs: this.busyTimeoutMs,
-          window,
-          pageRows: this.pageRows,
-        },
-        (page) => list.add(page),
-      )
-      .then(
-        () => list.end(),
-        (error: unknown) => list.end(new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error })),
-      );
-    return list.take(0);
+    const read = this.pool.visited(
+      {
+        kind: 'visited',
+        path: this.path,
+        busyTimeoutMs: this.busyTimeoutMs,
+        window,
+        pageRows: this.pageRows,
+        readAhead: this.readAhead,
+      },
+      (page) => list.add(page),
+    );
+    list.read = read;
+    read.done.then(
+      () => list.end(),
+      (error: unknown) => list.end(new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error })),
+    );
+    return prefixed(list.take(0));
+  }
+
+  /** Drops the lists that `owner` was taking (its window closed): their reads stop. */
+  forgetOwner(owner: string): void {
+    this.lists.forget(owner);
   }
 
   /** The next page of a list that `fetchVisitedUrls` began for `owner`. */
-  async fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): Promise<VisitedPage> {
-    try {
-      return await this.lists.take(owner, ref.list, ref.index);
-    } catch (error) {
-      if (error instanceof Error && error.message.startsWith(VISITED_FAILURE_PREFIX)) throw error;
-      throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
-    }
+  fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): Promise<VisitedPage> {
+    return prefixed(this.lists.take(owner, ref.list, ref.index));
   }
 
   /**

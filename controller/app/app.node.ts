@@ -63,6 +63,8 @@ export interface KorvelAppDeps {
   readonly ringTimeoutMs?: number;
   /** Where the calls that ring here, and those the student places, are logged. */
   readonly callLog: CallLog;
+  /** A window closed: what was held for it (a visited list being read) can go. */
+  readonly onWindowClosed?: (windowId: string) => void;
   /** The clock (tests); the system's otherwise. */
   readonly now?: () => Date;
 }
@@ -215,6 +217,7 @@ export class KorvelApp {
       this.deps.channel.forget(window.id);
       this.roomOfWindow.delete(window.id);
       this.endLoggedCall(window.id);
+      this.deps.onWindowClosed?.(window.id);
     });
     // The old one goes only now: closing the last window first would end the application.
     if (previous) await previous.window.close();
@@ -290,6 +293,7 @@ export class KorvelApp {
         this.service?.setMainWindow(null);
       }
       this.deps.channel.forget(window.id);
+      this.deps.onWindowClosed?.(window.id);
     });
     this.service?.setMainWindow(sink);
     await window.load();
