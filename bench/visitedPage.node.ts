@@ -26,6 +26,19 @@ const ORIGIN = 'https://bench.korvel.invalid';
 const BOX = { width: 360, height: 420 };
 /** Steps of the scroll from the top to the bottom, each given two frames. */
 const SCROLL_STEPS = 400;
+/**
+ * Scrolls the list from its top to its bottom in steps of two frames each, and says whether its last
+ * row is then drawn. Given to the page as text: it runs there, not here.
+ */
+const SCROLL_TO_END = `(async () => {
+  const list = document.querySelector('[data-testid="visited-list"]');
+  for (let step = 1; step <= ${SCROLL_STEPS}; step++) {
+    list.scrollTop = ((list.scrollHeight - list.clientHeight) * step) / ${SCROLL_STEPS};
+    for (let f = 0; f < 2; f++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const last = [...list.querySelectorAll('[role="listitem"]')].at(-1);
+  return !!last && last.getAttribute('aria-posinset') === last.getAttribute('aria-setsize');
+})()`;
 const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
 export interface PageFigures {
@@ -178,17 +191,7 @@ export async function measureVisitedPage(path: string, now: Date, rows: number):
     );
 
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const reachedLastRow = await page.evaluate(async (steps) => {
-      const list = document.querySelector<HTMLElement>('[data-testid="visited-list"]')!;
-      // No named helpers in here: the page runs this text as it is.
-      for (let step = 1; step <= steps; step++) {
-        list.scrollTop = ((list.scrollHeight - list.clientHeight) * step) / steps;
-        for (let f = 0; f < 2; f++) await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      const items = [...list.querySelectorAll('[role="listitem"]')];
-      const last = items.at(-1);
-      return !!last && last.getAttribute('aria-posinset') === last.getAttribute('aria-setsize');
-    }, SCROLL_STEPS);
+    const reachedLastRow = (await page.evaluate(SCROLL_TO_END)) as boolean;
     const longestScrollTaskMs = longestTask(await browser.stopTracing());
     const peak = await rendererMemory(browser);
     // What the page holds once the list is in and scrolled: its garbage collected first, since how

@@ -155,7 +155,38 @@ interface RowListProps {
   readonly onOpen: (visit: ShownVisit) => void;
 }
 
-function RowList({ store, source, complete, labelledBy, timeOf, onOpen }: RowListProps) {
+/** How often at most the list takes in rows that arrived, while they arrive. */
+const GROW_EVERY_MS = 1000;
+
+/**
+ * The number of rows the virtualiser is given, stepping after `count` while rows arrive: at once when
+ * the list has grown by half or is complete, otherwise at most once a second. The virtualiser lays out
+ * every row again each time its count changes (a million positions), so taking in each page as it
+ * came made the renderer pile up a gigabyte of such layouts while a long day arrived.
+ */
+function useSteppedCount(count: number, complete: boolean): number {
+  const [shown, setShown] = useState(count);
+  const lastStep = useRef(0);
+  useEffect(() => {
+    if (count === shown) return undefined;
+    const since = performance.now() - lastStep.current;
+    const step = () => {
+      lastStep.current = performance.now();
+      setShown(count);
+    };
+    if (complete || count >= shown * 1.5 || since >= GROW_EVERY_MS) {
+      step();
+      return undefined;
+    }
+    const timer = setTimeout(step, GROW_EVERY_MS - since);
+    return () => clearTimeout(timer);
+  }, [count, complete, shown]);
+  return Math.min(shown, count);
+}
+
+function RowList({ store, source: arrived, complete, labelledBy, timeOf, onOpen }: RowListProps) {
+  const length = useSteppedCount(arrived.length, complete);
+  const source = { ...arrived, length };
   const scroller = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState(0);
   const focusWanted = useRef(false);
