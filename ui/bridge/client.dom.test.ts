@@ -325,17 +325,7 @@ describe('the surface built from the contract', () => {
     'call:inRoom': { roomId: 'room-1' },
     'call:dismissMissed': { id: 'call-1' },
     'call:placeCall': { name: 'Ravi', mode: 'video' },
-    'records:saveParentViewCopy': {
-      copy: {
-        title: 'What my parent sees',
-        savedAt: '2026-12-24T10:42:00.000Z',
-        device: { name: 'A', operatingSystem: 'Linux', machineId: null },
-        screenTimeThisWeek: null,
-        visitedToday: null,
-        calls: null,
-        usbRequests: [],
-      },
-    },
+    'usage:openVisitedAddress': { address: 'https://example.com/' },
   };
 
   it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
@@ -63,9 +63,15 @@ export function VisitedUrlList() {
     return todayRunsAsUtc(timeZone, at) ? null : visitTimeTeller(timeZone, at);
   }, [timeZone, now]);
   const { open, failedLine } = useVisitOpener();
+  const rows = useSyncExternalStore(store.subscribe, store.snapshot);
 
   return (
-    <section className="visited" aria-labelledby="visited-title">
+    // Busy until the first answer: rows, or the empty list.
+    <section
+      className="visited"
+      aria-labelledby="visited-title"
+      aria-busy={rows.state === 'reading' && rows.count === 0}
+    >
       <h2 id="visited-title" className="card-title visited__title">
         Today&apos;s Visited URLs
       </h2>
