@@ -24,6 +24,10 @@ export interface UsageChartProps {
   hours?: readonly number[] | undefined;
 }
 
+/** Whether hour `i` is named under the axis: every third, and the current one instead of its neighbours. */
+export const hourNamed = (i: number, current: number | null): boolean =>
+  i === current || (i % 3 === 0 && (current === null || Math.abs(i - current) > 1));
+
 /** The day's hours as the chart draws them: labels on the student's clock, and the hour it is now. */
 function hourlyCategories(timeZone: string | undefined, now: Date) {
   const today = utcDayOf(now);
@@ -101,8 +105,9 @@ export function UsageChart({
               xAxis: {
                 tickLine: false,
                 axisLine: false,
-                // 24 labels do not fit: every third hour is named, and the hour it is now.
-                ...(hourly ? { shown: (i: number) => i % 3 === 0 || i === hourly.current } : {}),
+                // 24 labels do not fit: every third hour is named, and the hour it is now (whose
+                // neighbours then give way to it).
+                ...(hourly ? { shown: (i: number) => hourNamed(i, hourly.current) } : {}),
                 ...(hourly?.current != null ? { marked: hourly.current } : {}),
               },
               yAxis: { min: 0, max: model.scaleTop, ticks: model.ticks, format: formatTimeDisplay },
