@@ -11,7 +11,6 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -74,8 +73,17 @@ export function VisitedRows({ store, labelledBy, timeOf = null, onOpen, emptyTex
   const rows = useSyncExternalStore(store.subscribe, store.snapshot);
   const [typed, setTyped] = useState('');
   const query = typed.trim();
-  const filter = useMemo(() => (query === '' ? null : new VisitedFilter(store, query)), [store, query]);
-  useEffect(() => () => filter?.dispose(), [filter]);
+  // Made in an effect, not during render: a filter scans on timers of its own until it is disposed.
+  const [filter, setFilter] = useState<VisitedFilter | null>(null);
+  useEffect(() => {
+    if (query === '') {
+      setFilter(null);
+      return undefined;
+    }
+    const made = new VisitedFilter(store, query);
+    setFilter(made);
+    return () => made.dispose();
+  }, [store, query]);
   const filtered = useSyncExternalStore(
     useCallback((listener: () => void) => filter?.subscribe(listener) ?? (() => undefined), [filter]),
     useCallback(() => filter?.snapshot() ?? null, [filter]),
@@ -129,10 +137,10 @@ export function VisitedRows({ store, labelledBy, timeOf = null, onOpen, emptyTex
         </p>
       )}
       {filter && source.length === 0 && !reading && filtered?.caughtUp ? (
-        <p className="visited__empty">No address holds “{query}”.</p>
+        <p className="visited__empty">No address holds “{filter.query}”.</p>
       ) : (
         <RowList
-          key={query}
+          key={filter?.query ?? ''}
           store={store}
           source={source}
           complete={!reading && (!filter || (filtered?.caughtUp ?? false))}
