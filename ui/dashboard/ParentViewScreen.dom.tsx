@@ -82,6 +82,8 @@ function VisitedToday({ store }: { store: VisitedRowStore }) {
   const { open, failedLine } = useVisitOpener();
   const shown = (() => {
     if (rows.state === 'failed' && rows.count === 0) return 'Visited addresses could not be read.';
+    // Not a count of the day: only of what was read before the read failed.
+    if (rows.state === 'failed') return `${count(rows.count)} read; the rest could not be read.`;
     if (rows.state === 'reading') return rows.count === 0 ? 'Reading…' : `${count(rows.count)} so far…`;
     if (rows.count === 0) return null;
     return `${count(rows.count)} ${rows.count === 1 ? 'address' : 'addresses'} visited today, each visit listed.`;
