@@ -13,8 +13,10 @@ import { recordsGroup } from './records.shared.ts';
 import { storeGroup } from './store.shared.ts';
 import { appGroup, systemGroup } from './system.shared.ts';
 import { transportGroup } from './transport.shared.ts';
-import { updateGroup } from './update.shared.ts';
+import { updateEvents, updateGroup } from './update.shared.ts';
+export { UpdateCheckReasonSchema, type UpdateCheckReason } from './update.shared.ts';
 import { usageGroup } from './usage.shared.ts';
+import { usbGroup } from './usb.shared.ts';
 
 export * from './types.shared.ts';
 export {
@@ -31,6 +33,14 @@ export {
   type RingOutcome,
 } from './call.shared.ts';
 export * from './visitedPage.shared.ts';
+export {
+  UsbOutcomeSchema,
+  UsbRequestReceiptSchema,
+  UsbRequestStateSchema,
+  type UsbOutcome,
+  type UsbRequestReceipt,
+  type UsbRequestState,
+} from './usb.shared.ts';
 export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
 export { ParentViewCopySchema, type ParentViewCopy, type SavedCopy } from './records.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
@@ -46,6 +56,7 @@ export {
   transportGroup,
   updateGroup,
   usageGroup,
+  usbGroup,
 };
 
 const groupList = [
@@ -59,6 +70,7 @@ const groupList = [
   updateGroup,
   usageGroup,
   recordsGroup,
+  usbGroup,
   serviceGroup,
 ] as const;
 
@@ -93,6 +105,7 @@ export const operations = Object.fromEntries(
 export const events = {
   ...callEvents,
   ...serviceEvents,
+  ...updateEvents,
 } as const;
 
 type Events = typeof events;

@@ -8,6 +8,7 @@
 import type { CallLogEntry } from './call.shared.ts';
 import type { ParentViewCopy } from './records.shared.ts';
 import type { DeviceOs, UsageSummary } from './types.shared.ts';
+import type { UsbRequestReceipt } from './usb.shared.ts';
 
 /** The record without the copy's time and today's addresses. */
 export type ParentView = Omit<ParentViewCopy, 'savedAt' | 'visitedToday'>;
@@ -23,20 +24,14 @@ const OS_NAMES: Record<DeviceOs, string> = {
 /** Enough of the machine id to recognise it, not the whole hardware id. */
 export const shortMachineId = (id: string): string => (id.length > 8 ? `${id.slice(0, 8)}…` : id);
 
-/** A USB request as the store keeps it. */
-export interface UsbReceiptParts {
-  readonly raised_at: string;
-  readonly answered_at: string | null;
-  readonly outcome: 'waiting' | 'approved' | 'declined';
-}
-
 export interface ParentViewParts {
   readonly name: string | undefined;
   readonly os: DeviceOs;
   readonly machineId: string | null;
   /** Null when the usage database could not be read. */
   readonly summary: UsageSummary | null;
-  readonly usb: readonly UsbReceiptParts[];
+  /** Null when the controller's USB requests could not be read. */
+  readonly usb: readonly UsbRequestReceipt[] | null;
   /** Null when the call log could not be read. */
   readonly calls: readonly CallLogEntry[] | null;
 }
@@ -63,10 +58,11 @@ export function parentViewOf(parts: ParentViewParts): ParentView {
         seconds: entry.durationSeconds,
         outcome: entry.outcome,
       })) ?? null,
-    usbRequests: parts.usb.map((entry) => ({
+    usbRequests: (parts.usb ?? []).map((entry) => ({
       raisedAt: entry.raised_at,
       answeredAt: entry.answered_at,
       outcome: entry.outcome,
+      ...(entry.sent_at ? { sentAt: entry.sent_at } : {}),
     })),
   };
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CallDirectionSchema, CallOutcomeSchema } from './call.shared.ts';
+import { UsbOutcomeSchema } from './usb.shared.ts';
 import { group, noArgs, request } from './define.shared.ts';
 
 const seconds = z.number().finite().nonnegative();
@@ -45,7 +46,9 @@ export const ParentViewCopySchema = z
       z.object({
         raisedAt: instant,
         answeredAt: instant.nullable(),
-        outcome: z.enum(['waiting', 'approved', 'declined']),
+        outcome: UsbOutcomeSchema,
+        /** When a request that waited for the network reached the backend. */
+        sentAt: instant.nullable().optional(),
       }),
     ),
   })

@@ -7,17 +7,21 @@
  * entry passes its stand-ins. Nothing here reads the process environment.
  */
 import path from 'node:path';
-import { transportGroup } from '../contract/index.shared.ts';
+import { randomUUID } from 'node:crypto';
+import { transportGroup, usbGroup } from '../contract/index.shared.ts';
 import type { NodeConfig } from '../config/nodeConfig.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { registerUpdateOperations } from '../install/update.node.ts';
 import { removeLeftoverDownloads, updateDepsFor } from '../install/index.node.ts';
 import type { Installation } from '../install/installation.node.ts';
 import { updateSettingsFrom } from '../install/updateSettings.node.ts';
+import { UpdateCheckSchedule } from '../install/updateChecks.node.ts';
+import { resumeEventsFor } from './platform/resumeEvents.node.ts';
 import { MDMService } from '../service_link/MDMService.node.ts';
 import { registerUsageOperations, usageDatabasePath } from '../usage/index.node.ts';
 import { KorvelApp } from './app/app.node.ts';
 import { CallLog } from './app/callLog.node.ts';
+import { UsbRequests, usbHandlers } from './app/usbRequests.shared.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
 import { errorText } from './log.node.ts';
@@ -51,6 +55,8 @@ export interface ControllerParts {
     readonly remoteDebugging?: boolean;
     readonly extraArgs?: readonly string[];
   };
+  /** How often the running app looks for a newer release; six hours unless the devkit shortens it. */
+  readonly updateCheckIntervalMs?: number;
   /** The process environment as far as the window host needs it (DISPLAY, PATH, the browser setting). */
   readonly env: NodeJS.ProcessEnv;
   readonly argv: readonly string[];
@@ -107,6 +113,8 @@ export async function startController(parts: ControllerParts): Promise<void> {
     log,
   });
   void removeLeftoverDownloads(platform.paths.temp, log); // what a quit or crash mid-download left
+  const usbRequests = new UsbRequests(store, { newId: randomUUID, log: (line) => log.info(line) });
+  registry.registerGroup(usbGroup, usbHandlers(usbRequests));
   const usage = registerUsageOperations(registry, {
     databasePath: usageDatabasePath(platform.paths.home),
     openExternal: (address) => platform.opener.openExternal(address),
@@ -117,6 +125,7 @@ export async function startController(parts: ControllerParts): Promise<void> {
     log,
     sources: {
       storeValue: (key) => store.get(key),
+      usbHistory: () => usbRequests.state().history,
       deviceOs: platform.deviceOs,
       machineId: () => platform.machineId.machineId(),
       weekSummary: () => usage.fetchUsageSummary('This Week'),
@@ -145,6 +154,17 @@ export async function startController(parts: ControllerParts): Promise<void> {
   });
 
   const flush = (): Promise<unknown> => Promise.allSettled([store.flush(), usage.close()]);
+  const updateChecks = new UpdateCheckSchedule({
+    ...(parts.updateCheckIntervalMs ? { intervalMs: parts.updateCheckIntervalMs } : {}),
+    resumes: resumeEventsFor(process.platform, { env, log: (line) => log.info(line) }),
+    inCall: () => app?.inCall() ?? false,
+    due: (reason) => {
+      log.info(`[Update] Time to look for a newer release (${reason})`);
+      app?.emitToMain('updateCheckDue', { reason });
+    },
+    log: (line) => log.info(line),
+  });
+  host.on('before-quit', () => updateChecks.stop());
   app = new KorvelApp({
     host,
     channel,
@@ -158,10 +178,18 @@ export async function startController(parts: ControllerParts): Promise<void> {
     },
     callLog,
     onWindowClosed: (windowId) => usage.forgetOwner(windowId),
+    onCallsChanged: () => updateChecks.callsChanged(),
+    onServiceMessage: (message) => {
+      if (message.command === 'usb_status') usbRequests.statusReported(message['isUsbEnabled'] === true);
+    },
   });
   app.registerOn(registry);
+  updateChecks.start();
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quitApp());
+  // Every signal, not only the first: a terminal's Ctrl-C can arrive twice (from the terminal and
+  // from a parent that forwards it), and a second one left to its default would end the process
+  // before the browser is closed. Quitting is one path however often it is asked for.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quitApp());
 
   // Reader threads start while the browser launches, so the dashboard's first usage reads find them
   // up instead of paying for a thread's start.

@@ -1,8 +1,9 @@
 /**
  * Every screen a student meets, checked with axe-core in the real app: System Setup before and after
  * the install, the sign-in steps with the country list open, the dashboard on both tabs with the QR
- * and "Video Call" modals open, the update dialog and its question, and the incoming-call screen. The
- * journey fails on any violation; a review picture of each screen is kept.
+ * and "Video Call" modals open, "What my parent sees", the update dialog, and the incoming-call
+ * screen; each in the system's light and dark settings and in its high-contrast mode (forced colours,
+ * light and dark). The journey fails on any violation; a review picture of each is kept.
  */
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import type { JourneyApp } from './harness/app.e2e.ts';
 import { journeyApps } from './harness/journeyApps.e2e.ts';
-import { checkScreen } from './harness/axe.e2e.ts';
+import { checkScreenInEveryMode as checkScreen } from './harness/axe.e2e.ts';
 import { freePort } from './harness/build.e2e.ts';
 import {
   startJourneyBackend,
@@ -106,9 +107,14 @@ it('every screen passes axe, from System Setup to the incoming call', async () =
   await checkScreen(main, JOURNEY, 'dashboard-call-modal');
   await main.keyboard.press('Escape');
   await main.getByRole('dialog').waitFor({ state: 'detached' });
+  // "What my parent sees", from the header.
+  await main.getByRole('button', { name: 'What my parent sees' }).click();
+  await main.getByRole('heading', { name: 'What my parent sees', level: 1 }).waitFor();
+  await main.getByRole('button', { name: 'Save a copy' }).waitFor();
+  await checkScreen(main, JOURNEY, 'parent-view');
   await first.quit();
 
-  // The update dialog over the splash, and its question.
+  // The update dialog over the splash.
   await backend.request('POST', '/__devkit/release', {
     version: release.release.version,
     downloadUrl: release.release.downloads.signed,
@@ -118,11 +124,8 @@ it('every screen passes axe, from System Setup to the incoming call', async () =
   const updating = await mainPage(second);
   const dialog = new UpdateDialogPage(updating);
   await dialog.title(release.release.version).waitFor({ timeout: 30_000 });
+  await updating.getByText('Update available', { exact: true }).waitFor();
   await checkScreen(updating, JOURNEY, 'update-dialog');
-  await updating.getByRole('button', { name: 'Update Now' }).click();
-  await updating.getByRole('dialog', { name: /would you like to download it now/ }).waitFor();
-  await checkScreen(updating, JOURNEY, 'update-confirmation');
-  await updating.getByRole('button', { name: 'No', exact: true }).click();
   await second.quit();
 
   // The incoming-call window.

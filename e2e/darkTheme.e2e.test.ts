@@ -2,7 +2,8 @@
  * The app on a system set to dark, on a display: System Setup, the sign-in steps, the dashboard with
  * its usage told in the student's own time, the QR modal, the incoming-call window and the missed-call
  * line it leaves, the "Video Call" modal and the call room with its device settings, and the update
- * dialog are drawn dark and pass axe (contrast included). A whole-display picture of each is kept for
+ * dialog are drawn dark and pass axe (contrast included); the missed-call line and the call room also
+ * in the system's high-contrast mode. A whole-display picture of each is kept for
  * review. The browser's dark setting stands for the system's: the app has to pass it through to its
  * pages, not pin them to light.
  */
@@ -17,7 +18,7 @@ import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import type { JourneyApp } from './harness/app.e2e.ts';
 import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
-import { checkScreen } from './harness/axe.e2e.ts';
+import { checkScreen, showInColourMode } from './harness/axe.e2e.ts';
 import { freePort, runAddresses } from './harness/build.e2e.ts';
 import {
   startJourneyBackend,
@@ -103,9 +104,18 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   ]);
   const main = await mainPage(first);
   /** axe on the screen, and a picture of the whole display as the student sees it. */
-  const review = async (app: JourneyApp, page: Page, moment: string): Promise<void> => {
+  const review = async (app: JourneyApp, page: Page, moment: string, alsoForced = false): Promise<void> => {
     await checkScreen(page, JOURNEY, moment);
     await app.screenCapture(JOURNEY, moment);
+    if (!alsoForced) return;
+    // Screens the accessibility journey does not reach, in the system's high-contrast mode too.
+    await showInColourMode(page, 'forced-dark');
+    try {
+      await checkScreen(page, JOURNEY, `${moment}-forced-dark`);
+      await app.screenCapture(JOURNEY, `${moment}-forced-dark`);
+    } finally {
+      await showInColourMode(page, 'dark');
+    }
   };
 
   // System Setup, before and after the install.
@@ -179,7 +189,7 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   await popup.getByRole('button', { name: 'Reject' }).click();
   expect(await ringing.waitForExit(30_000)).toBe(0);
   await dashboard.missedCalls().first().waitFor({ timeout: 20_000 });
-  await review(first, main, 'dashboard-missed-call');
+  await review(first, main, 'dashboard-missed-call', true);
 
   // The call screens: the parent list, then the call room with its device settings open.
   await backend.request('POST', '/__devkit/pairing', { phone: PHONE, parents: ['Ravi'] });
@@ -191,14 +201,14 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   const room = new CallRoomPage(main, modal);
   await room.waitFor('Video Meeting');
   await room.waitForParticipants(1);
-  await review(first, main, 'call-room');
+  await review(first, main, 'call-room', true);
   const settings = await room.openDeviceSettings();
   expect(await background(main, '.call-settings')).toBe(DARK_SURFACE);
-  await review(first, main, 'call-device-settings');
+  await review(first, main, 'call-device-settings', true);
   await settings.done.click();
   await first.quit();
 
-  // The update dialog over the splash, and its question.
+  // The update dialog over the splash.
   await backend.request('POST', '/__devkit/release', {
     version: release.release.version,
     downloadUrl: release.release.downloads.signed,
@@ -209,9 +219,5 @@ it('every screen follows the system into dark and keeps its contrast', async () 
   const dialog = new UpdateDialogPage(updating);
   await dialog.title(release.release.version).waitFor({ timeout: 30_000 });
   await review(second, updating, 'update-dialog');
-  await updating.getByRole('button', { name: 'Update Now' }).click();
-  await updating.getByRole('dialog', { name: /would you like to download it now/ }).waitFor();
-  await review(second, updating, 'update-confirmation');
-  await updating.getByRole('button', { name: 'No', exact: true }).click();
   await second.quit();
 });

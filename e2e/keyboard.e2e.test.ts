@@ -26,7 +26,7 @@ keepTestsClearOfMidnight();
 // The app's build uses the devkit's peer-to-peer room for the call at the end.
 process.env.VITE_VIDEO_ROOM_ADAPTER = 'mesh';
 
-const PHONE = '7700900123';
+const PHONE = '7911123456';
 const TOKEN_SECRET = 'keyboard-journey-secret-0123456789';
 
 let backend: JourneyBackend | null = null;
@@ -139,7 +139,8 @@ it('a new student gets from a fresh start to a call with the parent by keyboard 
   await keys.press('Enter');
   await expectFocus(main.getByRole('textbox', { name: 'OTP character 1' }), 'the first OTP box');
   heights.push(await cardHeight());
-  await keys.type('123456');
+  // Typed with a separator, as a code is often read out; the boxes ignore it.
+  await keys.type('123-456');
   await keys.press('Enter');
 
   await signIn.waitForStep('NAME');

@@ -38,6 +38,8 @@ afterAll(async () => {
 
 interface ProductRun {
   readonly settingsLine: string;
+  /** How often the running app looks for a newer release, as it says at start. */
+  readonly updateScheduleLine: string;
   readonly profileDir: string;
   readonly browserSwitches: string[];
   readonly debuggingPortFile: boolean;
@@ -83,12 +85,14 @@ async function runProduct(home: string, switches: NodeJS.ProcessEnv): Promise<Pr
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const text = output.join('');
     const settingsLine = text.split('\n').find((l) => l.startsWith('[Main] Korvel ')) ?? '';
+    const updateScheduleLine = text.split('\n').find((l) => l.startsWith('[Update] Looking for')) ?? '';
     const hostLine = text.split('\n').find((l) => l.includes('[Host] Chromium')) ?? '';
     const profileDir = hostLine.slice(hostLine.lastIndexOf(', profile ') + ', profile '.length).trim();
     const browsers = await browserCommandLines(profileDir);
     const main = browsers.find((args) => args.some((a) => a.startsWith('--remote-debugging-pipe'))) ?? [];
     return {
       settingsLine,
+      updateScheduleLine,
       profileDir,
       browserSwitches: main
         .slice(1)
@@ -129,6 +133,7 @@ describe('the product entry', () => {
       KORVEL_UPDATE_PUBLISHER: 'CN=Someone Else',
       KORVEL_UPDATE_PUBLISHER_KEY: keyFile,
       KORVEL_UPDATE_ALLOW_LOOPBACK_HTTP: 'true',
+      KORVEL_DEVKIT_UPDATE_CHECK_MS: '1000',
       VITE_BACKEND_HOST: `http://127.0.0.1:${decoyPort}`,
       VITE_VIDEO_ROOM_URL: `ws://127.0.0.1:${decoyPort}`,
     });
@@ -136,6 +141,8 @@ describe('the product entry', () => {
     expect(plain.settingsLine).toContain('service 127.0.0.1:9999');
     expect(plain.settingsLine).toContain(`UI ${path.join(projectRoot, 'dist', 'ui')}`);
     expect(switched.settingsLine).toBe(plain.settingsLine);
+    expect(plain.updateScheduleLine).toMatch(/^\[Update\] Looking for a newer release every 6 hours/);
+    expect(switched.updateScheduleLine).toBe(plain.updateScheduleLine);
     expect(switched.profileDir).toBe(plain.profileDir);
     expect(plain.profileDir.startsWith(home)).toBe(true);
     expect(plain.browserSwitches.length).toBeGreaterThan(5);

@@ -78,7 +78,9 @@ describe('the student’s records', () => {
 
     await dashboard.raiseUsbRequest();
     const receipt = main.getByTestId('usb-receipt');
-    await expect.poll(() => receipt.textContent()).toMatch(/^Raised \d\d:\d\d · Waiting for an answer$/);
+    await expect
+      .poll(() => receipt.textContent())
+      .toMatch(/^Raised \d\d:\d\d · Still locked — waiting for your parent$/);
 
     // The student turns to another program's window; the parent answers meanwhile.
     const display = first.display ?? '';
@@ -130,8 +132,13 @@ describe('the student’s records', () => {
     await writeDemoUsageDb(databasePath);
     const { main, dashboard } = await signedInDashboard(app);
     await dashboard.raiseUsbRequest();
+    // The service reports only "not enabled", which is no decision: the request still waits.
     await backend.request('POST', '/__devkit/usb/decide', { enabled: false });
-    await main.getByTestId('usb-receipt').filter({ hasText: 'Declined' }).waitFor();
+    await expect
+      .poll(() =>
+        dashboard.page.evaluate(() => document.querySelector('[data-testid="usb-receipt"]')?.textContent),
+      )
+      .toMatch(/^Raised \d\d:\d\d · Still locked — waiting for your parent$/);
 
     // A call rings (the service starts the app for it, beside the open one) and the student rejects it.
     const ringing = await startApp('records-parent-view-call', {
@@ -199,7 +206,7 @@ describe('the student’s records', () => {
     const calls = await view.lines('Calls');
     expect(calls).toEqual([expect.stringMatching(/^Video call from Ravi at \d\d:\d\d, declined$/)]);
     const usb = await view.lines('USB requests');
-    expect(usb).toEqual([expect.stringMatching(/^Raised \d\d:\d\d · Declined \d\d:\d\d$/)]);
+    expect(usb).toEqual([expect.stringMatching(/^Raised \d\d:\d\d · No answer seen$/)]);
 
     await view.saveButton.focus();
     await main.keyboard.press('Enter');
@@ -251,9 +258,8 @@ describe('the student’s records', () => {
     ]);
     expect(copy.usbRequests).toHaveLength(1);
     const [answer] = copy.usbRequests;
-    expect(usb).toEqual([
-      `Raised ${clock(new Date(answer!.raisedAt))} · Declined ${clock(new Date(answer!.answeredAt!))}`,
-    ]);
+    expect(answer).toMatchObject({ outcome: 'waiting', answeredAt: null });
+    expect(usb).toEqual([`Raised ${clock(new Date(answer!.raisedAt))} · No answer seen`]);
   });
 });
 

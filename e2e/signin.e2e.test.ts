@@ -121,6 +121,38 @@ describe('sign-in', () => {
     expect(await new DashboardPage(main).root.count()).toBe(0);
   });
 
+  it('a number typed with its dial code and blanks signs in as one number, and "Try again" goes on once the service takes the tokens', async () => {
+    backend = await startJourneyBackend();
+    await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+    const started = await startApp('signin-try-again', { installed: true });
+    backend.useService(started.service.controlUrl);
+    const main = await mainPage(started);
+    const signIn = new SignInPage(main);
+    await signIn.waitForStep('PHONE');
+    const behave = (mode: 'answer' | 'fail') =>
+      fetch(`${started.service.controlUrl}/behaviour`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ command: 'update_tokens', mode, error: 'busy' }),
+      });
+    await behave('fail');
+
+    await signIn.requestOtp('+91 98765 43210');
+    await signIn.verifyOtp(OTP);
+    await main.getByText('Something went wrong while login, please try again').waitFor();
+    // The backend knows one student under the one number: no second account for "+91 98765 43210".
+    expect(backend.backend.state.accounts.size).toBe(1);
+    expect([...backend.backend.state.devices.values()].map((device) => device.user.phone)).toEqual([
+      Number(PHONE),
+    ]);
+    const again = main.getByRole('button', { name: 'Try again' });
+    await again.waitFor();
+    await behave('answer');
+    await again.click();
+    await new DashboardPage(main).waitFor('Asha');
+    expect((await serviceState(started.service.controlUrl)).auth.authenticated).toBe(true);
+  });
+
   it('a restart of a signed-in machine restores the sign-in from the service and opens the dashboard', async () => {
     backend = await startJourneyBackend();
     await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });

@@ -3,7 +3,8 @@
  * devkit release. A properly signed installer is downloaded with visible progress, verified and run,
  * and the app quits; one signed with another key, or not at all, is refused and never runs. A server
  * that sends for ever or never answers, and a download the student cancels, end with a readable
- * message and leave nothing on disk, and the app stays open.
+ * message and leave nothing on disk, and the app stays open. An app left open on the dashboard is
+ * offered a release without a restart, but never during a call, and "About Korvel" checks on demand.
  */
 import { access, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,7 +18,12 @@ import {
   type JourneyBackend,
   type JourneyRelease,
 } from './harness/devkit.e2e.ts';
+import { checkScreen } from './harness/axe.e2e.ts';
+import { runAddresses } from './harness/build.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
+import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
+import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
+import { CallRoomPage } from './pages/callRoom.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { signInKnownStudent } from './pages/signIn.e2e.ts';
 import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
@@ -26,13 +32,15 @@ const PHONE = '9876543210';
 
 let backend: JourneyBackend | null = null;
 let release: JourneyRelease | null = null;
+let signalling: DevkitSignalling | null = null;
 
 const { start: startApp } = journeyApps({
   onFailure: () => console.log(backend?.lines.slice(-30).join('\n')),
   closeAfter: async () => {
-    await Promise.allSettled([backend?.close(), release?.close()]);
+    await Promise.allSettled([backend?.close(), release?.close(), signalling?.close()]);
     backend = null;
     release = null;
+    signalling = null;
   },
 });
 
@@ -177,7 +185,6 @@ describe('update from a hostile server', () => {
 
     // Quitting mid-download leaves a partial file; the next start removes it.
     await main.getByRole('button', { name: 'Update Now' }).click();
-    await main.getByRole('button', { name: 'Yes' }).click();
     await dialog.waitForPartialProgress();
     expect(await downloadFolders(cancelled)).toHaveLength(1);
     expect(await cancelled.quit()).toBe(0);
@@ -189,5 +196,74 @@ describe('update from a hostile server', () => {
     await next.waitForLine('[Update] Removed 1 leftover update download');
     expect(await downloadsOnDisk(next)).toEqual([]);
     expect(await installerRan(offer.release.installerRecord)).toBe(false);
+  });
+});
+
+describe('updates while the app is open', () => {
+  it('a release offered later reaches the open dashboard, but waits while a call runs; About Korvel says when none is', async () => {
+    backend = await startJourneyBackend();
+    await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
+    release = await startJourneyRelease();
+    const secret = 'update-journey-room-secret';
+    configureCalls(backend.backend.state, { tokenSecret: secret });
+    signalling = await startDevkitSignalling({
+      port: (await runAddresses()).signallingPort,
+      tokenSecret: secret,
+    });
+    // The devkit's switch: look every 1.5 s instead of every six hours.
+    const app = await startApp('update-while-open', {
+      installed: true,
+      env: { ...release.appEnv, KORVEL_DEVKIT_UPDATE_CHECK_MS: '1500' },
+    });
+    backend.useService(app.service.controlUrl);
+    const main = await mainPage(app);
+    await signInKnownStudent(main, PHONE, '123456');
+    const dashboard = new DashboardPage(main);
+    await dashboard.waitFor('Asha');
+    const dialog = new UpdateDialogPage(main);
+    const version = release.release.version;
+    const offerRelease = () =>
+      backend?.request('POST', '/__devkit/release', {
+        version,
+        downloadUrl: release?.release.downloads.signed,
+        isMandatory: false,
+      });
+
+    // Nothing offered: About Korvel's check says so.
+    await main.getByRole('button', { name: 'About Korvel' }).click();
+    const about = main.getByRole('dialog', { name: 'About Korvel' });
+    await about.getByText('Korvel 1.1.1', { exact: true }).waitFor();
+    await about.getByRole('button', { name: 'Check for updates' }).click();
+    await about.getByRole('status').filter({ hasText: 'Korvel 1.1.1 is up to date' }).waitFor();
+    await checkScreen(main, 'update-while-open', 'about-up-to-date');
+    await about.getByRole('button', { name: 'Close' }).click();
+    await about.waitFor({ state: 'detached' });
+
+    // A release offered now reaches the open app at its next check.
+    await offerRelease();
+    await dialog.title(version).waitFor({ timeout: 15_000 });
+    await app.waitForLine('[Update] Time to look for a newer release (interval)');
+    await screenshot(main, 'update-while-open', 'offered-on-dashboard');
+    await main.getByRole('button', { name: 'Update Later' }).click();
+    await dialog.title(version).waitFor({ state: 'detached' });
+    await dashboard.waitFor('Asha');
+
+    // The student calls the parent; a release offered meanwhile waits until the call has ended.
+    await main.getByRole('button', { name: /Video Call to Parent/ }).click();
+    const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
+    await modal.getByText('Ravi').click();
+    const room = new CallRoomPage(main, modal);
+    await room.waitFor('Video Meeting');
+    await offerRelease();
+    await app.waitForLine('[Update] A check for a newer release waits until the call ends', 15_000);
+    // Three more intervals pass in the call: still no offer over it.
+    await main.waitForTimeout(4_500);
+    expect(await dialog.title(version).count()).toBe(0);
+    await room.control('Hang up').click();
+    await expect.poll(() => modal.count(), { timeout: 30_000 }).toBe(0);
+    await app.waitForLine('[Update] The call has ended; the check it held is made now');
+    await dialog.title(version).waitFor({ timeout: 15_000 });
+    await screenshot(main, 'update-while-open', 'offered-after-call');
+    expect(await app.quit()).toBe(0);
   });
 });

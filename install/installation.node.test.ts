@@ -273,7 +273,7 @@ describe('UI operations', () => {
     });
   });
 
-  it('repairInstallation installs both, or reports the failing step for both', async () => {
+  it('repairInstallation installs both, or reports the step that failed, the helper still installed', async () => {
     const ok = setup(null);
     await mkdir(path.dirname(ok.paths.helperSource), { recursive: true });
     await writeFile(ok.paths.helperSource, 'helper');
@@ -287,7 +287,7 @@ describe('UI operations', () => {
     await mkdir(path.dirname(refused.paths.helperSource), { recursive: true });
     await writeFile(refused.paths.helperSource, 'helper');
     expect(await refused.installation.repairInstallation()).toEqual({
-      helper: 'error',
+      helper: 'installed',
       service: 'error',
       error: 'User did not grant permission.',
     });
@@ -298,7 +298,9 @@ describe('UI operations', () => {
     const { installation, steps } = setup(null);
     const status = await installation.repairInstallation();
     expect(status.helper).toBe('error');
+    // The service shows what it is (only queried), not an error of the helper's.
+    expect(status.service).toBe('missing');
     expect(status.error).toMatch(/ENOENT/);
-    expect(steps).toEqual([]);
+    expect(steps).toEqual([QUERY]);
   });
 });

@@ -27,6 +27,10 @@ export interface Installation {
 export const ADMIN_TITLE = 'Admin Privileges Required';
 export const ADMIN_TEXT = 'Please run this application as Administrator to complete installation.';
 
+type ComponentState = 'installed' | 'missing' | 'error';
+const stateOf = (check: PromiseSettledResult<boolean>): ComponentState =>
+  check.status === 'rejected' ? 'error' : check.value ? 'installed' : 'missing';
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 const sizeOf = async (file: string): Promise<number | null> => {
@@ -84,26 +88,32 @@ export function createInstallation(deps: InstallationDeps): Installation {
     },
     checkHelper,
     installHelper,
+    // Each component answers for itself: one that failed is "error", the other keeps its own state.
     async checkInstallation() {
-      try {
-        const helper = await checkHelper();
-        const service = await checkService();
-        return {
-          helper: helper ? 'installed' : 'missing',
-          service: service ? 'installed' : 'missing',
-          error: null,
-        };
-      } catch (error) {
-        return { helper: 'error', service: 'error', error: errorText(error) };
-      }
+      const [helper, service] = await Promise.allSettled([checkHelper(), checkService()]);
+      const failure = [helper, service].find((r) => r.status === 'rejected');
+      return {
+        helper: stateOf(helper),
+        service: stateOf(service),
+        error: failure ? errorText(failure.reason) : null,
+      };
     },
     async repairInstallation() {
       try {
         await installHelper();
+      } catch (error) {
+        // The service is not attempted without its helper; it shows what it is.
+        const service = await checkService().then(
+          (present): ComponentState => (present ? 'installed' : 'missing'),
+          (): ComponentState => 'error',
+        );
+        return { helper: 'error', service, error: errorText(error) };
+      }
+      try {
         await installService();
         return { helper: 'installed', service: 'installed', error: null };
       } catch (error) {
-        return { helper: 'error', service: 'error', error: errorText(error) };
+        return { helper: 'installed', service: 'error', error: errorText(error) };
       }
     },
   };

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { notify, ToastArea } from './toast.dom.tsx';
+import { MemoryRouter, useNavigate } from 'react-router';
+import { notify, ToastArea, ToastsFollowTheRoute } from './toast.dom.tsx';
 
 beforeAll(() => {
   // jsdom has no media queries; the toast area asks one about reduced motion.
@@ -29,6 +30,32 @@ describe('toasts', () => {
     await waitFor(() => expect(screen.queryByText('Invalid OTP!')).toBeNull());
     expect(screen.getByText('OTP sent successfully!')).toBeInTheDocument();
     expect(screen.getByText('Something went wrong while login, please try again')).toBeInTheDocument();
+    act(() => notify.dismiss());
+  });
+
+  it('sit at the bottom, clear of the headings at the top, and go when the screen changes', async () => {
+    let go: (path: string) => void = () => undefined;
+    function Screen() {
+      go = useNavigate() as (path: string) => void;
+      return <h1>Now Scan QR in your Mobile app</h1>;
+    }
+    render(
+      <MemoryRouter initialEntries={['/login']}>
+        <ToastsFollowTheRoute />
+        <Screen />
+        <ToastArea />
+      </MemoryRouter>,
+    );
+    // A toast that would stand for 4 s by itself.
+    act(() => void notify.error('Failed to send OTP'));
+    const toast = await screen.findByText('Failed to send OTP');
+    // The library places the toast's row by its position: at the bottom.
+    expect(toast.closest('[style*="bottom"]')).not.toBeNull();
+    act(() => go('/dashboard'));
+    await waitFor(() => expect(screen.queryByText('Failed to send OTP')).toBeNull(), { timeout: 1500 });
+    // A toast of the new screen shows as ever.
+    act(() => void notify.success('Name updated successfully'));
+    expect(await screen.findByText('Name updated successfully')).toBeInTheDocument();
     act(() => notify.dismiss());
   });
 });

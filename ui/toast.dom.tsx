@@ -3,7 +3,9 @@
  * same id, so messages of one kind (for example "otp-error") never stand together. Each toast is a
  * polite status of its own; other changes worth saying go through the page's live region beside it.
  */
+import { useEffect, useRef } from 'react';
 import toastLib, { Toaster, type ToastPosition } from 'react-hot-toast';
+import { useLocation } from 'react-router';
 import { LiveRegion } from './common/LiveRegion.dom.tsx';
 
 export type { ToastPosition } from 'react-hot-toast';
@@ -26,12 +28,35 @@ export const notify = {
   dismiss: (id?: string): void => toastLib.dismiss(id),
 };
 
-/** Where toasts appear, and the page's live region; placed beside the routes by the root. */
+/**
+ * A toast tells of what happened on the screen it was shown on: when the screen changes (a route, a
+ * sign-in step), the toasts still showing go. Placed inside the router.
+ */
+export function useToastsEndWith(screen: string): void {
+  const shown = useRef(screen);
+  useEffect(() => {
+    if (shown.current === screen) return;
+    shown.current = screen;
+    toastLib.dismiss();
+  }, [screen]);
+}
+
+/** Ends the showing toasts when the route changes. */
+export function ToastsFollowTheRoute(): null {
+  useToastsEndWith(useLocation().pathname);
+  return null;
+}
+
+/**
+ * Where toasts appear, and the page's live region; placed beside the routes by the root. At the
+ * bottom, clear of every screen's heading and of the dashboard's header (the header's buttons and a
+ * long greeting fill the top); a toast given a position of its own goes there.
+ */
 export function ToastArea() {
   return (
     <>
       <Toaster
-        position="top-center"
+        position="bottom-center"
         // The library writes its own light colours on each toast; the theme's take their place.
         toastOptions={{
           className: 'toast',

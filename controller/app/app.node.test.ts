@@ -53,6 +53,7 @@ class MemoryWindow implements AppWindow {
     return Promise.resolve();
   };
   primaryWorkArea = () => Promise.resolve({ x: 0, y: 40, width: 1366, height: 728 });
+  frameExtents = () => Promise.resolve(this.host.frame);
 }
 
 class MemoryHost implements WindowHost {
@@ -60,6 +61,13 @@ class MemoryHost implements WindowHost {
   readonly capabilities = { frameless: true, transparent: true, alwaysOnTop: true, hiddenUntilShown: true };
   readonly events = new EventEmitter();
   readonly all: MemoryWindow[] = [];
+  /** What every window's frame is said to be. */
+  frame: { left: number; right: number; top: number; bottom: number } | null = {
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+  };
   on<E extends keyof HostEvents>(event: E, handler: (...args: HostEvents[E]) => void): void {
     this.events.on(event, handler);
   }
@@ -125,7 +133,9 @@ function setup(
   const callLog = new CallLog(store, { now: () => new Date(clock) });
   const logged = () => entriesOf(stored.get(CALL_LOG_KEY));
   const closedWindows: string[] = [];
-  const app = new KorvelApp({
+  /** Whether a call was on, at each change the app reported. */
+  const callChanges: boolean[] = [];
+  const app: KorvelApp = new KorvelApp({
     host,
     channel,
     registry,
@@ -137,11 +147,25 @@ function setup(
     ringTimeoutMs: options.ringTimeoutMs,
     callLog,
     now: () => new Date(clock),
+    onCallsChanged: () => callChanges.push(app.inCall()),
     onWindowClosed: (windowId) => closedWindows.push(windowId),
   });
   app.registerOn(registry);
   const serviceSends = (command: string) => serviceMessages.emit('message', { command });
-  return { host, app, emitted, service, lines, exit, registry, serviceSends, logged, tick, closedWindows };
+  return {
+    host,
+    app,
+    emitted,
+    service,
+    lines,
+    exit,
+    registry,
+    serviceSends,
+    logged,
+    tick,
+    callChanges,
+    closedWindows,
+  };
 }
 
 const call = { mode: 'video', token: 'abc', parentName: 'Parent' };
@@ -168,9 +192,54 @@ describe('KorvelApp', () => {
     expect(service.setMainWindow).toHaveBeenCalledTimes(1);
     main?.fire('ready-to-show');
     main?.fire('dom-ready');
-    await Promise.resolve();
-    expect(main?.shown).toBe(true);
+    await vi.waitFor(() => expect(main?.shown).toBe(true));
     expect(lines).toContain('Main window DOM ready');
+  });
+
+  it('centres every window with the frame the OS draws around it inside the work area', async () => {
+    const { host, app, registry } = setup(['--token=abc']);
+    // An X window manager's frame: a 20-pixel title bar, thin borders.
+    host.frame = { left: 1, right: 1, top: 20, bottom: 5 };
+    await app.onReady();
+    const [popup] = host.all;
+    popup?.fire('ready-to-show');
+    await vi.waitFor(() => expect(popup?.shown).toBe(true));
+    // The frame (282x335) is centred in the 1366x728 area at y 40: the content sits 1 and 20 inside it.
+    expect(popup?.bounds).toEqual({ x: 542 + 1, y: 40 + 197 + 20, width: 280, height: 310 });
+
+    await registry.invoke('call:acceptCall', undefined);
+    const callWindow = host.all[1];
+    callWindow?.fire('ready-to-show');
+    await vi.waitFor(() => expect(callWindow?.shown).toBe(true));
+    // 1024x728 and its frame do not fit 728 pixels high: the window is made lower, the frame fills it.
+    expect(callWindow?.bounds).toEqual({ x: 170 + 1, y: 40 + 20, width: 1024, height: 703 });
+  });
+
+  it('knows when a call rings or runs, for the update checks that must wait, and says when that changes', async () => {
+    const ringing = setup(['--token=abc']);
+    await ringing.app.onReady();
+    expect(ringing.app.inCall()).toBe(true);
+    await ringing.registry.invoke('call:rejectCall', undefined);
+    expect(ringing.app.inCall()).toBe(false);
+    expect(ringing.callChanges.at(-1)).toBe(false);
+
+    const placing = setup([]);
+    await placing.app.onReady();
+    const pageId = placing.host.all[0]?.id ?? '';
+    expect(placing.app.inCall()).toBe(false);
+    await placing.registry.invoke('call:placeCall', { name: 'Ravi', mode: 'video' }, { pageId });
+    await placing.registry.invoke('call:inRoom', { roomId: 'room-1' }, { pageId });
+    expect(placing.app.inCall()).toBe(true);
+    await placing.registry.invoke('call:inRoom', { roomId: '' }, { pageId });
+    expect(placing.app.inCall()).toBe(false);
+    expect(placing.callChanges).toEqual([true, true, false, false]);
+    // The main window hears of it; a page elsewhere does not.
+    placing.app.emitToMain('updateCheckDue', { reason: 'after-call' });
+    expect(placing.emitted.at(-1)).toEqual({
+      window: pageId,
+      event: 'updateCheckDue',
+      data: { reason: 'after-call' },
+    });
   });
 
   it('with a token opens only the incoming-call window, centred once ready, and never the service target', async () => {

@@ -6,6 +6,8 @@ import {
   callGroup,
   type AcceptedCall,
   type CallTokenData,
+  type EventData,
+  type EventName,
   type RingOutcome,
 } from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
@@ -13,7 +15,12 @@ import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts'
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import type { CallLog } from './callLog.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
-import { centredOn, INCOMING_CALL_SIZE, incomingCallQuery, MAIN_WINDOW_SIZE } from './incomingCall.node.ts';
+import {
+  INCOMING_CALL_SIZE,
+  incomingCallQuery,
+  MAIN_WINDOW_SIZE,
+  placeInWorkArea,
+} from './incomingCall.node.ts';
 
 /** What the windows need of the service bridge (`MDMService`). */
 export interface ServiceBridge {
@@ -67,6 +74,10 @@ export interface KorvelAppDeps {
   readonly onWindowClosed?: (windowId: string) => void;
   /** The clock (tests); the system's otherwise. */
   readonly now?: () => Date;
+  /** Told whenever a call starts or ends in any window (a ringing one included). */
+  readonly onCallsChanged?: () => void;
+  /** Hears every message of the local service, whichever window is open (the USB answers). */
+  readonly onServiceMessage?: (message: ServiceMessage) => void;
 }
 
 interface CallPopup {
@@ -85,6 +96,8 @@ export class KorvelApp {
   callPopup: CallPopup | null = null;
   service: ServiceBridge | null = null;
   private quitting: Promise<void> | null = null;
+  /** Where events for the main window's page go; none without a main window. */
+  private mainSink: EventSink | null = null;
   private readonly log: AppLog;
   /** The room each window's call is in, as its page last said. */
   private readonly roomOfWindow = new Map<string, string>();
@@ -117,16 +130,19 @@ export class KorvelApp {
       inRoom: ({ roomId }, { pageId }) => {
         if (roomId) {
           this.roomOfWindow.set(pageId, roomId);
+          this.callsChanged();
           return;
         }
         this.roomOfWindow.delete(pageId);
         this.endLoggedCall(pageId);
+        this.callsChanged();
       },
       placeCall: ({ name, mode }, { pageId }) => {
         // A page holds one call at a time: one it never said it left ends here.
         this.endLoggedCall(pageId);
         this.callOfWindow.set(pageId, this.deps.callLog.placed(name, mode));
         this.placedFrom.add(pageId);
+        this.callsChanged();
       },
       peerJoined: (_, { pageId }) => {
         const id = this.callOfWindow.get(pageId);
@@ -147,6 +163,7 @@ export class KorvelApp {
         service.socketClient?.on('message', (message) => {
           if (message.command === 'device_call_end')
             this.endRinging('the call was ended before it was answered');
+          this.deps.onServiceMessage?.(message);
         });
         await service.initialize();
         this.log.info('[Main] MDM Service initialized');
@@ -205,7 +222,7 @@ export class KorvelApp {
       if (this.callPopup === popup) this.endRinging('nobody answered the call');
     }, this.deps.ringTimeoutMs ?? RING_TIMEOUT_MS);
     window.on('ready-to-show', () => {
-      this.placeAndShowPopup(window).catch((error: unknown) =>
+      this.placeAndShow(window, { focus: true }).catch((error: unknown) =>
         this.log.error(`[Main] Could not show the incoming-call window: ${errorText(error)}`),
       );
     });
@@ -217,12 +234,31 @@ export class KorvelApp {
       this.deps.channel.forget(window.id);
       this.roomOfWindow.delete(window.id);
       this.endLoggedCall(window.id);
+      this.callsChanged();
       this.deps.onWindowClosed?.(window.id);
     });
     // The old one goes only now: closing the last window first would end the application.
     if (previous) await previous.window.close();
     await window.load();
     return window;
+  }
+
+  /** Whether a call rings, or runs in any window (answered here, or placed from the dashboard). */
+  inCall(): boolean {
+    return this.callPopup !== null || this.callOfWindow.size > 0 || this.roomOfWindow.size > 0;
+  }
+
+  private callsChanged(): void {
+    try {
+      this.deps.onCallsChanged?.();
+    } catch (error) {
+      this.log.error(`[Main] A call change was not handled: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends an event to the main window's page, when there is one. */
+  emitToMain<E extends EventName>(event: E, data: EventData<E>): void {
+    this.mainSink?.emit(event, data);
   }
 
   /** Logs how the popup's ringing ended, the first time it ends; returns the log entry's id. */
@@ -238,16 +274,20 @@ export class KorvelApp {
     this.callOfWindow.delete(windowId);
     this.placedFrom.delete(windowId);
     this.deps.callLog.ended(id);
+    this.callsChanged();
   }
 
-  private async placeAndShowPopup(window: AppWindow): Promise<void> {
-    // Centred with the size the host really gave the window (a browser may enforce a minimum width).
-    const { width, height } = await window.getBounds();
-    const area = (await window.primaryWorkArea()) ?? { x: 0, y: 0, width, height };
-    const { x, y } = centredOn(area, width, height);
-    await window.setBounds({ x, y, width, height });
+  /**
+   * Places a window centred in the primary display's work area, its frame (title bar and all) inside
+   * it, with the size the host really gave it (a browser may enforce a minimum width), then shows it.
+   */
+  private async placeAndShow(window: AppWindow, how: { focus: boolean }): Promise<void> {
+    const size = await window.getBounds();
+    const area = (await window.primaryWorkArea()) ?? { x: 0, y: 0, width: size.width, height: size.height };
+    const frame = await window.frameExtents();
+    await window.setBounds(placeInWorkArea(area, size, frame));
     await window.show();
-    await window.focus();
+    if (how.focus) await window.focus();
   }
 
   /** Opens a main window; with a call, its page is sent startVideoCall once its document is ready. */
@@ -267,11 +307,9 @@ export class KorvelApp {
       interrupted = { roomId, quit: !!call };
     });
     window.on('ready-to-show', () => {
-      window
-        .show()
-        .catch((error: unknown) =>
-          this.log.error(`[Main] Could not show the main window: ${errorText(error)}`),
-        );
+      this.placeAndShow(window, { focus: false }).catch((error: unknown) =>
+        this.log.error(`[Main] Could not show the main window: ${errorText(error)}`),
+      );
     });
     window.on('dom-ready', () => {
       this.log.info('Main window DOM ready');
@@ -290,11 +328,13 @@ export class KorvelApp {
       this.endLoggedCall(window.id);
       if (this.mainWindow === window) {
         this.mainWindow = null;
+        this.mainSink = null;
         this.service?.setMainWindow(null);
       }
       this.deps.channel.forget(window.id);
       this.deps.onWindowClosed?.(window.id);
     });
+    this.mainSink = sink;
     this.service?.setMainWindow(sink);
     await window.load();
     return window;
@@ -337,6 +377,7 @@ export class KorvelApp {
     this.callPopup = null;
     this.settle(popup, outcome);
     await popup.window.close();
+    this.callsChanged();
   }
 
   private beforeQuit(): void {

@@ -1,5 +1,5 @@
 import type { CallTokenData } from '../../contract/index.shared.ts';
-import type { Rect } from '../host/port.node.ts';
+import type { FrameExtents, Rect } from '../host/port.node.ts';
 
 export const INCOMING_CALL_SIZE = { width: 280, height: 310 } as const;
 export const MAIN_WINDOW_SIZE = { width: 1024, height: 728 } as const;
@@ -30,5 +30,39 @@ export function centredOn(area: Rect, width: number, height: number): { x: numbe
   return {
     x: Math.round(area.x + (area.width - width) / 2),
     y: Math.round(area.y + (area.height - height) / 2),
+  };
+}
+
+/**
+ * Room left for a frame the OS does not report (a Wayland desktop): about a title bar above and a
+ * border around, so the window's frame most likely lies inside the work area too.
+ */
+export const ASSUMED_FRAME: FrameExtents = { left: 8, right: 8, top: 40, bottom: 8 };
+
+/**
+ * Where a window of this size goes so that it and its frame are centred in the work area and lie
+ * inside it. With the frame known, the frame is centred and the content sits inside it; without, the
+ * content is centred and kept `ASSUMED_FRAME` from the area's edges. A window that would not fit is
+ * made smaller (never the other way round).
+ */
+export function placeInWorkArea(
+  area: Rect,
+  size: { width: number; height: number },
+  frame: FrameExtents | null,
+): Rect {
+  const room = frame ?? ASSUMED_FRAME;
+  const width = Math.max(1, Math.min(size.width, area.width - room.left - room.right));
+  const height = Math.max(1, Math.min(size.height, area.height - room.top - room.bottom));
+  if (frame) {
+    const outer = centredOn(area, width + frame.left + frame.right, height + frame.top + frame.bottom);
+    return { x: outer.x + frame.left, y: outer.y + frame.top, width, height };
+  }
+  const centred = centredOn(area, width, height);
+  const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+  return {
+    x: clamp(centred.x, area.x + room.left, area.x + area.width - room.right - width),
+    y: clamp(centred.y, area.y + room.top, area.y + area.height - room.bottom - height),
+    width,
+    height,
   };
 }

@@ -3,6 +3,9 @@
  * which browser or toolkit draws the windows; another adapter can implement this port later.
  */
 import type { EventName } from '../../contract/index.shared.ts';
+import type { FrameExtents } from '../platform/ports.node.ts';
+
+export type { FrameExtents };
 
 /** A rectangle in screen pixels. */
 export interface Rect {
@@ -69,6 +72,11 @@ export interface AppWindow {
   setBounds(bounds: Rect): Promise<void>;
   /** The primary display's work area as the page sees it; null when the display reports none. */
   primaryWorkArea(): Promise<Rect | null>;
+  /**
+   * The frame (title bar, borders) the OS draws around the window's bounds, before it is shown: zero
+   * where the bounds hold the frame already or there is none, null where the OS does not say.
+   */
+  frameExtents(): Promise<FrameExtents | null>;
 }
 
 export interface HostEvents {

@@ -37,6 +37,29 @@ export interface ErrorBox {
   show(title: string, text: string): Promise<void>;
 }
 
+/** The widths of the frame a window manager draws around a window, in pixels. */
+export interface FrameExtents {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * The frame the OS draws around the app's windows. `inside`: a window's bounds already hold its frame
+ * (Windows, macOS); `outside`: the frame lies around the bounds and `frameOf` says how wide it is (an
+ * X desktop); `unknown`: the OS does not say (Wayland).
+ */
+export interface WindowFrames {
+  readonly placement: 'inside' | 'outside' | 'unknown';
+  /**
+   * The frame around the top-level windows of the process `pid` (the browser's): its extents,
+   * `missing` while the process has no window the system knows (yet), or null when the system does
+   * not report a frame. A window manager draws the same frame around every ordinary window.
+   */
+  frameOf(pid: number): Promise<FrameExtents | 'missing' | null>;
+}
+
 /**
  * Keeps one window above all others (the ringing call). The window is named by its exact title, which
  * the window host makes unique for the moment it asks.

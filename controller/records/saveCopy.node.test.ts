@@ -63,13 +63,10 @@ describe('saving a copy of the records', () => {
     };
     const store: Record<string, unknown> = {
       user_device_details: { user: { name: 'Asha' }, socketToken: 's' },
-      usb_request_history: [
-        { raised_at: '2026-12-24T10:00:00.000Z', answered_at: null, outcome: 'waiting' },
-        { raised_at: 'not a time', answered_at: null, outcome: 'waiting' },
-      ],
     };
     sources = {
       storeValue: (key) => store[key],
+      usbHistory: () => [{ raised_at: '2026-12-24T10:00:00.000Z', answered_at: null, outcome: 'waiting' }],
       deviceOs: 'linux',
       machineId: () => Promise.resolve('4c4c4544-0042-3510-8051-b7c04f564433'),
       weekSummary: () =>

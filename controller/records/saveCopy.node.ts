@@ -1,19 +1,18 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import {
   recordsGroup,
   type CallLogEntry,
   type DeviceOs,
   type SavedCopy,
   type UsageSummary,
+  type UsbRequestReceipt,
 } from '../../contract/index.shared.ts';
 import {
   parentViewOf,
   parentViewVisitOf,
   storedUserName,
   type ParentView,
-  type UsbReceiptParts,
 } from '../../contract/parentView.shared.ts';
 import { parsePackedRows } from '../../contract/visitedRows.shared.ts';
 import type { OperationRegistry } from '../bridge/registry.shared.ts';
@@ -39,34 +38,16 @@ export function copyFileName(at: Date, attempt: number): string {
 
 /** What the copy is built from: the controller's own records and reads. */
 export interface CopySources {
-  /** The preference store: the stored device record and the USB requests. */
+  /** The preference store: the stored device record. */
   readonly storeValue: (key: string) => unknown;
+  /** The USB requests as the controller keeps them, newest first. */
+  readonly usbHistory: () => readonly UsbRequestReceipt[];
   readonly deviceOs: DeviceOs;
   readonly machineId: () => Promise<string | null>;
   readonly weekSummary: () => Promise<UsageSummary>;
   /** Today's visited list as the reader packs it, page by page; rejects when the read fails. */
   readonly visitedPages: (onPage: (page: string) => Promise<void>) => Promise<void>;
   readonly callHistory: () => Promise<CallLogEntry[]>;
-}
-
-const UsbReceiptSchema = z.object({
-  raised_at: z.string().refine((text) => !Number.isNaN(Date.parse(text))),
-  answered_at: z
-    .string()
-    .refine((text) => !Number.isNaN(Date.parse(text)))
-    .nullable(),
-  outcome: z.enum(['waiting', 'approved', 'declined']),
-});
-
-/** The stored USB requests, newest first; a malformed entry is left out, as the screen leaves it out. */
-export function usbReceiptsOf(value: unknown, limit = 10): UsbReceiptParts[] {
-  if (!Array.isArray(value)) return [];
-  const receipts: UsbReceiptParts[] = [];
-  for (const entry of value) {
-    const parsed = UsbReceiptSchema.safeParse(entry);
-    if (parsed.success) receipts.push(parsed.data);
-  }
-  return receipts.slice(0, limit);
 }
 
 const orNull = <T>(promise: Promise<T>, log: PlatformLog, part: string): Promise<T | null> =>
@@ -89,7 +70,7 @@ async function readView(sources: CopySources, log: PlatformLog): Promise<ParentV
     os: sources.deviceOs,
     machineId,
     summary,
-    usb: usbReceiptsOf(sources.storeValue('usb_request_history')),
+    usb: sources.usbHistory(),
     calls,
   });
 }

@@ -9,7 +9,9 @@
  * devices), KORVEL_MDM_HOST / KORVEL_MDM_PORT (service address), KORVEL_UPDATE_* (the release's signer,
  * see config/nodeConfig.node.ts), KORVEL_DEVKIT_SYSTEM_DIR (the stand-in machine's folder),
  * KORVEL_RESOURCES_DIR, KORVEL_DEVKIT_SERVICE_COMMAND, KORVEL_DEVKIT_REFUSE_ELEVATION=1,
- * KORVEL_DEVKIT_MACHINE_ID, KORVEL_DEVKIT_RECORD_FILE (see devkit/platform/platform.node.ts).
+ * KORVEL_DEVKIT_MACHINE_ID, KORVEL_DEVKIT_RECORD_FILE (see devkit/platform/platform.node.ts),
+ * KORVEL_DEVKIT_UPDATE_CHECK_MS (how often the running app looks for a newer release, instead of
+ * every six hours, so a demo or journey sees an offered release reach the open app).
  */
 import path from 'node:path';
 import type { NodeConfig } from '../../config/nodeConfig.node.ts';
@@ -59,6 +61,7 @@ export async function startDevkitApp(layout: DevkitAppLayout): Promise<void> {
   });
   const systemDir = text(env.KORVEL_DEVKIT_SYSTEM_DIR) ?? path.join(platform.paths.userData, 'devkit-system');
   const mdmPort = Number(env.KORVEL_MDM_PORT ?? '');
+  const updateCheckMs = Number(env.KORVEL_DEVKIT_UPDATE_CHECK_MS ?? '');
   await startController({
     platform,
     config: layout.config(env),
@@ -82,6 +85,7 @@ export async function startDevkitApp(layout: DevkitAppLayout): Promise<void> {
       remoteDebugging: env.KORVEL_REMOTE_DEBUGGING === '1',
       extraArgs: (env.KORVEL_CHROMIUM_ARGS ?? '').split(' ').filter((a) => a !== ''),
     },
+    ...(Number.isInteger(updateCheckMs) && updateCheckMs > 0 ? { updateCheckIntervalMs: updateCheckMs } : {}),
     env,
     argv: process.argv.slice(2),
     log,

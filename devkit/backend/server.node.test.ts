@@ -1,4 +1,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevkitBackend, type DevkitBackend } from './server.node.ts';
@@ -301,6 +304,68 @@ describe('devkit backend: HTTP', () => {
     } finally {
       await withControl.close();
       await new Promise((resolve) => control.close(resolve));
+    }
+  });
+});
+
+describe('devkit backend: state kept across restarts', () => {
+  const restartWith = async (stateFile: string): Promise<void> => {
+    await backend.close();
+    backend = await startDevkitBackend({
+      port: 0,
+      organizationId: ORG,
+      clientId: CLIENT.client_id,
+      clientSecret: CLIENT.client_secret,
+      otp: '424242',
+      accessTokenTtlMs: 60_000,
+      log: (line) => lines.push(line),
+      now: () => clock,
+      stateFile,
+    });
+  };
+
+  it('a restart on the same file keeps the sign-in, device, name, parents, USB requests and offer', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'devkit-state-'));
+    const stateFile = path.join(dir, 'backend.json');
+    try {
+      await restartWith(stateFile);
+      const { access_token: token } = await signIn();
+      const login = { deviceOS: 'linux', machineId: 'm-1', phone: 9876543210 };
+      const first = await call('POST', `${BASE}/mdm/auth/device`, login, token);
+      await call('PATCH', `${BASE}/mdm/auth/update`, { name: 'Asha' }, token);
+      await call('POST', '/__devkit/pairing', { phone: '9876543210', parents: ['Ravi'] });
+      await call('POST', `${BASE}/mdm/device-state/usb-request`, {}, token);
+      await call('POST', '/__devkit/release', { version: '9.9.9', downloadUrl: 'http://127.0.0.1:1/x' });
+
+      await restartWith(stateFile);
+      const again = await call('POST', `${BASE}/mdm/auth/device`, login, token);
+      expect(again.status).toBe(200);
+      expect(again.body.data).toMatchObject({ _id: first.body.data._id, user: { name: 'Asha' } });
+      const parents = await call('GET', `${BASE}/mdm/device-pairing/parent-devices`, undefined, token);
+      expect(parents.body.data.map((p: Loose) => p.parentUserId.name)).toEqual(['Ravi']);
+      expect((await call('GET', '/__devkit/usb/requests')).body.data).toHaveLength(1);
+      const check = await call('GET', `${BASE}/ota/desktop-app/check?appId=a&channel=c`, undefined, token);
+      expect(check.body.data).toMatchObject({ version: '9.9.9' });
+      // The file is whole JSON and holds no temporary siblings.
+      expect(await readdir(dir)).toEqual(['backend.json']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a file it cannot read is kept aside, said in the log, and the backend starts empty', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'devkit-state-'));
+    const stateFile = path.join(dir, 'backend.json');
+    try {
+      await writeFile(stateFile, '{"version": 1, "accounts": ');
+      await restartWith(stateFile);
+      expect(lines.some((line) => line.includes('could not be read') && line.includes('.unreadable'))).toBe(
+        true,
+      );
+      expect(await readFile(`${stateFile}.unreadable`, 'utf8')).toBe('{"version": 1, "accounts": ');
+      expect(backend.state.accounts.size).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -9,6 +9,7 @@ import { readBodyText } from '../readBody.node.ts';
 import { Router, type Method } from './router.node.ts';
 import * as routes from './routes/index.node.ts';
 import { DevkitState, type BackendSettings } from './state.node.ts';
+import { readStateFile, stateFileWriter, type StateFileWriter } from './stateFile.node.ts';
 import { isLoopbackHost, isLoopbackOrigin } from '../loopback.node.ts';
 
 export interface DevkitBackendOptions {
@@ -24,6 +25,13 @@ export interface DevkitBackendOptions {
   allowedOrigins?: string[];
   log?: (line: string) => void;
   now?: () => number;
+  /**
+   * Keeps the state (accounts, sessions, devices, pairing, USB requests, calls, the offered release)
+   * in this file: read at start, written after every request. In memory only without one.
+   */
+  stateFile?: string;
+  /** What an earlier backend knew, to go on with: a backend stopped and started again. */
+  state?: DevkitState;
 }
 
 export interface DevkitBackend {
@@ -48,7 +56,13 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
     mdmControlUrl: options.mdmControlUrl,
   };
   const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
-  const state = new DevkitState(settings, log, options.now);
+  const saved = options.stateFile ? await readStateFile(options.stateFile, log) : undefined;
+  const state = options.state ?? new DevkitState(settings, log, options.now, saved);
+  if (saved)
+    log(`state of the last run read from ${options.stateFile ?? ''} (${state.accounts.size} accounts)`);
+  const writer: StateFileWriter | null = options.stateFile ? stateFileWriter(options.stateFile, log) : null;
+  // Any request may change the state (a GET too: a pairing text handed out, an expired session dropped).
+  const persist = (): void => writer?.save(state.saved());
   const router = new Router();
   for (const registerRoutes of Object.values(routes)) registerRoutes(router, state);
   const allowedOrigins = new Set(options.allowedOrigins ?? ['https://app.korvel.invalid']);
@@ -113,9 +127,11 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
           body,
         });
         log(`${method} ${url.pathname} -> ${reply.status}`);
+        persist();
         send(res, reply.status, reply.body);
       } catch (error) {
         log(`${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+        persist();
         send(res, 500, { success: false, error: { message: 'Internal error' } });
       }
     })();
@@ -135,10 +151,14 @@ export async function startDevkitBackend(options: DevkitBackendOptions): Promise
     url,
     port,
     state,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
-      }),
+      });
+      // What changed outside a request (an automatic USB decision) is kept too.
+      persist();
+      await writer?.flush();
+    },
   };
 }

@@ -1,6 +1,7 @@
 /**
- * The devkit backend's shared in-memory state: accounts, OTPs, tokens and devices, plus a slot per
- * route module for its own data. Everything lives only as long as the server.
+ * The devkit backend's shared state: accounts, OTPs, tokens and devices, plus a slot per route module
+ * for its own data. It lives in memory; `saved()` gives all of it (but transient slots) as text and a
+ * state constructed from that text starts where the saved one was, so a demo restart keeps the student.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { HttpFailure, type RequestContext } from './router.node.ts';
@@ -57,23 +58,96 @@ export function phoneKey(value: unknown): string {
     .replace(/^0+/, '');
 }
 
+/** JSON with Maps kept as Maps: `{ "$map": [[key, value], ...] }`. */
+const MAP_TAG = '$map';
+const replacer = (_key: string, value: unknown): unknown =>
+  value instanceof Map ? { [MAP_TAG]: [...(value as Map<unknown, unknown>).entries()] } : value;
+const reviver = (_key: string, value: unknown): unknown => {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const tagged = (value as Record<string, unknown>)[MAP_TAG];
+    if (Array.isArray(tagged) && Object.keys(value).length === 1)
+      return new Map(tagged as Array<[unknown, unknown]>);
+  }
+  return value;
+};
+
+interface SavedState {
+  version: 1;
+  accounts: Map<string, Account>;
+  sessions: Map<string, Session>;
+  devices: Map<string, DeviceRecord>;
+  slots: Map<string, unknown>;
+}
+
+/** Reads a text written by `DevkitState.saved()`; throws when it is not one. */
+export function parseSavedState(text: string): SavedState {
+  const value = JSON.parse(text, reviver) as Partial<SavedState> | null;
+  if (
+    !value ||
+    value.version !== 1 ||
+    !(value.accounts instanceof Map) ||
+    !(value.sessions instanceof Map) ||
+    !(value.devices instanceof Map) ||
+    !(value.slots instanceof Map)
+  )
+    throw new Error('not a saved devkit backend state');
+  return value as SavedState;
+}
+
 export class DevkitState {
-  readonly accounts = new Map<string, Account>();
-  readonly sessions = new Map<string, Session>();
+  readonly accounts: Map<string, Account>;
+  readonly sessions: Map<string, Session>;
   /** Devices by account id: one device per student in the devkit. */
-  readonly devices = new Map<string, DeviceRecord>();
+  readonly devices: Map<string, DeviceRecord>;
   private readonly slots = new Map<string, unknown>();
+  /** Slots whose data is never saved (secrets of this run). */
+  private readonly transient = new Set<string>();
+  /** Slot data of the saved state, handed to each slot as it is created. */
+  private readonly savedSlots: Map<string, unknown>;
 
   constructor(
     readonly settings: BackendSettings,
     readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+    saved?: SavedState,
+  ) {
+    this.accounts = saved?.accounts ?? new Map();
+    this.sessions = saved?.sessions ?? new Map();
+    this.devices = saved?.devices ?? new Map();
+    this.savedSlots = saved?.slots ?? new Map();
+  }
 
-  /** Per-server storage for a route module, created on first use. */
-  slot<T>(name: string, create: () => T): T {
-    if (!this.slots.has(name)) this.slots.set(name, create());
+  /**
+   * Per-server storage for a route module, created on first use with the saved data over the fresh
+   * one (so a field added later starts at its default). A transient slot is never saved.
+   */
+  slot<T>(name: string, create: () => T, options: { transient?: boolean } = {}): T {
+    if (!this.slots.has(name)) {
+      const fresh = create();
+      const saved = options.transient ? undefined : this.savedSlots.get(name);
+      if (options.transient) this.transient.add(name);
+      this.slots.set(
+        name,
+        saved && typeof saved === 'object' && fresh && typeof fresh === 'object'
+          ? Object.assign(fresh, saved)
+          : fresh,
+      );
+    }
     return this.slots.get(name) as T;
+  }
+
+  /** Everything a restart needs, as text (a slot not used in this run keeps its saved data). */
+  saved(): string {
+    const slots = new Map(this.savedSlots);
+    for (const [name, data] of this.slots) if (!this.transient.has(name)) slots.set(name, data);
+    const state: SavedState = {
+      version: 1,
+      accounts: this.accounts,
+      sessions: this.sessions,
+      devices: this.devices,
+      slots,
+    };
+    return JSON.stringify(state, replacer, 1);
   }
 
   findAccountByPhone(phone: unknown): Account | undefined {

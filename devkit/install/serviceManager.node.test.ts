@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -76,7 +77,21 @@ describe('devkit service manager', () => {
     const stopped = await manager.query();
     expect(stopped.output).toContain('STOPPED');
     expect(manager.isPresent(stopped)).toBe(true);
-    await expect(stopDevkitService(path.join(dir, 'nothing-here'))).resolves.toBeUndefined();
+    await expect(stopDevkitService(path.join(dir, 'nothing-here'))).resolves.toBeNull();
+  });
+
+  it('a process id left in the pid file that another program now has is never stopped', async () => {
+    const { manager } = devkit();
+    await manager.install();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 999)'], { stdio: 'ignore' });
+    try {
+      await writeFile(path.join(dir, 'services', 'MDMService.pid'), String(other.pid));
+      expect((await manager.query()).output).toContain('STOPPED');
+      await expect(stopDevkitService(path.join(dir, 'services'))).resolves.toBeNull();
+      expect(() => process.kill(other.pid ?? 0, 0)).not.toThrow();
+    } finally {
+      other.kill();
+    }
   });
 
   it('stopping a service that is not running fails, as the OS does', async () => {
@@ -89,7 +104,7 @@ describe('devkit service manager', () => {
       file: process.execPath,
       args: ['-e', 'console.error("EADDRINUSE 127.0.0.1:9999"); process.exit(3)'],
     });
-    await expect(installation.installService()).rejects.toThrow(/exit code 3\): EADDRINUSE 127.0.0.1:9999/);
+    await expect(installation.installService()).rejects.toThrow(/exit code 3\):\nEADDRINUSE 127.0.0.1:9999/);
     // Registered but not running, as the OS would leave it.
     expect((await installation.checkService()) && (await manager.query()).output.includes('STOPPED')).toBe(
       true,

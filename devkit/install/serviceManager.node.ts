@@ -38,6 +38,35 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/**
+ * Whether the process `pid` is the stand-in service this registration starts, not some other program
+ * that took the id after the machine restarted or the service died: its command line (Linux) ends
+ * with the registration's arguments. Where the system does not show command lines, a live id counts.
+ */
+async function isStandIn(pid: number, registration: Registration | null): Promise<boolean> {
+  if (!alive(pid)) return false;
+  let argv: string[];
+  try {
+    argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((part) => part !== '');
+  } catch {
+    return process.platform !== 'linux';
+  }
+  if (!registration) return argv.some((part) => part.includes('mdm-service'));
+  const tail = argv.slice(-registration.args.length || argv.length);
+  return (
+    path.basename(argv[0] ?? '') === path.basename(registration.file) &&
+    registration.args.every((arg, index) => tail[index] === arg)
+  );
+}
+
+const readRegistrationFile = async (file: string): Promise<Registration | null> => {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as Registration;
+  } catch {
+    return null;
+  }
+};
+
 const waitForExit = async (pid: number, timeoutMs: number): Promise<boolean> => {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
@@ -58,17 +87,13 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
   const pidFile = path.join(options.root, `${SERVICE_NAME}.pid`);
   const logFile = path.join(options.root, `${SERVICE_NAME}.log`);
 
-  const readRegistration = async (): Promise<Registration | null> => {
-    try {
-      return JSON.parse(await readFile(registrationFile, 'utf8')) as Registration;
-    } catch {
-      return null;
-    }
-  };
+  const readRegistration = () => readRegistrationFile(registrationFile);
   const runningPid = async (): Promise<number | null> => {
     try {
       const pid = Number.parseInt(await readFile(pidFile, 'utf8'), 10);
-      return Number.isInteger(pid) && pid > 0 && alive(pid) ? pid : null;
+      return Number.isInteger(pid) && pid > 0 && (await isStandIn(pid, await readRegistration()))
+        ? pid
+        : null;
     } catch {
       return null;
     }
@@ -146,13 +171,14 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
         child.unref();
         if (exited !== undefined) {
           await rm(pidFile, { force: true });
+          // Enough of the log to hold the cause: a crash ends in its stack, a brace and the Node line.
           const tail = (await readFile(logFile, 'utf8').catch(() => ''))
             .trim()
             .split('\n')
-            .slice(-3)
-            .join(' ');
+            .slice(-30)
+            .join('\n');
           throw new Error(
-            `The service stopped right after starting (exit code ${String(exited)})${tail ? `: ${tail}` : ''}`,
+            `The service stopped right after starting (exit code ${String(exited)})${tail ? `:\n${tail}` : ''}`,
           );
         }
       } finally {
@@ -175,19 +201,26 @@ export function devkitServiceManager(options: DevkitServiceManagerOptions): Serv
 
 /**
  * Stops a devkit service left running in `root` (journeys call it when they end, since the stand-in
- * outlives the app as a real service would). Resolves also when nothing runs.
+ * outlives the app as a real service would). Answers the process id it stopped, or null when nothing ran.
  */
-export async function stopDevkitService(root: string): Promise<void> {
+export async function stopDevkitService(root: string): Promise<number | null> {
   const pidFile = path.join(root, `${SERVICE_NAME}.pid`);
   let pid: number;
   try {
     pid = Number.parseInt(await readFile(pidFile, 'utf8'), 10);
   } catch {
-    return;
+    return null;
   }
-  if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+  let stopped: number | null = null;
+  const registration = await readRegistrationFile(path.join(root, `${SERVICE_NAME}.json`));
+  if (Number.isInteger(pid) && pid > 0 && (await isStandIn(pid, registration))) {
     process.kill(pid, 'SIGTERM');
-    if (!(await waitForExit(pid, 5000))) process.kill(pid, 'SIGKILL');
+    if (!(await waitForExit(pid, 5000))) {
+      process.kill(pid, 'SIGKILL');
+      await waitForExit(pid, 2000);
+    }
+    stopped = pid;
   }
   await rm(pidFile, { force: true });
+  return stopped;
 }

@@ -76,3 +76,32 @@ export async function checkScreen(page: Page, journey: string, moment: string): 
       `axe found ${findings.length} violation(s) on ${journey} ${moment}:\n${describeFindings(findings)}`,
     );
 }
+
+/** How the system may ask for the screen to be drawn: its light or dark setting, or high contrast. */
+export type ColourMode = 'light' | 'dark' | 'forced-light' | 'forced-dark';
+export const EVERY_COLOUR_MODE: readonly ColourMode[] = ['light', 'dark', 'forced-light', 'forced-dark'];
+
+/** Has the page drawn as the system would in that mode (Chromium's emulation of the media features). */
+export async function showInColourMode(page: Page, mode: ColourMode): Promise<void> {
+  await page.emulateMedia({
+    colorScheme: mode.endsWith('dark') ? 'dark' : 'light',
+    forcedColors: mode.startsWith('forced') ? 'active' : 'none',
+  });
+  // One frame, so what axe reads is what the new mode draws.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/**
+ * `checkScreen` in each colour mode, the high-contrast ones included (where the system's colours
+ * replace the app's), with a review picture of each; ends in the light mode.
+ */
+export async function checkScreenInEveryMode(page: Page, journey: string, moment: string): Promise<void> {
+  try {
+    for (const mode of EVERY_COLOUR_MODE) {
+      await showInColourMode(page, mode);
+      await checkScreen(page, journey, mode === 'light' ? moment : `${moment}-${mode}`);
+    }
+  } finally {
+    await showInColourMode(page, 'light');
+  }
+}

@@ -13,6 +13,7 @@ import { stopDevkitService } from '../../devkit/install/serviceManager.node.ts';
 import { runAddresses } from './build.e2e.ts';
 
 export interface JourneyBackend {
+  /** The running backend; after `stop` and `startAgain`, the new one with the same state. */
   readonly backend: DevkitBackend;
   /** The backend's log lines so far. */
   readonly lines: string[];
@@ -20,6 +21,10 @@ export interface JourneyBackend {
   request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T>;
   /** Points the backend's pushes (USB decisions, call ends) at a service's control surface. */
   useService(controlUrl: string): void;
+  /** Stops answering: the port closes, as for a network that dropped. */
+  stop(): Promise<void>;
+  /** Answers again on the same port, with what it knew before `stop`. */
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,9 +56,13 @@ function httpJson(method: string, url: string, body?: unknown): Promise<{ status
 export async function startJourneyBackend(): Promise<JourneyBackend> {
   const { backendPort } = await runAddresses();
   const lines: string[] = [];
-  const backend = await startDevkitBackend({ port: backendPort, log: (line) => lines.push(line) });
+  const log = (line: string) => lines.push(line);
+  let backend = await startDevkitBackend({ port: backendPort, log });
+  let running = true;
   return {
-    backend,
+    get backend() {
+      return backend;
+    },
     lines,
     async request<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
       const { status, text } = await httpJson(method, `${backend.url}${route}`, body);
@@ -63,7 +72,21 @@ export async function startJourneyBackend(): Promise<JourneyBackend> {
     useService(controlUrl) {
       backend.state.settings.mdmControlUrl = controlUrl;
     },
-    close: () => backend.close(),
+    async stop() {
+      if (!running) return;
+      running = false;
+      await backend.close();
+    },
+    async startAgain() {
+      if (running) return;
+      backend = await startDevkitBackend({ port: backendPort, log, state: backend.state });
+      running = true;
+    },
+    close: async () => {
+      if (!running) return;
+      running = false;
+      await backend.close();
+    },
   };
 }
 
@@ -129,6 +152,6 @@ export async function serviceState(controlUrl: string): Promise<{
 }
 
 /** Stops a stand-in service that the app's System Setup started into `systemDir` (it outlives the app). */
-export function stopInstalledService(systemDir: string): Promise<void> {
-  return stopDevkitService(path.join(systemDir, 'services'));
+export async function stopInstalledService(systemDir: string): Promise<void> {
+  await stopDevkitService(path.join(systemDir, 'services'));
 }

@@ -93,11 +93,11 @@ describe('SystemSetupScreen', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
-  it('a long failure reads as its first sentence, with the log tail only under "Details"', async () => {
+  it('a long failure reads as its plain cause, with the log tail only under "Details"; the helper keeps its state', async () => {
     const tail = '2026-01-01T10:00:00Z listen EADDRINUSE 127.0.0.1:9999 '.repeat(3).trim();
     fake.answer('checkInstallation', () => MISSING);
     fake.answer('repairInstallation', () => ({
-      helper: 'error',
+      helper: 'installed',
       service: 'error',
       error: `The service stopped right after starting (exit code 1): ${tail}`,
     }));
@@ -106,7 +106,13 @@ describe('SystemSetupScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install Components' }));
     await flush();
     expect(screen.getByRole('heading', { name: 'Installation Error' })).toBeInTheDocument();
-    expect(screen.getByText('The service stopped right after starting (exit code 1).')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Port 9999 is in use by another program, so the service could not start. Close that program or restart the computer, then press "Install Components" again.',
+      ),
+    ).toBeInTheDocument();
+    expect(row('Helper Service')).toHaveTextContent('Installed');
+    expect(row('Background Service')).toHaveTextContent('Error');
     expect(screen.getByText('Details').closest('details')).not.toHaveAttribute('open');
     expect(screen.getByText('Details').closest('details')).toHaveTextContent(tail);
   });

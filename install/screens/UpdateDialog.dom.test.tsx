@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
-import { CONFIRM_QUESTION, INSTALLING_TEXT, UpdateDialog, type VersionDetails } from './UpdateDialog.dom.tsx';
+import { INSTALLING_TEXT, UpdateDialog, type VersionDetails } from './UpdateDialog.dom.tsx';
 
 const OFFER: VersionDetails = {
   version: '1.2.0',
@@ -54,15 +54,37 @@ const pending = () => new Promise<never>(() => undefined);
 
 function startByHand() {
   fireEvent.click(button('Update Now'));
-  fireEvent.click(button('Yes'));
 }
 
 describe('UpdateDialog offered', () => {
+  it.each([
+    [
+      'an optional release',
+      OFFER,
+      'Update available',
+      'Korvel 1.2.0 is ready. Would you like to download and install it now? This may take a few minutes.',
+    ],
+    [
+      'a mandatory release, once its download failed',
+      MANDATORY,
+      'App Update Required',
+      'New App will be downloaded and installed automatically. This may take a few minutes, please keep patience during the update.',
+    ],
+  ])('names %s for what it is, with the two offer buttons', async (_, details, heading, text) => {
+    fake.answer('startUpdateDownload', () => Promise.reject(new Error('offline')));
+    show(details);
+    await tick(0);
+    expect(screen.getByText('Update v1.2.0')).toBeInTheDocument();
+    expect(screen.getByText(heading)).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(button('Update Later')).toBeInTheDocument();
+    expect(button('Update Now')).toBeInTheDocument();
+  });
+
   it('shows the header, the notice and the two offer buttons', () => {
     show(OFFER);
     expect(screen.getByText('Update v1.2.0')).toBeInTheDocument();
-    expect(screen.getByText('App Update Required')).toBeInTheDocument();
-    expect(screen.getByText(/New App will be downloaded and installed automatically\./)).toBeInTheDocument();
+    expect(screen.queryByText('App Update Required')).toBeNull();
     expect(button('Update Later')).toBeInTheDocument();
     expect(button('Update Now')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -81,14 +103,12 @@ describe('UpdateDialog offered', () => {
     expect(onSkip).toHaveBeenCalledTimes(1);
   });
 
-  it('declining the question changes nothing', () => {
+  it('asks once: "Update Now" starts the download, with no second question', () => {
+    fake.answer('startUpdateDownload', pending);
     show(OFFER);
     fireEvent.click(button('Update Now'));
-    expect(screen.getByText(CONFIRM_QUESTION)).toBeInTheDocument();
-    fireEvent.click(button('No'));
-    expect(screen.queryByText(CONFIRM_QUESTION)).toBeNull();
-    expect(fake.invocations).toEqual([]);
-    expect(button('Update Now')).toBeInTheDocument();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(calls('startUpdateDownload')).toEqual([{ name: 'startUpdateDownload', args: { url: OFFER.url } }]);
   });
 });
 
@@ -137,13 +157,13 @@ describe('UpdateDialog downloading', () => {
     expect(button('Update Now')).toBeInTheDocument();
   });
 
-  it('is a named dialog that starts on "Update Now", and its question is a dialog of its own', () => {
+  it('is a named dialog that starts on "Update Now", and the focus moves to "Cancel Update"', () => {
+    fake.answer('startUpdateDownload', pending);
     show(OFFER);
     expect(screen.getByRole('dialog', { name: 'Update v1.2.0' })).toBeInTheDocument();
     expect(button('Update Now')).toHaveFocus();
     fireEvent.click(button('Update Now'));
-    expect(screen.getByRole('dialog', { name: CONFIRM_QUESTION })).toBeInTheDocument();
-    expect(button('Yes')).toHaveFocus();
+    expect(button('Cancel Update')).toHaveFocus();
   });
 
   it.each(['Cancel Update', 'Pause'])('%s skips, returns to the offer and stops polling', async (name) => {
@@ -211,7 +231,7 @@ describe('UpdateDialog mandatory', () => {
     fake.answer('startUpdateDownload', pending);
     fake.answer('queryDownloadProgress', () => 0.1);
     const view = show(MANDATORY);
-    expect(screen.queryByText(CONFIRM_QUESTION)).toBeNull();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(calls('startUpdateDownload')).toEqual([
       { name: 'startUpdateDownload', args: { url: MANDATORY.url } },
     ]);

@@ -29,7 +29,10 @@ export interface UpdateDialogProps {
 /** How often a running download's progress is asked for. */
 export const PROGRESS_POLL_MS = 1000;
 
-export const CONFIRM_QUESTION = 'New version available, would you like to download it now?';
+/** What an optional release is called, and the one question it asks (its buttons answer it). */
+export const OPTIONAL_HEADING = 'Update available';
+export const optionalQuestion = (version: string): string =>
+  `Korvel ${version} is ready. Would you like to download and install it now? This may take a few minutes.`;
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -48,7 +51,6 @@ export function UpdateDialog({
   const [phase, setPhase] = useState<Phase>('offered');
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
   const autoStarted = useRef(false);
   // A cancel drops the running download's claim, so the late outcome of a download the student already
   // cancelled cannot touch the state of the dialog (or of a newer download).
@@ -115,6 +117,17 @@ export function UpdateDialog({
     };
   }, [showUpdateDialog, downloading, poll]);
 
+  // The pressed button goes away as the phase changes: the focus moves to the new phase's own.
+  const body = useRef<HTMLDivElement>(null);
+  const shownPhase = useRef(phase);
+  useEffect(() => {
+    if (shownPhase.current === phase) return;
+    shownPhase.current = phase;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && body.current?.contains(focused)) return;
+    body.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+  }, [phase]);
+
   const leave = (): void => {
     setShowUpdateDialog(false);
     onSkip();
@@ -128,8 +141,8 @@ export function UpdateDialog({
     setPhase('offered');
   };
 
-  const confirmed = (): void => {
-    setConfirming(false);
+  // The dialog asks its one question itself: "Update Now" is the yes.
+  const updateNow = (): void => {
     if (!versionDetails) return;
     startDownload(versionDetails.url, () => 'Failed to start installation. Please try again.');
   };
@@ -139,88 +152,81 @@ export function UpdateDialog({
   const percent = 100 * (progress ?? 0);
 
   return (
-    <>
-      <Modal open onClose={leave} className="update-dialog">
-        <div className="update-header">
-          <DialogTitle className="update-title">Update v{versionDetails?.version ?? ''}</DialogTitle>
-          <Button variant="bare" className="update-close" aria-label="Close" onClick={leave}>
-            ✕
-          </Button>
-        </div>
+    <Modal open onClose={leave} className="update-dialog">
+      <div className="update-header">
+        <DialogTitle className="update-title">Update v{versionDetails?.version ?? ''}</DialogTitle>
+        <Button variant="bare" className="update-close" aria-label="Close" onClick={leave}>
+          ✕
+        </Button>
+      </div>
 
-        <div className="update-body">
-          <div className="update-notice">
-            <strong>App Update Required</strong>
-            <p className="update-notice__text">
-              New App will be downloaded and installed automatically. This may take a few minutes, please keep
-              patience during the update.
-            </p>
-          </div>
-
-          {downloading && (
-            <div className="update-progress">
-              <div className="update-track">
-                <div
-                  role="progressbar"
-                  aria-label="Download"
-                  aria-valuenow={percent}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                  aria-valuetext={`${percent.toFixed(2)}%`}
-                  className="update-fill"
-                  style={{ width: `${percent}%` }}
-                />
-              </div>
-              <div className="update-progress-text">{`${percent.toFixed(2)}% / 100%`}</div>
-            </div>
-          )}
-
-          {/* Always there while the dialog is, so that "Installing…" is read out when it appears. */}
-          <div aria-live="polite">
-            {phase === 'installing' && (
-              <p className="update-installing" data-testid="update-installing">
-                <RefreshCw size={16} className="korvel-spin" aria-hidden />
-                {INSTALLING_TEXT}
+      <div className="update-body" ref={body}>
+        <div className="update-notice">
+          {versionDetails?.force ? (
+            <>
+              <strong>App Update Required</strong>
+              <p className="update-notice__text">
+                New App will be downloaded and installed automatically. This may take a few minutes, please
+                keep patience during the update.
               </p>
-            )}
-          </div>
-
-          {error !== null && <p className="update-error">{error}</p>}
-
-          {phase === 'downloading' && (
-            <div className="update-buttons">
-              <Button variant="secondary" onClick={cancelDownload} data-autofocus>
-                Cancel Update
-              </Button>
-              <Button onClick={cancelDownload}>Pause</Button>
-            </div>
-          )}
-          {phase === 'offered' && (
-            <div className="update-buttons">
-              <Button variant="secondary" onClick={leave}>
-                Update Later
-              </Button>
-              <Button onClick={() => setConfirming(true)} data-autofocus>
-                Update Now
-              </Button>
-            </div>
+            </>
+          ) : (
+            <>
+              <strong>{OPTIONAL_HEADING}</strong>
+              <p className="update-notice__text">{optionalQuestion(versionDetails?.version ?? '')}</p>
+            </>
           )}
         </div>
-      </Modal>
 
-      <Modal open={confirming} onClose={() => setConfirming(false)} className="update-confirm">
-        <div className="update-body">
-          <DialogTitle className="update-question">{CONFIRM_QUESTION}</DialogTitle>
+        {downloading && (
+          <div className="update-progress">
+            <div className="update-track">
+              <div
+                role="progressbar"
+                aria-label="Download"
+                aria-valuenow={percent}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuetext={`${percent.toFixed(2)}%`}
+                className="update-fill"
+                style={{ width: `${percent}%` }}
+              />
+            </div>
+            <div className="update-progress-text">{`${percent.toFixed(2)}% / 100%`}</div>
+          </div>
+        )}
+
+        {/* Always there while the dialog is, so that "Installing…" is read out when it appears. */}
+        <div aria-live="polite">
+          {phase === 'installing' && (
+            <p className="update-installing" data-testid="update-installing">
+              <RefreshCw size={16} className="korvel-spin" aria-hidden />
+              {INSTALLING_TEXT}
+            </p>
+          )}
+        </div>
+
+        {error !== null && <p className="update-error">{error}</p>}
+
+        {phase === 'downloading' && (
           <div className="update-buttons">
-            <Button variant="secondary" onClick={() => setConfirming(false)}>
-              No
+            <Button variant="secondary" onClick={cancelDownload} data-autofocus>
+              Cancel Update
             </Button>
-            <Button onClick={confirmed} data-autofocus>
-              Yes
+            <Button onClick={cancelDownload}>Pause</Button>
+          </div>
+        )}
+        {phase === 'offered' && (
+          <div className="update-buttons">
+            <Button variant="secondary" onClick={leave}>
+              Update Later
+            </Button>
+            <Button onClick={updateNow} data-autofocus>
+              Update Now
             </Button>
           </div>
-        </div>
-      </Modal>
-    </>
+        )}
+      </div>
+    </Modal>
   );
 }

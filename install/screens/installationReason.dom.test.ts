@@ -20,6 +20,18 @@ describe('installationReason', () => {
       `The service stopped right after starting (exit code 1): ${'2024-05-01 12:00:00 listen failed '.repeat(4)}`,
       'The service stopped right after starting (exit code 1).',
     ],
+    [
+      [
+        'The service stopped right after starting (exit code 1):',
+        "node:events:497 throw er; // Unhandled 'error' event ^",
+        'Error: listen EADDRINUSE: address already in use 127.0.0.1:4811',
+        '    at Server.setupListenHandle [as _listen2] (node:net:1908:16) {',
+        "  code: 'EADDRINUSE', port: 4811",
+        '}',
+        'Node.js v20.20.2',
+      ].join('\n'),
+      'Port 4811 is in use by another program, so the service could not start. Close that program or restart the computer, then press "Install Components" again.',
+    ],
     ['Something short went wrong', 'Something short went wrong.'],
     ['First line\nsecond line of output', 'First line.'],
     ['', 'The installation failed.'],

@@ -10,7 +10,16 @@ export interface InstallationReason {
   details: string | null;
 }
 
-const KNOWN: ReadonlyArray<readonly [RegExp, string]> = [
+const KNOWN: ReadonlyArray<readonly [RegExp, string | ((match: RegExpExecArray) => string)]> = [
+  // Before "in use" below: a port taken by another program, from a service that stopped at once.
+  [
+    /^.*(?:\bEADDRINUSE\b|address already in use).*$/im,
+    (match) => {
+      // The address is the line's last host:port ("… in use 127.0.0.1:4811").
+      const port = /:(\d{1,5})\b(?!.*:\d)/.exec(match[0])?.[1];
+      return `${port ? `Port ${port}` : 'A network port the service needs'} is in use by another program, so the service could not start. Close that program or restart the computer, then press "Install Components" again.`;
+    },
+  ],
   [
     /did not grant permission|cancel+ed by the user|operation was canceled|access is denied|not authori[sz]ed/i,
     'Administrator permission was not given. Press "Install Components" again and accept the prompt.',
@@ -29,11 +38,14 @@ const sentence = (text: string): string => (/[.!?]$/.test(text) ? text : `${text
 
 export function installationReason(error: string): InstallationReason {
   const text = error.trim();
-  const known = KNOWN.find(([pattern]) => pattern.test(text));
-  let reason: string;
-  if (known) {
-    reason = known[1];
-  } else {
+  let reason: string | null = null;
+  for (const [pattern, words] of KNOWN) {
+    const match = pattern.exec(text);
+    if (!match) continue;
+    reason = typeof words === 'string' ? words : words(match);
+    break;
+  }
+  if (reason === null) {
     const firstLine = text.split(/\r?\n/)[0]?.trim() ?? '';
     const colon = firstLine.indexOf(': ');
     const head = firstLine.length > SHORT_ENOUGH && colon > 0 ? firstLine.slice(0, colon) : firstLine;

@@ -26,6 +26,7 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'lucide-react': ['dom'],
   'livekit-client': ['dom'],
   qrcode: ['dom'],
+  'libphonenumber-js': ['dom'],
   'playwright-core': ['node', 'e2e'],
   ws: ['node', 'e2e'],
   '@vscode/sudo-prompt': ['node'],

@@ -326,6 +326,8 @@ describe('the surface built from the contract', () => {
     'call:dismissMissed': { id: 'call-1' },
     'call:placeCall': { name: 'Ravi', mode: 'video' },
     'usage:openVisitedAddress': { address: 'https://example.com/' },
+    'usb:sent': { raised_at: '2026-12-24T10:42:00.000Z' },
+    'usb:dropQueued': { raised_at: '2026-12-24T10:42:00.000Z' },
   };
 
   it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {

@@ -8,7 +8,10 @@ import { encodeQrImage } from '../signin/qrImage.dom.ts';
 import { deviceUrl } from '../signin/testSupport.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { applyStylesheets } from '../testing/stylesheets.dom.ts';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
+import { QR_FAILED_TEXT, QR_TOO_LONG_TEXT } from './PairingQrCard.dom.tsx';
+import dashboardCss from './dashboard.css?raw';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -75,6 +78,28 @@ describe('DashboardHeader greeting and name prompt', () => {
       expect(dialog()).not.toBeInTheDocument();
     }
   });
+
+  const long = (length: number) => 'Ananya Venkataraman '.repeat(20).slice(0, length);
+  it.each([
+    ['10 characters', long(10)],
+    ['45 characters', long(45)],
+    ['200 characters', long(200)],
+    ['emoji', 'Zoë 👩🏽‍🎓🦄 Ng'],
+  ])(
+    'with a name of %s, greets with the whole name as its name and tooltip, on one shrinking line',
+    (_, name) => {
+      applyStylesheets(dashboardCss);
+      fake = installFakeBridge({ user_device_details: record(name) });
+      render(<DashboardHeader />, { wrapper: MemoryRouter });
+      const heading = screen.getByRole('heading', { level: 1, name: `Hello ${name}!` });
+      expect(heading).toHaveAttribute('title', `Hello ${name}!`);
+      // What keeps the buttons on screen at any length (measured in the long-names journey).
+      expect(getComputedStyle(heading)).toMatchObject({ textOverflow: 'ellipsis', overflow: 'hidden' });
+      expect(getComputedStyle(heading.parentElement!)).toMatchObject({ minWidth: '0px', flexShrink: '1' });
+      const actions = screen.getByRole('button', { name: 'Scan to Connect' }).parentElement!;
+      expect(getComputedStyle(actions).flexShrink).toBe('0');
+    },
+  );
 
   it('keeps the name modal on a backdrop press and refuses a blank name without a request', async () => {
     fake = installFakeBridge({ user_device_details: record('') });
@@ -152,14 +177,35 @@ describe('DashboardHeader QR modal', () => {
     expect(dialog()).not.toBeInTheDocument();
   });
 
-  it('keeps the spinner and logs when the payload cannot be had', async () => {
+  it.each([
+    ['the payload cannot be had', () => HttpResponse.json({}, { status: 500 }), QR_FAILED_TEXT],
+    [
+      // Past 2,331 bytes a QR code of the encoder's level cannot hold it.
+      'the payload is longer than a QR code holds',
+      () => HttpResponse.json({ data: 'p'.repeat(2332) }),
+      QR_TOO_LONG_TEXT,
+    ],
+  ])('says so in place of the spinner when %s, and a reopening tries again', async (_, reply, text) => {
     fake = installFakeBridge({ user_device_details: record('Asha') });
-    qrReplies = [() => HttpResponse.json({}, { status: 500 })];
+    qrReplies = [reply];
     const user = userEvent.setup();
     render(<DashboardHeader />, { wrapper: MemoryRouter });
     await user.click(screen.getByRole('button', { name: /Scan to Connect/ }));
-    await waitFor(() => expect(console.error).toHaveBeenCalledWith('QR generation error', expect.anything()));
-    expect(screen.getByRole('status', { name: 'Loading QR code' })).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(console.error).toHaveBeenCalledWith('QR generation error', expect.anything());
+    expect(screen.queryByRole('status', { name: 'Loading QR code' })).not.toBeInTheDocument();
     expect(screen.queryByAltText('QR Code')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await user.click(screen.getByRole('button', { name: /Scan to Connect/ }));
+    expect(await screen.findByAltText('QR Code')).toBeInTheDocument();
+  });
+
+  it('shows a payload of exactly 2,331 bytes', async () => {
+    fake = installFakeBridge({ user_device_details: record('Asha') });
+    qrReplies = [() => HttpResponse.json({ data: 'p'.repeat(2331) })];
+    const user = userEvent.setup();
+    render(<DashboardHeader />, { wrapper: MemoryRouter });
+    await user.click(screen.getByRole('button', { name: /Scan to Connect/ }));
+    expect(await screen.findByAltText('QR Code')).toBeInTheDocument();
   });
 });

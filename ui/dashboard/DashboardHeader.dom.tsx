@@ -8,6 +8,7 @@ import { Modal } from '../common/Modal.dom.tsx';
 import { PopupHeader } from '../common/PopupHeader.dom.tsx';
 import { storeStudentName } from '../signin/completeSignIn.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { AboutKorvel } from './AboutKorvel.dom.tsx';
 import profilePicture from './assets/profile.svg';
 import qrIcon from './assets/qr-icon.svg';
 import { PairingQrCard } from './PairingQrCard.dom.tsx';
@@ -48,13 +49,17 @@ export function DashboardHeader() {
     notify.success('Name updated successfully');
   };
 
+  const greeting = `Hello ${nameOf(details) ?? 'Student'}!`;
   return (
     <header className="dashboard-header">
       <div className="dashboard-header__greeting">
         <div className="dashboard-header__badge">
           <img src={profilePicture} alt="profile" width={48} height={48} />
         </div>
-        <h1 className="dashboard-header__title">{`Hello ${nameOf(details) ?? 'Student'}!`}</h1>
+        {/* A long name ends in an ellipsis on screen; the heading's text, and so its name, stays whole. */}
+        <h1 className="dashboard-header__title" title={greeting}>
+          {greeting}
+        </h1>
       </div>
       <div className="dashboard-header__actions">
         <Button
@@ -69,6 +74,7 @@ export function DashboardHeader() {
           Scan to Connect
           <img src={qrIcon} alt="" width={18} height={18} className="glyph" />
         </Button>
+        <AboutKorvel />
       </div>
 
       <Modal open={qrOpen} onClose={() => setQrOpen(false)} closeOnOutsideClick className="dashboard-modal">

@@ -2,14 +2,20 @@ import { useEffect, useState } from 'react';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import { Spinner } from '../common/Spinner.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
-import { encodeQrImage } from '../signin/qrImage.dom.ts';
+import { encodeQrImage, QrTooLongError } from '../signin/qrImage.dom.ts';
 import './dashboard.css';
 
 const QR_SIZE = 160;
 
+export const QR_TOO_LONG_TEXT =
+  'The pairing code is too long to show as a QR code. Close this and try again later.';
+export const QR_FAILED_TEXT = 'The QR code could not be made. Close this and open it again to try again.';
+
 /** The QR modal's content: a fresh pairing payload from the backend each time it is shown. */
 export function PairingQrCard() {
   const [image, setImage] = useState<string | null>(null);
+  // What went wrong, said in place of the spinner, which would otherwise turn for ever.
+  const [failure, setFailure] = useState<string | null>(null);
   const payload = useLatestRequest();
 
   useEffect(() => {
@@ -21,8 +27,9 @@ export function PairingQrCard() {
         const encoded = await encodeQrImage(reply.data);
         if (ticket.current) setImage(encoded);
       } catch (error) {
-        // The spinner stays; closing and reopening the modal asks again.
+        // Closing and reopening the modal asks again.
         console.error('QR generation error', error);
+        if (ticket.current) setFailure(error instanceof QrTooLongError ? QR_TOO_LONG_TEXT : QR_FAILED_TEXT);
       }
     })();
   }, [payload]);
@@ -34,6 +41,10 @@ export function PairingQrCard() {
       <div className="pairing-qr__field">
         {image ? (
           <img src={image} alt="QR Code" width={QR_SIZE} height={QR_SIZE} className="pairing-qr__image" />
+        ) : failure ? (
+          <p className="pairing-qr__failure" role="alert">
+            {failure}
+          </p>
         ) : (
           <Spinner size={QR_SIZE} label="Loading QR code" />
         )}

@@ -8,7 +8,7 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts
 import { notify } from '../toast.dom.tsx';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
 import { ParentViewScreen } from './ParentViewScreen.dom.tsx';
-import { USB_HISTORY_KEY } from './usbHistory.dom.ts';
+import { USB_HISTORY_KEY } from '../../controller/app/usbRequests.shared.ts';
 
 let fake: FakeBridge;
 // Local times, so the clock texts hold in any zone.
@@ -159,7 +159,7 @@ describe('ParentViewScreen', () => {
   it('says which parts could not be read, still saves the rest, and reports a failed save', async () => {
     fake.answer('fetchUsageSummary', () => Promise.reject(new Error('Failed to fetch usage data: locked')));
     fake.answer('queryMachineId', () => null);
-    fake.storeData.delete(USB_HISTORY_KEY);
+    fake.controllerStore.delete(USB_HISTORY_KEY);
     fake.answer('saveParentViewCopy', () => Promise.reject(new Error('Could not save the copy')));
     fake.callLog.length = 0;
     const user = await openFromHeader();

@@ -165,7 +165,12 @@ function Report({ view, visited }: { view: ParentView; visited: VisitedRowStore 
           label="USB requests"
           lines={view.usbRequests.map((entry) =>
             receiptText(
-              { raised_at: entry.raisedAt, answered_at: entry.answeredAt, outcome: entry.outcome },
+              {
+                raised_at: entry.raisedAt,
+                answered_at: entry.answeredAt,
+                outcome: entry.outcome,
+                sent_at: entry.sentAt ?? null,
+              },
               false,
             ),
           )}

@@ -7,7 +7,6 @@
 import { parentViewOf, type ParentView } from '../../contract/parentView.shared.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
-import { readUsbHistory } from './usbHistory.dom.ts';
 
 export type { ParentView } from '../../contract/parentView.shared.ts';
 export { shortMachineId } from '../../contract/parentView.shared.ts';
@@ -21,12 +20,17 @@ const orNull = <T>(promise: Promise<T>): Promise<T | null> =>
 /** Reads every part at once; a part that fails is shown as not readable, the others still are. */
 export async function loadParentView(): Promise<ParentView> {
   const { messaging } = bridge();
-  const [os, machineId, summary, calls] = await Promise.all([
+  const [os, machineId, summary, calls, usb] = await Promise.all([
     messaging.invoke('queryDeviceOs').catch(() => 'unknown' as const),
     orNull(messaging.invoke('queryMachineId')),
     orNull(messaging.invoke('fetchUsageSummary', { mode: 'This Week' })),
     // A host without the call surface keeps no call log to show.
     orNull(bridge().call?.history() ?? Promise.reject(new Error('No call log here'))),
+    orNull(
+      bridge()
+        .usb.state()
+        .then((state) => state.history),
+    ),
   ]);
   const name = AuthStoreUtil.getStoredUserDetails()?.user?.name;
   return parentViewOf({
@@ -34,7 +38,7 @@ export async function loadParentView(): Promise<ParentView> {
     os,
     machineId,
     summary,
-    usb: readUsbHistory(),
+    usb,
     calls,
   });
 }

@@ -13,6 +13,8 @@ interface CountryPhoneFieldProps {
   phone: string;
   onPhoneChange: (phone: string) => void;
   phoneDisabled: boolean;
+  /** Why the number cannot be taken, shown under the field and given as the input's description. */
+  phoneError?: { readonly id: string; readonly text: string } | undefined;
   /** The phone input, for the step that focuses it. */
   phoneRef?: Ref<HTMLInputElement>;
   /** The id of the field's visible label. */
@@ -29,6 +31,7 @@ export function CountryPhoneField({
   phone,
   onPhoneChange,
   phoneDisabled,
+  phoneError,
   phoneRef,
   labelId,
 }: CountryPhoneFieldProps) {
@@ -110,12 +113,18 @@ export function CountryPhoneField({
           placeholder="E.g 9877654335"
           autoComplete="off"
           aria-label="Phone number"
-          aria-describedby={labelId}
+          aria-describedby={phoneError ? `${labelId} ${phoneError.id}` : labelId}
+          aria-invalid={phoneError ? true : undefined}
           value={phone}
           disabled={phoneDisabled}
           onChange={(event) => onPhoneChange(event.target.value)}
         />
       </div>
+      {phoneError && (
+        <p id={phoneError.id} className="phone-field__error" role="alert">
+          {phoneError.text}
+        </p>
+      )}
       {open && (
         <div
           ref={panelRef}

@@ -56,6 +56,17 @@ describe('OtpInput', () => {
     expect(shown()).toEqual(expected);
   });
 
+  it.each(['123-456', '123 456', '12.34.56', '-123456'])(
+    'typing %j a key at a time ignores the separators, the focus staying for the next digit',
+    async (typed) => {
+      const user = userEvent.setup();
+      render(<Harness />);
+      for (const key of typed) await user.keyboard(key === ' ' ? '[Space]' : key);
+      expect(shown()).toEqual(['1', '2', '3', '4', '5', '6']);
+      expect(boxes()[5]).toHaveFocus();
+    },
+  );
+
   it('Backspace clears the box, then moves back and clears the one before', async () => {
     const user = userEvent.setup();
     render(<Harness />);

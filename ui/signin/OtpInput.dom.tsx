@@ -14,6 +14,8 @@ interface OtpInputProps {
   value: readonly string[];
   onChange: (value: string[]) => void;
   disabled?: boolean;
+  /** Each change of it puts the focus back in the first box (the code was refused and emptied). */
+  restart?: number;
 }
 
 /**
@@ -21,12 +23,12 @@ interface OtpInputProps {
  * grows from the left; Backspace, Delete and cut clear only their own box (Backspace in an empty box
  * clears the one before); a pasted code drops its blanks and separators and spreads over the boxes.
  */
-export function OtpInput({ value, onChange, disabled = false }: OtpInputProps) {
+export function OtpInput({ value, onChange, disabled = false, restart = 0 }: OtpInputProps) {
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
 
   useEffect(() => {
     boxes.current[0]?.focus();
-  }, []);
+  }, [restart]);
 
   const focusBox = (index: number) => {
     boxes.current[Math.max(0, Math.min(OTP_LENGTH - 1, index))]?.focus();

@@ -5,6 +5,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { countryCodes } from './countryCodes.dom.ts';
 import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
 import { accountUrl, TEST_ORGANIZATION } from './testSupport.dom.ts';
 
@@ -139,36 +140,103 @@ describe('PhoneOtpEntry: sendOtp', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeInTheDocument();
   });
 
-  it('sends the number as typed with the dial code, plus sign and inner space included', async () => {
+  it.each([
+    ['+91 98765 43210', 'IN', '9876543210', '+91'],
+    ['098765-43210', 'IN', '9876543210', '+91'],
+    ['+447911123456', 'GB', '7911123456', '+44'],
+    [' 235 1234 ', 'AI', '2351234', '+1 264'],
+  ])(
+    'sends %j (%s) as %s with the dial code, and stores that number',
+    async (typed, code, digits, dialCode) => {
+      backend({});
+      fake.store.set(
+        'user_phone_dial_code',
+        countryCodes.find((row) => row.code === code),
+      );
+      const user = userEvent.setup();
+      render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+      await sendFor(user, typed);
+      await waitFor(() => expect(otpBoxes()).toHaveLength(6));
+      expect(requests).toEqual([
+        { path: 'otp', body: { username: digits, countryCode: dialCode, organizationId: TEST_ORGANIZATION } },
+      ]);
+      expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
+      expect(otpBoxes()[0]).toHaveFocus();
+      expect(screen.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-disabled', 'true');
+      expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
+      await user.keyboard('123456');
+      await user.click(screen.getByRole('button', { name: 'Verify' }));
+      await screen.findByText('✅ Number verified successfully!');
+      expect(requests.at(-1)?.body.username).toBe(digits);
+      expect(fake.storeData.get('user_phone')).toBe(Number(digits));
+    },
+  );
+
+  it.each([
+    ['98765abcde', 'IN', 'Use digits only; spaces and dashes are fine'],
+    ['+447911123456', 'IN', '+44 is not the dial code of India (+91); choose the country first'],
+    ['98765', 'IN', 'Too short for a number in India (+91)'],
+  ])(
+    'refuses %j (%s) at Continue with the reason under the field, and sends nothing',
+    async (typed, code, reason) => {
+      backend({});
+      fake.store.set(
+        'user_phone_dial_code',
+        countryCodes.find((row) => row.code === code),
+      );
+      const user = userEvent.setup();
+      render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
+      await sendFor(user, typed);
+      expect(screen.getByRole('alert')).toHaveTextContent(reason);
+      expect(phoneInput()).toHaveAttribute('aria-invalid', 'true');
+      expect(phoneInput()).toHaveAccessibleDescription(`Mobile No. ${reason}`);
+      expect(phoneInput()).toHaveFocus();
+      expect(requests).toEqual([]);
+      expect(notify.error).not.toHaveBeenCalled();
+      // Mending the number takes the reason away.
+      await user.type(phoneInput(), '1');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(phoneInput()).not.toHaveAttribute('aria-invalid');
+    },
+  );
+
+  it('shows progress on a slow OTP request, and a second press or Enter sends no second OTP', async () => {
+    let release!: () => void;
     backend({});
-    fake.store.set('user_phone_dial_code', { dialCode: '+1 264', code: 'AI', name: 'Anguilla' });
+    // In front of the usual OTP answer: this one waits to be released.
+    server.use(
+      http.post(accountUrl('/v1/users/get-otp'), async ({ request }) => {
+        requests.push({ path: 'otp', body: (await request.json()) as Record<string, unknown> });
+        await new Promise<void>((resolve) => (release = resolve));
+        return HttpResponse.json({ success: true });
+      }),
+    );
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    await sendFor(user, ' 5551234 ');
+    await sendFor(user, '9876543210');
+    const busy = await screen.findByRole('button', { name: 'Sending OTP...' });
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    await user.click(busy);
+    await user.type(phoneInput(), '{Enter}');
+    await waitFor(() => expect(requests).toHaveLength(1));
+    release();
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
-    expect(requests).toEqual([
-      {
-        path: 'otp',
-        body: { username: ' 5551234 ', countryCode: '+1 264', organizationId: TEST_ORGANIZATION },
-      },
-    ]);
-    expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
-    expect(otpBoxes()[0]).toHaveFocus();
-    expect(screen.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-disabled', 'true');
-    expect(screen.getByRole('button', { name: /Resend OTP in 30s/ })).toHaveAttribute(
-      'aria-disabled',
-      'true',
-    );
+    expect(requests).toHaveLength(1);
+    expect(notify.success).toHaveBeenCalledTimes(1);
   });
 
   it('registers an unknown number instead, and that counts as sent', async () => {
     backend({ otp: () => HttpResponse.json({ error: { message: 'User does not exist' } }, { status: 404 }) });
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    await sendFor(user, '9876');
+    await sendFor(user, '9876543210');
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     expect(requests.map((r) => r.path)).toEqual(['otp', 'register']);
-    expect(requests[1]!.body).toEqual({ mobile: '9876', countryCode: '+91' });
+    expect(requests[1]!.body).toEqual({ mobile: '9876543210', countryCode: '+91' });
     expect(notify.success).toHaveBeenCalledWith('OTP sent successfully!', { id: 'otp-success' });
   });
 
@@ -191,7 +259,7 @@ describe('PhoneOtpEntry: sendOtp', () => {
     backend(replies);
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    await sendFor(user, '9876');
+    await sendFor(user, '9876543210');
     await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Failed to send OTP'));
     expect(requests.map((r) => r.path)).toEqual(paths);
     expect(otpBoxes()).toHaveLength(0);
@@ -203,7 +271,7 @@ describe('PhoneOtpEntry: sendOtp', () => {
     backend({});
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    await sendFor(user, '9876');
+    await sendFor(user, '9876543210');
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     await user.keyboard('123');
     for (let i = 0; i < 29; i += 1) await act(() => vi.advanceTimersByTimeAsync(1000));
@@ -242,7 +310,7 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     };
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={onPhoneVerified} />);
-    await sendFor(user, '0987654321');
+    await sendFor(user, '09876543210');
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     await user.keyboard('12a45');
     expect(screen.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-disabled', 'true');
@@ -253,7 +321,7 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     expect(requests.at(-1)).toEqual({
       path: 'token',
       body: {
-        username: '0987654321',
+        username: '9876543210',
         otp: '12a456',
         client_id: 'test-client',
         client_secret: 'testsecret0123456789abcd',
@@ -265,14 +333,14 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     });
     expect(setCalls).toEqual(['access_token', 'user_phone', 'user_phone_dial_code']);
     expect(fake.storeData.get('access_token')).toBe('acc-1');
-    expect(fake.storeData.get('user_phone')).toBe(987654321);
+    expect(fake.storeData.get('user_phone')).toBe(9876543210);
     expect(fake.storeData.get('user_phone_dial_code')).toEqual({
       dialCode: '+91',
       code: 'IN',
       name: 'India',
     });
     expect(notify.success).toHaveBeenCalledWith('Logged in successfully!', { id: 'login-success' });
-    expect(onPhoneVerified).toHaveBeenCalledWith('0987654321', 'acc-1', 'ref-1', 1_900_000_000_000);
+    expect(onPhoneVerified).toHaveBeenCalledWith('9876543210', 'acc-1', 'ref-1', 1_900_000_000_000);
 
     const resp = vi.mocked(console.log).mock.calls.find((call) => call[0] === 'resp');
     expect(resp).toBeDefined();
@@ -289,7 +357,7 @@ describe('PhoneOtpEntry: verifyOtp', () => {
     backend({ token: () => reply() });
     const user = userEvent.setup();
     render(<PhoneOtpEntry onPhoneVerified={vi.fn()} />);
-    await sendFor(user, '9876');
+    await sendFor(user, '9876543210');
     await waitFor(() => expect(otpBoxes()).toHaveLength(6));
     await user.keyboard('111111');
     await user.click(screen.getByRole('button', { name: 'Verify' }));
@@ -299,10 +367,11 @@ describe('PhoneOtpEntry: verifyOtp', () => {
         .map((b) => (b as HTMLInputElement).value)
         .join(''),
     ).toBe('');
+    // The code is typed again from the first box, by keyboard alone, separators ignored.
+    await waitFor(() => expect(otpBoxes()[0]).toHaveFocus());
 
     reply = () => HttpResponse.json({}, { status: 401 });
-    await user.click(otpBoxes()[0]!);
-    await user.keyboard('222222');
+    await user.keyboard('222-222');
     await user.click(screen.getByRole('button', { name: 'Verify' }));
     await waitFor(() =>
       expect(notify.error).toHaveBeenCalledWith('Failed to verify OTP!', { id: 'otp-error' }),

@@ -8,11 +8,15 @@ import { notify } from '../toast.dom.tsx';
 import { CountryPhoneField } from './CountryPhoneField.dom.tsx';
 import { defaultCountry } from './countryCodes.dom.ts';
 import { EMPTY_OTP, OTP_LENGTH, OtpInput } from './OtpInput.dom.tsx';
+import { checkPhone } from './phoneNumber.dom.ts';
 import './signin.css';
 
 export const RESEND_SECONDS = 30;
 
-/** What the sign-in card receives once the number is verified; expiry in epoch milliseconds. */
+/**
+ * What the sign-in card receives once the number is verified: the number in the one form every
+ * request and the store use (national digits), the tokens, and the expiry in epoch milliseconds.
+ */
 export type OnPhoneVerified = (
   phone: string,
   accessToken: string,
@@ -39,8 +43,15 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
   const [otpSent, setOtpSent] = useState(false);
   const [verifying, setVerifying] = useState(false);
   const [verified, setVerified] = useState(false);
+  // An OTP request under way: "Continue" shows it, and a second press sends nothing.
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  // Bumped when a refused code empties the boxes, so the focus goes back to the first one.
+  const [otpRestart, setOtpRestart] = useState(0);
   const phoneInput = useRef<HTMLInputElement>(null);
   const labelId = useId();
+  const errorId = useId();
 
   // The step's first field takes the focus when the step appears.
   useEffect(() => {
@@ -53,20 +64,39 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
     return () => clearTimeout(timer);
   }, [otpSent, resendCountdown]);
 
+  /** The number as every request and the store take it; null (and the reason shown) when it is none. */
+  const checkedPhone = (): string | null => {
+    const checked = checkPhone(phone, country);
+    if (checked.ok) {
+      setPhoneError(null);
+      return checked.digits;
+    }
+    setPhoneError(checked.reason);
+    phoneInput.current?.focus();
+    return null;
+  };
+
   const sendOtp = async () => {
-    if (phone.trim() === '') return;
+    if (phone.trim() === '' || sendingNow.current) return;
+    const digits = checkedPhone();
+    if (digits === null) return;
+    sendingNow.current = true;
+    setSending(true);
     try {
       try {
-        await AccountApi.requestOtp(phone, country.dialCode);
+        await AccountApi.requestOtp(digits, country.dialCode);
       } catch (error) {
         // An unknown number is registered instead; the registration sends the first OTP.
         if (failureMessage(error) !== USER_DOES_NOT_EXIST) throw error;
-        await AccountApi.registerUser(phone, country.dialCode);
+        await AccountApi.registerUser(digits, country.dialCode);
       }
     } catch (error) {
       console.error('Failed to send OTP', error);
       notify.error('Failed to send OTP');
       return;
+    } finally {
+      sendingNow.current = false;
+      setSending(false);
     }
     setOtpSent(true);
     setResendCountdown(RESEND_SECONDS);
@@ -77,22 +107,26 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
 
   const verifyOtp = async () => {
     if (otp.length !== OTP_LENGTH || verifying) return;
+    // The number may have been changed since the OTP was sent: the one now in the field counts.
+    const digits = checkedPhone();
+    if (digits === null) return;
     setVerifying(true);
     try {
-      const reply = await AccountApi.requestToken(phone, otp);
+      const reply = await AccountApi.requestToken(digits, otp);
       if (reply.success === true) {
         if (!reply.data) throw new Error('The token reply carries no tokens');
         const { access_token, refresh_token, expires_in } = reply.data;
         console.log('resp', maskedJson(reply));
         AuthStoreUtil.setAccessToken(access_token);
-        AuthStoreUtil.setPhone(Number(phone));
+        AuthStoreUtil.setPhone(Number(digits));
         AuthStoreUtil.setPhoneDialCode(country);
         notify.success('Logged in successfully!', { id: 'login-success' });
         setVerified(true);
-        void onPhoneVerified(phone, access_token, refresh_token, expires_in);
+        void onPhoneVerified(digits, access_token, refresh_token, expires_in);
       } else {
         notify.error('Invalid OTP!', { id: 'otp-error' });
         setOtpBoxes(EMPTY_OTP);
+        setOtpRestart((count) => count + 1);
       }
     } catch (error) {
       console.error('Failed to verify OTP', error);
@@ -116,9 +150,16 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
       </label>
       <CountryPhoneField
         country={country}
-        onCountryChange={setCountry}
         phone={phone}
-        onPhoneChange={setPhone}
+        onPhoneChange={(next) => {
+          setPhone(next);
+          setPhoneError(null);
+        }}
+        onCountryChange={(next) => {
+          setCountry(next);
+          setPhoneError(null);
+        }}
+        phoneError={phoneError === null ? undefined : { id: errorId, text: phoneError }}
         phoneDisabled={verified}
         phoneRef={phoneInput}
         labelId={labelId}
@@ -128,12 +169,12 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
           ✅ Number verified successfully!
         </p>
       ) : !otpSent ? (
-        <Button type="submit" className="btn--full">
-          Continue
+        <Button type="submit" className="btn--full" disabled={sending} aria-busy={sending}>
+          {sending ? 'Sending OTP...' : 'Continue'}
         </Button>
       ) : (
         <>
-          <OtpInput value={otpBoxes} onChange={setOtpBoxes} />
+          <OtpInput value={otpBoxes} onChange={setOtpBoxes} restart={otpRestart} />
           <div className="sign-in-buttons">
             <Button type="submit" disabled={verifying || otp.length !== OTP_LENGTH}>
               {verifying ? 'Verifying...' : 'Verify'}
@@ -142,7 +183,7 @@ export function PhoneOtpEntry({ onPhoneVerified }: PhoneOtpEntryProps) {
               variant="secondary"
               className="sign-in-resend"
               onClick={() => void sendOtp()}
-              disabled={resendCountdown > 0}
+              disabled={resendCountdown > 0 || sending}
             >
               {resendCountdown > 0 ? (
                 <span>

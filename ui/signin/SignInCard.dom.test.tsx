@@ -76,7 +76,7 @@ function renderLogin() {
   );
 }
 
-async function verifyPhone(user: ReturnType<typeof userEvent.setup>, phone = '98765') {
+async function verifyPhone(user: ReturnType<typeof userEvent.setup>, phone = '9876543210') {
   await user.type(screen.getByPlaceholderText('E.g 9877654335'), phone);
   await user.click(screen.getByRole('button', { name: 'Continue' }));
   await screen.findByRole('button', { name: 'Verify' });
@@ -178,19 +178,60 @@ describe('LoginPage and SignInCard', () => {
     expect(await screen.findByText('dashboard here')).toBeInTheDocument();
   });
 
-  it.each(['98 765', '98-765'])(
-    'lets %j pass the OTP step and stops at "Phone number missing" with the number shown verified',
+  it.each(['98765 43210', '98765-43210', '+91 98765 43210'])(
+    'signs %j in as the one number the OTP was sent for, to the dashboard',
     async (phone) => {
-      backend();
+      backend({ name: 'Asha', parents: [{ id: 'p1' }] });
+      const logins: unknown[] = [];
+      server.use(
+        http.post(deviceUrl('/mdm/auth/device'), async ({ request }) => {
+          logins.push(await request.json());
+          return HttpResponse.json({
+            data: { user: { phone: 9876543210, name: 'Asha' }, socketToken: 'sock-1', userId: 'user-1' },
+          });
+        }),
+      );
       const user = userEvent.setup();
       renderLogin();
       await verifyPhone(user, phone);
-      await waitFor(() => expect(notify.error).toHaveBeenCalledWith('Phone number missing'));
-      expect(heading()).toBe('Login to Continue');
-      expect(screen.getByText('✅ Number verified successfully!')).toBeInTheDocument();
-      expect(fake.storeData.has('user_device_details')).toBe(false);
+      expect(await screen.findByText('dashboard here')).toBeInTheDocument();
+      expect(logins).toEqual([{ phone: 9876543210, deviceOS: 'windows', machineId: 'MACHINE-1' }]);
+      expect(notify.error).not.toHaveBeenCalled();
+      expect(fake.storeData.get('user_phone')).toBe(9876543210);
     },
   );
+
+  it.each([
+    ['the device login fails', 'Login failed'],
+    ['the local service does not take the tokens', 'Something went wrong while login, please try again'],
+  ])('offers "Try again" when %s after the OTP, and goes on without a restart', async (what, toast) => {
+    backend({ name: 'Asha', parents: [] });
+    let failing = true;
+    if (what.startsWith('the device login'))
+      server.use(
+        http.post(deviceUrl('/mdm/auth/device'), () =>
+          failing
+            ? HttpResponse.json({}, { status: 500 })
+            : HttpResponse.json({ data: { user: { name: 'Asha' }, socketToken: 's', userId: 'u' } }),
+        ),
+      );
+    else fake.answerMdm('updateTokens', async () => ({ updated: !failing, error: failing ? 'down' : null }));
+    const user = userEvent.setup();
+    renderLogin();
+    await verifyPhone(user);
+    const again = await screen.findByRole('button', { name: 'Try again' });
+    expect(
+      [...vi.mocked(notify.error).mock.calls, ...vi.mocked(notify.plain).mock.calls].map((c) => c[0]),
+    ).toContain(toast);
+    expect(screen.getByText('✅ Number verified successfully!')).toBeInTheDocument();
+    // Still failing: the offer stays.
+    await user.click(again);
+    await screen.findByRole('button', { name: 'Try again' });
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(heading()).toBe('Now Scan QR in your Mobile app'));
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
 
   it('stops at the plain toast with the local service down, the device details already stored', async () => {
     backend();

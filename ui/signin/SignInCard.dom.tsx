@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
+import { Button } from '../common/Button.dom.tsx';
 import { Spinner } from '../common/Spinner.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
-import { notify } from '../toast.dom.tsx';
+import { notify, useToastsEndWith } from '../toast.dom.tsx';
 import statusIllustration from './assets/status.svg';
 import { completeSignIn, saveStudentName, type NextStep } from './completeSignIn.dom.ts';
 import { PairingFinishButtons } from './PairingFinishButtons.dom.tsx';
@@ -28,6 +29,12 @@ export function SignInCard() {
   const [generating, setGenerating] = useState(false);
   const qrAttempted = useRef(false);
   const qrRequest = useLatestRequest();
+  // The verified number and tokens of a sign-in that stopped after the OTP: "Try again" goes on with
+  // them, since the verified phone entry offers nothing more and a new OTP would need a restart.
+  const [stopped, setStopped] = useState<Parameters<typeof completeSignIn> | null>(null);
+  const [retrying, setRetrying] = useState(false);
+  // "OTP sent" and "Logged in" belong to the phone step, not to the QR code or the name.
+  useToastsEndWith(step);
 
   const moveOn = useCallback(
     (next: NextStep) => {
@@ -70,14 +77,42 @@ export function SignInCard() {
     image = <img src={statusIllustration} alt="status" width={180} height={140} />;
   }
 
+  const signIn = async (verified: Parameters<typeof completeSignIn>) => {
+    const next = await completeSignIn(...verified);
+    setStopped(next === null ? verified : null);
+    moveOn(next);
+  };
+
+  const tryAgain = async () => {
+    if (!stopped || retrying) return;
+    setRetrying(true);
+    try {
+      await signIn(stopped);
+    } finally {
+      setRetrying(false);
+    }
+  };
+
   let content: ReactNode = null;
   if (step === SignInStep.PHONE) {
     content = (
-      <PhoneOtpEntry
-        onPhoneVerified={async (phone, accessToken, refreshToken, expiresAt) =>
-          moveOn(await completeSignIn(phone, accessToken, refreshToken, expiresAt))
-        }
-      />
+      <>
+        <PhoneOtpEntry
+          onPhoneVerified={(phone, accessToken, refreshToken, expiresAt) =>
+            signIn([phone, accessToken, refreshToken, expiresAt])
+          }
+        />
+        {stopped && (
+          <Button
+            className="btn--full"
+            disabled={retrying}
+            aria-busy={retrying}
+            onClick={() => void tryAgain()}
+          >
+            {retrying ? 'Trying again...' : 'Try again'}
+          </Button>
+        )}
+      </>
     );
   } else if (step === SignInStep.NAME) {
     content = <StudentNameForm handleSaveStudentName={async (name) => moveOn(await saveStudentName(name))} />;

@@ -3,6 +3,8 @@ import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { Screen } from '../common/Screen.dom.tsx';
 import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { RunningUpdateChecks } from '../dashboard/RunningUpdateChecks.dom.tsx';
+import { ToastsFollowTheRoute } from '../toast.dom.tsx';
 import { dashboardScreen } from './dashboardScreen.dom.ts';
 import { SplashScreen } from './SplashScreen.dom.tsx';
 import './splash.css';
@@ -60,6 +62,7 @@ export function InstallationGate(): ReactNode {
     );
   return (
     <MemoryRouter initialEntries={['/']}>
+      <ToastsFollowTheRoute />
       <Suspense fallback={<Blank />}>
         {state === 'setup' ? (
           <Routes>
@@ -71,8 +74,11 @@ export function InstallationGate(): ReactNode {
             <Route path="/" element={<SplashScreen />} />
             <Route path="/login" element={<LoginPage />} />
             <Route path="/incoming-call" element={<IncomingCallScreen />} />
-            <Route path="/dashboard" element={<DashboardScreen />} />
-            <Route path="/what-my-parent-sees" element={<ParentViewScreen />} />
+            {/* The signed-in screens: a release found while the app runs is offered over them. */}
+            <Route element={<RunningUpdateChecks />}>
+              <Route path="/dashboard" element={<DashboardScreen />} />
+              <Route path="/what-my-parent-sees" element={<ParentViewScreen />} />
+            </Route>
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>
         )}

@@ -3,11 +3,16 @@ import { useLocation, useNavigate } from 'react-router';
 import type { CallTokenData } from '../../contract/index.shared.ts';
 import { Screen } from '../common/Screen.dom.tsx';
 import { restoreSignIn, type UpdateOffer } from './restoreSignIn.dom.ts';
+import { rememberPutOff } from './updateCheck.dom.ts';
 import './splash.css';
 
 const UpdateDialog = lazy(() =>
   import('../../install/screens/UpdateDialog.dom.tsx').then((module) => ({ default: module.UpdateDialog })),
 );
+
+/** After this long on the splash, it says the start is still under way (a slow service or backend). */
+export const SLOW_START_MS = 3000;
+export const SLOW_START_TEXT = 'Still connecting…';
 
 /** The page's address for a log line, without the call data (it carries the video-room token). */
 function loggableLocation(): string {
@@ -35,6 +40,12 @@ export function SplashScreen() {
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const [showUpdateDialog, setShowUpdateDialog] = useState(false);
   const decidedFor = useRef<string | null>(null);
+  const [slow, setSlow] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SLOW_START_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     if (decidedFor.current === location.key) return;
@@ -60,6 +71,10 @@ export function SplashScreen() {
       <div className="splash">
         <h1 className="splash__title">Korvel App</h1>
         <div className="splash__line" data-testid="splash-line" />
+        {/* Polite and always there, so the words are read out when they appear. */}
+        <p className="splash__status" role="status">
+          {slow && !showUpdateDialog ? SLOW_START_TEXT : ''}
+        </p>
       </div>
       {offer && (
         <Suspense fallback={null}>
@@ -67,7 +82,11 @@ export function SplashScreen() {
             versionDetails={offer}
             showUpdateDialog={showUpdateDialog}
             setShowUpdateDialog={setShowUpdateDialog}
-            onSkip={() => void navigate('/dashboard')}
+            onSkip={() => {
+              // The running app's own checks do not offer it again; "Check for updates" still does.
+              rememberPutOff(offer);
+              void navigate('/dashboard');
+            }}
           />
         </Suspense>
       )}

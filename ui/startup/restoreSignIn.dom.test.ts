@@ -149,6 +149,13 @@ describe('restoreSignIn', () => {
     ['no release', null, '/dashboard'],
     ['an inactive release', release({ isActive: false }), '/dashboard'],
     ['the running version', release({ version: '1.1.1' }), '/dashboard'],
+    ['a release with only isActive', { isActive: true }, '/dashboard'],
+    ['a release with an empty version', release({ version: '' }), '/dashboard'],
+    [
+      'a release with an address that is not http(s)',
+      release({ downloadUrl: 'file:///c:/k.exe' }),
+      '/dashboard',
+    ],
   ])('%s: the dashboard opens', async (_name, rel, expected) => {
     backend({ release: rel });
     const { routes, offers } = await run(signedIn);
@@ -195,10 +202,28 @@ describe('restoreSignIn', () => {
     expect(routes).toEqual(['/login']);
   });
 
-  it.each([
-    ['device login', { login: 401 }],
-    ['update check', { ota: 401 }],
-  ])(
+  it('after a 401 reload, a 401 from the update check alone, once the device login took the token, opens the dashboard signed in', async () => {
+    let loginStatus = 401;
+    server.use(
+      http.post(`${BASE}/mdm/auth/device`, () =>
+        loginStatus === 200
+          ? HttpResponse.json({ data: freshDetails })
+          : HttpResponse.json({ message: 'no' }, { status: loginStatus }),
+      ),
+      http.get(`${BASE}/ota/desktop-app/check`, () => HttpResponse.json({}, { status: 401 })),
+    );
+    await run(signedIn); // the first start: the device login meets a 401 and the UI reloads
+    expect(reload).toHaveBeenCalledTimes(1);
+    beginUiStart();
+    loginStatus = 200;
+    const { routes } = await run(signedIn);
+    expect(routes).toEqual(['/dashboard']);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(fake.storeData.get('access_token')).toBe('svc-access');
+    expect(logged('error', 'OTA check failed')).toBe(true);
+  });
+
+  it.each([['device login', { login: 401 }]])(
     'after a 401 reload, a second 401 in the %s ends at the sign-in without reloading',
     async (_name, answers) => {
       backend(answers);

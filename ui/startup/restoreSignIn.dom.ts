@@ -3,21 +3,19 @@
  * device in to the backend again, look for a newer version, and open the dashboard or the sign-in.
  */
 import { maskedJson } from '../../contract/mask.shared.ts';
-import { AppConfig } from '../../config/index.shared.ts';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import type { OtaRelease } from '../api/types.dom.ts';
-import { beginRestore, endRestore, restoreMustSignInAgain } from '../api/unauthorized.dom.ts';
+import {
+  beginRestore,
+  endRestore,
+  markDeviceLoginAccepted,
+  restoreMustSignInAgain,
+} from '../api/unauthorized.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { preloadDashboard } from './dashboardScreen.dom.ts';
+import { lookForUpdate, type UpdateOffer } from './updateCheck.dom.ts';
 
-/** The offer handed to the update dialog. */
-export interface UpdateOffer {
-  version: string;
-  url: string;
-  force: boolean;
-  lastUpdated: string;
-}
+export { offerFromRelease, type UpdateOffer } from './updateCheck.dom.ts';
 
 /** How the start-up decision leaves the splash. */
 export interface StartupRouting {
@@ -26,26 +24,12 @@ export interface StartupRouting {
   offerUpdate(offer: UpdateOffer): void;
 }
 
-export function offerFromRelease(release: OtaRelease): UpdateOffer {
-  return {
-    version: release.version,
-    url: release.downloadUrl,
-    force: release.isMandatory,
-    lastUpdated: release.updatedAt,
-  };
-}
-
 /** Asks the backend for a release and offers it when it is active and not the running version. */
 export async function checkForUpdateAndRoute(routing: StartupRouting): Promise<void> {
   try {
-    const reply = await DeviceApi.checkForUpdate(AppConfig);
-    const release = reply.data ?? null;
-    console.log('OTA Response:', release);
-    const current = await bridge().messaging.invoke('queryAppVersion');
-    console.log('Curr Version', current);
-    console.log('New version', release?.version);
-    if (release && release.isActive === true && current !== release.version) {
-      routing.offerUpdate(offerFromRelease(release));
+    const look = await lookForUpdate();
+    if ('offer' in look) {
+      routing.offerUpdate(look.offer);
       return;
     }
     routing.go('/dashboard');
@@ -87,6 +71,7 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       if (!reply.data || typeof reply.data !== 'object')
         throw new Error('The device login reply carries no device details');
       AuthStoreUtil.setStoredUserDetails(reply.data);
+      markDeviceLoginAccepted();
     } catch (error) {
       console.error('Token verification failed', error);
       guarded.go('/login');

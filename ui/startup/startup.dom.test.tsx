@@ -122,6 +122,22 @@ describe('SplashScreen', () => {
     expect(line.textContent).toBe(' is calling you');
   });
 
+  it('says "Still connecting…" after 3 s on a slow start, politely, and nothing before', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fake.answer('checkInstallation', () => installed);
+    // The local service takes its time to answer.
+    fake.answerMdm('getAuthStatus', () => new Promise(() => undefined));
+    render(<AppRoot />);
+    await screen.findByText('Korvel App');
+    const status = screen.getByText((_, element) => element?.classList.contains('splash__status') ?? false);
+    expect(status).toHaveAttribute('role', 'status');
+    await act(() => vi.advanceTimersByTimeAsync(2900));
+    expect(status).toHaveTextContent('');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(status).toHaveTextContent('Still connecting…');
+    vi.useRealTimers();
+  });
+
   it('any other ref restores the sign-in', async () => {
     window.history.replaceState(null, '', '/?ref=something');
     render(<AppRoot />);
@@ -147,7 +163,7 @@ describe('SplashScreen', () => {
       ),
     );
     render(<AppRoot />);
-    expect(await screen.findByText('App Update Required')).toBeInTheDocument();
+    expect(await screen.findByText('Update available')).toBeInTheDocument();
     expect(screen.getByText('Korvel App')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Update Later' }));
     await waitFor(() => expect(screen.queryByText('Korvel App')).toBeNull());

@@ -21,6 +21,7 @@ import {
 import type { KorvelBridge, ServiceSurface } from '../../contract/surface.shared.ts';
 import { BridgeChannel, type MessageSender } from '../../controller/bridge/channel.shared.ts';
 import { OperationRegistry, type GroupHandlers } from '../../controller/bridge/registry.shared.ts';
+import { UsbRequests, usbHandlers } from '../../controller/app/usbRequests.shared.ts';
 import { installBridge } from '../bridge/bridge.dom.ts';
 import { PageClient } from '../bridge/client.dom.ts';
 
@@ -54,6 +55,8 @@ export type FakeBridge = KorvelBridge & {
   readonly peerJoined: ReturnType<typeof vi.fn<() => void>>;
   /** The controller's call log, newest first, as `call.history` answers it; tests may seed it. */
   readonly callLog: CallLogEntry[];
+  /** The controller's own preference store (what it would write to its file); tests may seed it. */
+  readonly controllerStore: Map<string, unknown>;
 };
 
 /** The app's page, as the channel requires its sender to be. */
@@ -74,6 +77,18 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
   const placeCall = vi.fn<(call: { name: string; mode: string }) => void>();
   const peerJoined = vi.fn<() => void>();
   const callLog: CallLogEntry[] = [];
+  // The controller's real USB request keeping, over the fake's store: what the card shows is what the
+  // controller would record.
+  const usbRequests = new UsbRequests(
+    {
+      get: (key) => structuredClone(controllerStore.get(key)),
+      update: (key, apply) => {
+        controllerStore.set(key, structuredClone(apply(structuredClone(controllerStore.get(key)))));
+        return Promise.resolve();
+      },
+    },
+    { newId: () => crypto.randomUUID() },
+  );
 
   const registry = new OperationRegistry(() => undefined);
   const answered = (op: string, shown: string) => (args: unknown) => {
@@ -102,6 +117,7 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
         if (entry) callLog[index] = { ...entry, dismissed: true };
       },
     },
+    usb: usbHandlers(usbRequests),
   };
   for (const group of Object.values(groups) as GroupSpec[]) {
     const handlers =
@@ -147,7 +163,14 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     answerMdm(name, handler) {
       answers.set(`mdm:${name}`, handler as never);
     },
-    emit: (event, data) => events.emit(event, data),
+    emit: (event, data) => {
+      // The controller hears the service's messages before it forwards them, as the app does.
+      if (event === 'mdm:message') {
+        const message = data as EventData<'mdm:message'>;
+        if (message.command === 'usb_status') usbRequests.statusReported(message['isUsbEnabled'] === true);
+      }
+      events.emit(event, data);
+    },
     listenerCount: (event) => page.listenerCount(event),
     invocations,
     storeData: page.storeCopy,
@@ -157,6 +180,7 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     placeCall,
     peerJoined,
     callLog,
+    controllerStore,
   };
 }
 

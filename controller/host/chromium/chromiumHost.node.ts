@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { readlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   chromium,
@@ -39,7 +40,8 @@ import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
 import { errorText } from '../../log.node.ts';
 import { nodeInputCommandRunner } from '../../platform/inputRunner.node.ts';
-import type { WindowStacking } from '../../platform/ports.node.ts';
+import type { FrameExtents, WindowFrames, WindowStacking } from '../../platform/ports.node.ts';
+import { windowFramesFor } from '../../platform/windowFrames.node.ts';
 import { windowStackingFor } from '../../platform/windowStacking.node.ts';
 
 export const DEFAULT_APP_ORIGIN = 'https://app.korvel.invalid';
@@ -97,6 +99,8 @@ export interface ChromiumHostOptions {
   readonly disableSandbox?: boolean;
   /** Keeps a window above the others; the OS's own adapter when absent. */
   readonly stacking?: WindowStacking;
+  /** Tells the frame the OS draws around a window; the OS's own adapter when absent. */
+  readonly frames?: WindowFrames;
 }
 
 /**
@@ -165,6 +169,8 @@ interface WindowHostSide {
   readonly log: HostLog;
   readonly headless: boolean;
   readonly stacking: WindowStacking;
+  /** The frame the OS draws around this browser's windows (the same around each). */
+  frameExtents(): Promise<FrameExtents | null>;
   /** Gives the window a new page in place of its crashed one. */
   replacePage(window: ChromiumWindow): Promise<void>;
 }
@@ -409,16 +415,10 @@ class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Asks the OS to keep this window above the others. The OS knows the window only by its title, and
-   * every window of the app has the same one, so the page carries a unique title for that moment.
+   * Runs `ask` with the window's title made unique for that moment: the OS knows a window only by its
+   * title, and every window of the app has the same one. The page's own title comes back after.
    */
-  private async keepAbove(): Promise<void> {
-    const { stacking, headless } = this.host;
-    if (headless) return;
-    if (!stacking.available) {
-      this.log.info('[Host] This system gives no way to keep a window above the others');
-      return;
-    }
+  private async withUniqueTitle<T>(ask: (title: string) => Promise<T>): Promise<T> {
     const marker = `Korvel ${randomUUID()}`;
     const setTitle = (title: string) =>
       this.page.evaluate((text) => {
@@ -427,21 +427,39 @@ class ChromiumWindow implements AppWindow {
         document.title = text;
         return before;
       }, title);
+    const title = await setTitle(marker);
     try {
-      const title = await setTitle(marker);
-      try {
+      return await ask(marker);
+    } finally {
+      await setTitle(title);
+    }
+  }
+
+  /** Asks the OS to keep this window above the others. */
+  private async keepAbove(): Promise<void> {
+    const { stacking, headless } = this.host;
+    if (headless) return;
+    if (!stacking.available) {
+      this.log.info('[Host] This system gives no way to keep a window above the others');
+      return;
+    }
+    try {
+      await this.withUniqueTitle(async (marker) => {
         for (let attempt = 1; ; attempt += 1) {
-          if (await stacking.keepAbove(marker)) break;
+          if (await stacking.keepAbove(marker)) return;
           if (attempt >= STACKING_ATTEMPTS) throw new Error('the OS did not show the window by its title');
           await new Promise((resolve) => setTimeout(resolve, STACKING_PAUSE_MS));
         }
-      } finally {
-        await setTitle(title);
-      }
+      });
       this.log.info('[Host] The window is kept above other windows');
     } catch (error) {
       this.logError('Could not keep the window above other windows', error);
     }
+  }
+
+  async frameExtents(): Promise<FrameExtents | null> {
+    if (this.isDestroyed()) return null;
+    return this.host.frameExtents();
   }
 
   async focus(): Promise<void> {
@@ -501,12 +519,22 @@ export class ChromiumHost implements WindowHost {
   private quitting: Promise<void> | null = null;
   private readonly sandbox: boolean;
   private readonly stacking: WindowStacking;
+  private readonly frames: WindowFrames;
+  /** Learnt from the first window the OS reports, then the same for every window. */
+  private knownFrame: Promise<FrameExtents | null> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.appOrigin = new URL(options.appOrigin ?? DEFAULT_APP_ORIGIN).origin;
     this.sandbox = !(options.disableSandbox ?? isRoot());
     this.stacking =
       options.stacking ?? windowStackingFor(options.platform ?? process.platform, nodeInputCommandRunner);
+    this.frames =
+      options.frames ??
+      windowFramesFor(
+        options.platform ?? process.platform,
+        nodeInputCommandRunner,
+        options.env ?? process.env,
+      );
     this.capabilities = {
       frameless: false,
       transparent: false,
@@ -517,6 +545,37 @@ export class ChromiumHost implements WindowHost {
 
   on<E extends keyof HostEvents>(event: E, handler: (...args: HostEvents[E]) => void): void {
     this.events.on(event, handler as (...args: unknown[]) => void);
+  }
+
+  /**
+   * The frame around this browser's windows. The OS is asked about the browser's own process (its id
+   * is in the profile's lock, `SingletonLock` -> "host-pid"), so no other program's window is measured.
+   */
+  frameExtents(): Promise<FrameExtents | null> {
+    if (this.options.headless || this.frames.placement === 'inside')
+      return Promise.resolve({ left: 0, right: 0, top: 0, bottom: 0 });
+    if (this.frames.placement === 'unknown') return Promise.resolve(null);
+    this.knownFrame ??= this.askFrame();
+    return this.knownFrame;
+  }
+
+  private async askFrame(): Promise<FrameExtents | null> {
+    try {
+      const lock = await readlink(path.join(this.profile, 'SingletonLock'));
+      const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
+      if (!Number.isInteger(pid) || pid <= 0) return null;
+      for (let attempt = 1; ; attempt += 1) {
+        const frame = await this.frames.frameOf(pid);
+        if (frame !== 'missing') return frame;
+        if (attempt >= STACKING_ATTEMPTS) return null;
+        await new Promise((resolve) => setTimeout(resolve, STACKING_PAUSE_MS));
+      }
+    } catch (error) {
+      this.options.log.error(`[Host] Could not read the windows' frame: ${errorText(error)}`);
+      // Asked again for the next window: the failure may have been a moment's.
+      this.knownFrame = null;
+      return null;
+    }
   }
 
   /** The profile folder in use (after start). */
@@ -751,6 +810,7 @@ export class ChromiumHost implements WindowHost {
       log: this.options.log,
       headless: this.options.headless,
       stacking: this.stacking,
+      frameExtents: () => this.frameExtents(),
       replacePage: (crashed) => this.replacePage(crashed),
     });
     this.open.set(page, window);

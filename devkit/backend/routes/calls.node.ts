@@ -34,20 +34,26 @@ export interface CallRecord {
 
 interface CallsData {
   calls: Map<string, CallRecord>;
-  tokenSecret: string | null;
 }
 
-/** The calls slot; the room token secret comes from `configureCalls` or KORVEL_ROOM_TOKEN_SECRET. */
+/** The calls slot. */
 export function callsData(state: DevkitState): CallsData {
-  return state.slot<CallsData>('calls', () => ({
-    calls: new Map(),
-    tokenSecret: process.env.KORVEL_ROOM_TOKEN_SECRET || null,
-  }));
+  return state.slot<CallsData>('calls', () => ({ calls: new Map() }));
+}
+
+/**
+ * The secret room tokens are signed with: this run's signalling server's, so never saved with the
+ * calls. From `configureCalls` or KORVEL_ROOM_TOKEN_SECRET.
+ */
+function callSecret(state: DevkitState): { tokenSecret: string | null } {
+  return state.slot('callSecret', () => ({ tokenSecret: process.env.KORVEL_ROOM_TOKEN_SECRET || null }), {
+    transient: true,
+  });
 }
 
 /** Gives the backend the secret its room tokens are signed with (the signalling server's secret). */
 export function configureCalls(state: DevkitState, options: { tokenSecret: string }): void {
-  callsData(state).tokenSecret = options.tokenSecret;
+  callSecret(state).tokenSecret = options.tokenSecret;
 }
 
 const MODES: readonly CallMode[] = ['video', 'audio', 'screen'];
@@ -60,7 +66,7 @@ function openCall(
   startedBy: CallRecord['startedBy'],
 ): CallRecord {
   const data = callsData(state);
-  const secret = data.tokenSecret;
+  const secret = callSecret(state).tokenSecret;
   if (!secret) throw new HttpFailure(503, 'No room token secret is configured for calls');
   const roomId = `call-${randomBytes(8).toString('hex')}`;
   const record: CallRecord = {
