@@ -2,10 +2,12 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { fileSuffix } from './scripts/eslint/fileSuffix.js';
 import { layerPlugin } from './scripts/eslint/layerBoundary.js';
 
 // Which runtime a file runs in is in its name (*.dom.ts(x), *.node.ts, *.shared.ts); the layer rule reads
-// it from there and checks imports, globals and packages against it.
+// it from there and checks imports, globals and packages against it, and the suffix rule checks the name
+// against what the file uses, so a module that needs neither Node nor the page is named shared.
 export default tseslint.config(
   {
     ignores: [
@@ -23,7 +25,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],
-    plugins: { korvel: layerPlugin },
+    plugins: { korvel: { rules: { ...layerPlugin.rules, 'file-suffix': fileSuffix } } },
     languageOptions: {
       parserOptions: {
         project: [
@@ -37,10 +39,30 @@ export default tseslint.config(
     },
     rules: {
       'korvel/layer-boundary': 'error',
+      'korvel/file-suffix': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Pure modules the suffix rule finds, to be renamed *.shared once the branches that are editing
+    // their importers have landed (the rule's message names each one's new name).
+    files: [
+      'controller/app/commandLine.node.ts',
+      'controller/host/port.node.ts',
+      'controller/log.node.ts',
+      'devkit/loopback.node.ts',
+      'ui/api/types.dom.ts',
+      'ui/bridge/bridge.dom.ts',
+      'ui/bridge/client.dom.ts',
+      'ui/common/clockTime.dom.ts',
+      'usage/periods.node.ts',
+      'usage/summary.node.ts',
+      'usage/widgets/format.dom.ts',
+      'usage/widgets/visitedAddress.dom.ts',
+    ],
+    rules: { 'korvel/file-suffix': 'off' },
   },
   {
     files: ['**/*.dom.ts', '**/*.dom.tsx'],

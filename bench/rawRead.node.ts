@@ -5,7 +5,7 @@
  */
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
-import type { BenchWindow as Window } from './dayWindows.node.ts';
+import type { BenchWindow as Window } from './dayWindows.shared.ts';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from '../usage/readJobs.node.ts';
 
 /** Which rows count for the application totals: all, none, or those of one UTC date. */

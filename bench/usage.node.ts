@@ -13,13 +13,13 @@
  * is as long as the table). Then, in fresh processes: the event loop's delay while the reader
  * answers, with nothing else in memory (the visited pages are taken but not unpacked: the page does
  * that in its own process), and in another process the same for the parallel baseline; memory with no reader thread, with its threads, and after they have been
- * idle.
+ * idle; and the whole table scanned raw with node:sqlite beside better-sqlite3, the outside reference.
  *
  * Then the visited list as the student meets it: the real widget in a real Chromium page over the
  * reader at 100,000 and 1,000,000 rows (time to the first rows, the longest main-thread task while it
  * fills and while it is scrolled to the end, the renderer's memory), and the controller's largest heap
  * while a 3,000,000-row list is taken slowly. The baseline works out its day windows itself
- * (dayWindows.node.ts). The last five lines give each figure with its target; the exit code is 1 when
+ * (dayWindows.shared.ts). The last five lines give each figure with its target; the exit code is 1 when
  * any target is missed.
  *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
@@ -43,7 +43,7 @@ import {
   type UsageRow,
 } from '../devkit/usage-db/writer.node.ts';
 import type { UsageMode } from '../usage/periods.node.ts';
-import { benchPeriods, dateOfDay, type BenchWindow as Window } from './dayWindows.node.ts';
+import { benchPeriods, dateOfDay, type BenchWindow as Window } from './dayWindows.shared.ts';
 import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
 import { measureVisitedPage, type PageFigures } from './visitedPage.node.ts';
@@ -59,6 +59,7 @@ import {
   type AppRows,
   type RawTotals,
 } from './rawRead.node.ts';
+import { libraryScanLine } from './libraryScan.node.ts';
 import type { RawJob, RawReply } from './rawReadWorker.node.ts';
 
 const arg = (name: string): string | undefined =>
@@ -619,6 +620,7 @@ async function runSize(dir: string, size: number): Promise<{ ratios: number[]; d
     );
     console.log(`    ${memoryLine(memory)}`);
     console.log(`    the allocator giving freed memory back at once: ${memoryLine(trimmed)}`);
+    console.log(await libraryScanLine(fortnight, RUNS));
     return {
       ratios: timings.map((t) => t.ratio),
       delays: [...delays.cases.map((d) => d.reader), ...delays.together.map((t) => t.delay)],

@@ -1,12 +1,21 @@
 /**
- * The package's entry, resources/app/main.cjs. It loads the controller, bundled beside it as
- * controller.cjs, with the compiled code that earlier starts left (codeCache.node.ts); kept apart from
- * the controller so that the controller's code too comes from the cache.
+ * The package's entry, resources/app/main.cjs. It turns on Node's compile cache in the user's
+ * application data (compileCache.node.ts) and then loads the controller, bundled beside it as
+ * controller.cjs; kept apart from the controller so that the controller's own code comes from the
+ * cache too.
  */
+import { rm } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadWithCodeCache } from './codeCache.node.ts';
+import { useCompileCache } from './compileCache.node.ts';
+import { consoleLog } from './log.node.ts';
 import { appPaths } from './platform/appPaths.node.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
-loadWithCodeCache(path.join(appDir, 'controller.cjs'), path.join(appPaths().userData, 'code-cache'));
+const { userData } = appPaths();
+useCompileCache(path.join(userData, 'compile-cache'), consoleLog);
+// The cache that earlier versions wrote by hand; nothing reads it any more.
+rm(path.join(userData, 'code-cache'), { recursive: true, force: true }, () => {});
+const controller = path.join(appDir, 'controller.cjs');
+createRequire(controller)(controller);

@@ -24,8 +24,9 @@ import { CallLog } from './app/callLog.node.ts';
 import { UsbRequests, usbHandlers } from './app/usbRequests.shared.ts';
 import { BridgeChannel } from './bridge/channel.shared.ts';
 import { OperationRegistry } from './bridge/registry.shared.ts';
+import { PRODUCT_RESULT_CHECKS } from './bridge/resultChecks.shared.ts';
 import { errorText } from './log.node.ts';
-import type { Opener, Platform, PlatformLog } from './platform/ports.node.ts';
+import type { Opener, Platform, LineLog } from './platform/ports.node.ts';
 import { downloadsFolder } from './records/downloadsFolder.node.ts';
 import { registerRecordsOperations } from './records/saveCopy.node.ts';
 import { openPreferenceStore } from './store/index.node.ts';
@@ -60,7 +61,7 @@ export interface ControllerParts {
   /** The process environment as far as the window host needs it (DISPLAY, PATH, the browser setting). */
   readonly env: NodeJS.ProcessEnv;
   readonly argv: readonly string[];
-  readonly log: PlatformLog;
+  readonly log: LineLog;
 }
 
 export async function startController(parts: ControllerParts): Promise<void> {
@@ -73,7 +74,9 @@ export async function startController(parts: ControllerParts): Promise<void> {
       `UI ${parts.uiDir}, update signer ${settings.acceptedPublishers.join(' | ') || '(none)'}, ` +
       `update key ${settings.publicKeyPath ?? '(none)'}`,
   );
-  const registry = new OperationRegistry((line) => log.error(line));
+  const registry = new OperationRegistry((line) => log.error(line), {
+    checkResults: PRODUCT_RESULT_CHECKS,
+  });
   // The keyring answers from processes of its own while this thread loads the browser driver, the
   // largest module of the start; neither waits for the other.
   const storeOpening = openPreferenceStore(platform, log);

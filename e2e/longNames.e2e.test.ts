@@ -68,7 +68,11 @@ describe('a student’s name of any length', () => {
 
       const layout = await headerLayout(main);
       expect(layout.scrollWidth, what).toBeLessThanOrEqual(layout.width);
-      expect(layout.buttons.map((b) => b.text)).toEqual(['What my parent sees', 'Scan to Connect']);
+      expect(layout.buttons.map((b) => b.text)).toEqual([
+        'What my parent sees',
+        'Scan to Connect',
+        'About Korvel',
+      ]);
       for (const { box } of layout.buttons) {
         expect(box!.left, what).toBeGreaterThanOrEqual(0);
         expect(box!.right, what).toBeLessThanOrEqual(layout.width);

@@ -34,6 +34,7 @@ const PHONE = '9876543210';
 
 let scratch = '';
 let root = '';
+let debFile = '';
 let program: AppProgram;
 let app: JourneyApp | null = null;
 let backend: JourneyBackend | null = null;
@@ -72,6 +73,7 @@ beforeAll(async () => {
   );
   const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
   if (!deb) throw new Error('npm run package wrote no .deb');
+  debFile = path.join(out, deb);
   root = path.join(scratch, 'root');
   await run('dpkg', ['-x', path.join(out, deb), root]);
   const appDir = path.join(root, 'opt', 'korvel', 'resources', 'app');
@@ -105,6 +107,35 @@ async function mappedFiles(pid: number): Promise<string[]> {
 }
 
 describe('the installable app', () => {
+  it('depends on a package for every library its Node links against, at the glibc it needs', async () => {
+    const node = path.join(root, 'opt', 'korvel', 'bin', 'node');
+    const depends = (await run('dpkg-deb', ['-f', debFile, 'Depends'])).trim().split(/,\s*/);
+    expect(depends[0]).toBe('chromium | google-chrome-stable | microsoft-edge-stable');
+    const needed = [...(await run('readelf', ['-d', node])).matchAll(/\(NEEDED\).*\[(.+)\]/g)].map(
+      (m) => m[1]!,
+    );
+    expect(needed).toContain('libc.so.6');
+    const packages = new Set<string>();
+    for (const library of needed) {
+      const owner = /^([^:\s]+)(?::\S+)?: /m.exec(
+        await run('dpkg', ['-S', `*/x86_64-linux-gnu/${library}`]),
+      )?.[1];
+      packages.add(owner!);
+    }
+    const named = new Map(depends.map((d) => [d.split(' ')[0]!, d]));
+    expect([...packages].filter((p) => !named.has(p))).toEqual([]);
+    // The newest glibc symbol version the binary uses is within what the libc6 dependency asks for.
+    const glibc = [...(await run('readelf', ['-V', node])).matchAll(/GLIBC_(\d+)\.(\d+)/g)].map(
+      (m) => Number(m[1]) * 1000 + Number(m[2]),
+    );
+    const asked = /^libc6 \(>= (\d+)\.(\d+)\)$/.exec(named.get('libc6') ?? '');
+    expect(asked).not.toBeNull();
+    expect(Number(asked![1]) * 1000 + Number(asked![2])).toBeGreaterThanOrEqual(Math.max(...glibc));
+    // No native addon anywhere in the package.
+    const files = await run('dpkg-deb', ['-c', debFile]);
+    expect(files.split('\n').filter((line) => line.endsWith('.node'))).toEqual([]);
+  });
+
   it('unpacked from its .deb, signs in and shows the dashboard with its usage chart, on nothing but its own files', async () => {
     backend = await startJourneyBackend();
     await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });

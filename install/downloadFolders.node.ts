@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../controller/log.node.ts';
+import { errorText, type LineLog } from '../controller/log.node.ts';
 import { DOWNLOAD_FOLDER_PREFIX } from './download.node.ts';
 
 /**
@@ -26,16 +26,11 @@ export interface DownloadFolder {
   remove(): Promise<void>;
 }
 
-interface Log {
-  info(line: string): void;
-  error(line: string): void;
-}
-
 /** The locks this process holds: a lock naming our own id is ours only if it is one of these. */
 const heldHere = new Set<string>();
 
 /** A new private download folder under `base`, locked until it is removed or the process ends. */
-export async function claimDownloadFolder(base: string, log: Log): Promise<DownloadFolder> {
+export async function claimDownloadFolder(base: string, log: LineLog): Promise<DownloadFolder> {
   await mkdir(base, { recursive: true });
   const { folder, lock } = await lockNewName(base);
   try {
@@ -147,7 +142,7 @@ const removeEntry = async (entry: string): Promise<boolean> => {
  * installer that has since run), except those another running instance holds. Answers how many went.
  * Call it once at start-up; it never fails.
  */
-export async function removeLeftoverDownloads(base: string, log: Log): Promise<number> {
+export async function removeLeftoverDownloads(base: string, log: LineLog): Promise<number> {
   let names: string[];
   try {
     names = await readdir(base);

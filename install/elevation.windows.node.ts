@@ -1,5 +1,5 @@
 import { exec as sudoExec } from '@vscode/sudo-prompt';
-import type { Elevator } from './serviceManager.node.ts';
+import type { Elevator } from './serviceManager.shared.ts';
 
 /** How sudo-prompt is called; tests pass a recording stand-in for the UAC prompt. */
 export type ElevatedExec = (

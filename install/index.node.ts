@@ -29,7 +29,7 @@ export {
 } from './update.node.ts';
 export { removeLeftoverDownloads } from './downloadFolders.node.ts';
 export { loadUpdateSettings, updateSettingsFrom, type UpdateSettings } from './updateSettings.node.ts';
-export type { SignatureVerifier } from './signature.node.ts';
+export type { SignatureVerifier } from './signature.shared.ts';
 
 /** The update's dependencies from the chosen platform and the build configuration. */
 export function updateDepsFor(

@@ -7,7 +7,7 @@ import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { ADMIN_TEXT, ADMIN_TITLE, createInstallation } from './installation.node.ts';
 import { installPaths, programDataFolder } from './paths.node.ts';
 import { registerInstallOperations } from './register.node.ts';
-import type { Elevator } from './serviceManager.node.ts';
+import type { Elevator } from './serviceManager.shared.ts';
 import { sudoPromptElevatorWith } from './elevation.windows.node.ts';
 import { windowsServiceManager } from './serviceManager.windows.node.ts';
 

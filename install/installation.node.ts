@@ -1,7 +1,7 @@
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import type { InstallationStatus } from '../contract/index.shared.ts';
 import type { ErrorBox } from '../controller/platform/ports.node.ts';
-import type { ServiceManager } from './serviceManager.node.ts';
+import type { ServiceManager } from './serviceManager.shared.ts';
 import { errorText } from '../controller/log.node.ts';
 
 export interface InstallationDeps {

@@ -3,7 +3,7 @@ import type { Platform } from '../controller/platform/ports.node.ts';
 import { sudoPromptElevator } from './elevation.windows.node.ts';
 import { createInstallation, type Installation } from './installation.node.ts';
 import { installPaths, programDataFolder } from './paths.node.ts';
-import type { Elevator } from './serviceManager.node.ts';
+import type { Elevator } from './serviceManager.shared.ts';
 import { linuxServiceManager } from './serviceManager.linux.node.ts';
 import { windowsServiceManager } from './serviceManager.windows.node.ts';
 

@@ -1,5 +1,5 @@
 import type { InputCommandRunner } from '../controller/platform/inputRunner.node.ts';
-import type { ServiceManager, ServiceQuery } from './serviceManager.node.ts';
+import type { ServiceManager, ServiceQuery } from './serviceManager.shared.ts';
 
 export const LINUX_UNIT = 'mdmservice.service';
 export const LINUX_UNIT_FILE = `/etc/systemd/system/${LINUX_UNIT}`;

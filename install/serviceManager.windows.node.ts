@@ -6,7 +6,7 @@ import {
   type Elevator,
   type ServiceManager,
   type ServiceQuery,
-} from './serviceManager.node.ts';
+} from './serviceManager.shared.ts';
 
 const QUERY_TIMEOUT_MS = 15_000;
 /** How long a deleted service may take to go once its process has stopped. */

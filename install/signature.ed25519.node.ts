@@ -1,6 +1,6 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { VerificationError, type SignatureVerifier } from './signature.node.ts';
+import { VerificationError, type SignatureVerifier } from './signature.shared.ts';
 
 export const SIGNATURE_SUFFIX = '.sig';
 

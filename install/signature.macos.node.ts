@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
-import { VerificationError, type SignatureVerifier } from './signature.node.ts';
+import { VerificationError, type SignatureVerifier } from './signature.shared.ts';
 
 const TEAM_ID = /^[A-Z0-9]{10}$/;
 

@@ -1,5 +1,5 @@
 import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
-import { VerificationError, type SignatureVerifier } from './signature.node.ts';
+import { VerificationError, type SignatureVerifier } from './signature.shared.ts';
 
 export const VERIFY_PATH_VARIABLE = 'KORVEL_VERIFY_PATH';
 const TIMEOUT_MS = 60_000;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { installerFileName } from './download.node.ts';
 import { claimDownloadFolder, removeLeftoverDownloads } from './downloadFolders.node.ts';
-import type { SignatureVerifier } from './signature.node.ts';
+import type { SignatureVerifier } from './signature.shared.ts';
 import { ed25519Verifier } from './signature.ed25519.node.ts';
 import { registerUpdateOperations, type UpdateDeps } from './update.node.ts';
 

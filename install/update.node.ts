@@ -15,7 +15,7 @@ import {
 } from './download.node.ts';
 import { claimDownloadFolder } from './downloadFolders.node.ts';
 import type { Installation } from './installation.node.ts';
-import { refusingVerifier, VerificationError, type SignatureVerifier } from './signature.node.ts';
+import { refusingVerifier, VerificationError, type SignatureVerifier } from './signature.shared.ts';
 import { ed25519Verifier } from './signature.ed25519.node.ts';
 import { codesignVerifier } from './signature.macos.node.ts';
 import { authenticodeVerifier } from './signature.windows.node.ts';

@@ -6,8 +6,10 @@
  * app needs the line it is built and tested on (its SQLite, its compile cache). Nothing else in the
  * package is native code.
  */
+import { execFile } from 'node:child_process';
 import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
 import type { Manifest } from './stage.node.ts';
@@ -38,6 +40,36 @@ async function sizeKiB(dir: string): Promise<number> {
     if (entry.isFile()) bytes += (await stat(path.join(entry.parentPath, entry.name))).size;
   }
   return Math.ceil(bytes / 1024);
+}
+
+/**
+ * The Debian dependencies of the shared libraries the given programs link against, as
+ * dpkg-shlibdeps works them out from the libraries' own symbol files (the least version of each
+ * package that has every symbol the programs use).
+ */
+export async function sharedLibraryDepends(programs: readonly string[], workDir: string): Promise<string> {
+  // dpkg-shlibdeps reads the source package's control file from debian/ in its working folder.
+  const dir = path.join(workDir, 'shlibdeps');
+  await mkdir(path.join(dir, 'debian'), { recursive: true });
+  await writeFile(
+    path.join(dir, 'debian', 'control'),
+    'Source: korvel\n\nPackage: korvel\nArchitecture: amd64\n',
+  );
+  let stdout: string;
+  try {
+    ({ stdout } = await promisify(execFile)('dpkg-shlibdeps', ['-O', ...programs.map((p) => `-e${p}`)], {
+      cwd: dir,
+    }));
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(`dpkg-shlibdeps failed: ${stderr?.trim() || (error as Error).message}`, {
+      cause: error,
+    });
+  }
+  // Its warnings (libraries linked but not used, binaries outside a package folder) go to stderr.
+  const depends = /^shlibs:Depends=(.*)$/m.exec(stdout)?.[1]?.trim();
+  if (!depends) throw new Error(`dpkg-shlibdeps named no dependency for ${programs.join(', ')}`);
+  return depends;
 }
 
 export interface DebOptions {
@@ -99,6 +131,7 @@ export async function buildDeb(options: DebOptions): Promise<string> {
   await mkdir(debian, { recursive: true });
   const control = fillTemplate(await template('control'), {
     ...values,
+    SHLIBS_DEPENDS: await sharedLibraryDepends([path.join(prefix, 'bin', 'node')], options.workDir),
     MAINTAINER,
     HOMEPAGE,
     INSTALLED_SIZE: String(await sizeKiB(root)),

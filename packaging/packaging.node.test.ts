@@ -76,7 +76,7 @@ describe('package build pieces', () => {
 });
 
 describe('the usage reader thread bundle', () => {
-  it('loads no npm package but SQLite: each of up to four threads would carry it', async () => {
+  it('loads no npm package (SQLite is Node’s own): each of up to four threads would carry it', async () => {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: path.resolve(import.meta.dirname, '..'),
@@ -86,7 +86,6 @@ describe('the usage reader thread bundle', () => {
       platform: 'node',
       format: 'cjs',
       metafile: true,
-      external: ['better-sqlite3'],
       logLevel: 'silent',
     });
     expect(Object.keys(result.metafile.inputs).filter((file) => file.includes('node_modules/'))).toEqual([]);

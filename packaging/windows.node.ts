@@ -1,30 +1,23 @@
 /**
  * The Windows build, as far as a Linux machine takes it:
- * - Korvel\Korvel.exe: the registry's node.exe with the application's icon and version in its
- *   resources (resedit) and a single-executable launcher (Node's SEA, injected with postject) that
- *   starts resources\app\main.cjs beside it, so the local service can start the app by its program;
+ * - Korvel\Korvel.exe: the registry's node.exe made a single executable by Node's own `--build-sea`
+ *   (sea.node.ts: it ignores NODE_OPTIONS and starts resources\app\main.cjs beside it, so the local
+ *   service can start the app by its program), with the application's icon and version in its
+ *   resources (resedit);
  * - Korvel\resources\: the shared resources folder;
  * - Korvel-Setup-<version>.exe: an NSIS installer built with makensis.
  *
  * Signing (README) happens after this, on the finished Korvel.exe and then on the installer.
  */
-import { cp, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as ResEdit from 'resedit';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
+import { buildSea } from './sea.node.ts';
 import { run, type Manifest } from './stage.node.ts';
 
-const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 export const PUBLISHER = 'Korvel Technologies';
-
-/** The launcher inside Korvel.exe: a single executable can require only built-ins, so it loads the bundle from disk. */
-export const SEA_LAUNCHER = `const { createRequire } = require('node:module');
-const path = require('node:path');
-const main = path.join(path.dirname(process.execPath), 'resources', 'app', 'main.cjs');
-createRequire(main)(main);
-`;
 
 /** An .ico holding one PNG image (Windows reads PNG-compressed icon entries since Vista). */
 export function icoFromPng(png: Buffer): Buffer {
@@ -89,31 +82,12 @@ export function brandExecutable(exe: Buffer, ico: Buffer, manifest: Manifest): B
   return Buffer.from(executable.generate());
 }
 
-interface Postject {
-  inject(file: string, name: string, data: Buffer, options: { sentinelFuse: string }): Promise<void>;
-}
-
-/** The SEA preparation blob of the launcher, made by a Linux Node of node.exe's own version. */
-async function seaBlob(workDir: string, buildNode: NodeRuntime): Promise<Buffer> {
-  const dir = path.join(workDir, 'sea');
-  await mkdir(dir, { recursive: true });
-  await writeFile(path.join(dir, 'launcher.cjs'), SEA_LAUNCHER);
-  await writeFile(
-    path.join(dir, 'sea-config.json'),
-    JSON.stringify({ main: 'launcher.cjs', output: 'sea-prep.blob', disableExperimentalSEAWarning: true }),
-  );
-  await run(path.join(buildNode.dir, 'bin', 'node'), ['--experimental-sea-config', 'sea-config.json'], {
-    cwd: dir,
-  });
-  return readFile(path.join(dir, 'sea-prep.blob'));
-}
-
 export interface WindowsOptions {
   readonly templatesDir: string;
   readonly resourcesDir: string;
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
-  /** Linux Node of the same version: it makes the launcher's blob, and carries Node's licence text. */
+  /** Linux Node of the same version: it writes the single executable, and carries Node's licence text. */
   readonly buildNode: NodeRuntime;
   readonly iconFile: string;
   readonly components: readonly ShippedComponent[];
@@ -150,13 +124,13 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
   const ico = icoFromPng(await readFile(options.iconFile));
   const icoFile = path.join(options.workDir, 'korvel.ico');
   await writeFile(icoFile, ico);
-  // The launcher goes in first: resedit keeps the resource that postject adds, but rewrites the
-  // section layout in a way postject's parser reads as corrupt relocations.
+  // Node writes the executable from node.exe; the icon and the version go into the finished file.
   const exe = path.join(folder, 'Korvel.exe');
-  await copyFile(path.join(options.node.dir, 'bin', 'node.exe'), exe);
-  const postject = createRequire(import.meta.url)('postject') as Postject;
-  await postject.inject(exe, 'NODE_SEA_BLOB', await seaBlob(options.workDir, options.buildNode), {
-    sentinelFuse: SEA_FUSE,
+  await buildSea({
+    buildNode: options.buildNode,
+    executable: path.join(options.node.dir, 'bin', 'node.exe'),
+    output: exe,
+    workDir: options.workDir,
   });
   await writeFile(exe, brandExecutable(await readFile(exe), ico, manifest));
   // Signed before the installer packs it, so the installed program carries the publisher's signature.

@@ -231,19 +231,22 @@ describe('MDMService when connected', () => {
       ['needs_refresh'],
     ],
     ['update_tokens', 'mdm:updateTokens', bundle, { updated: false, error: 5 }, ['error']],
+    ['get_auth_status', 'mdm:getAuthStatus', undefined, { authenticated: true, timestamp: 7 }, ['timestamp']],
   ] as const)(
-    'passes a %s reply with a true/false flag on unchanged, logging only odd fields',
+    'passes a %s reply with a true/false flag on, leaving out and logging only odd fields',
     async (command, name, args, reply, oddFields) => {
       const replies: Record<string, Record<string, unknown>> = {};
       const peer = await servicePeer(signedIn, replies);
       const { registry, service, log } = await started(peer.port);
       await until(() => service.getServiceInfo().authStatus !== null);
       replies[command] = reply;
-      await expect(registry.invoke(name, args as never)).resolves.toEqual({ command, ...reply });
+      const record: Record<string, unknown> = { command, ...reply };
+      for (const field of oddFields) delete record[field];
+      await expect(registry.invoke(name, args as never)).resolves.toEqual(record);
       if (command === 'get_auth_status') {
-        expect(service.getServiceInfo().authStatus).toEqual({ command, ...reply });
+        expect(service.getServiceInfo().authStatus).toEqual(record);
       }
-      // An odd field is logged and changes nothing else.
+      // An odd field is logged and left out; nothing else changes.
       const oddLines = log.errors.filter((line) => line.includes('unexpected shape'));
       expect(oddLines).toEqual(
         oddFields.length === 0 ? [] : [expect.stringContaining(`(${oddFields.join(', ')})`)],

@@ -187,7 +187,7 @@ export class MDMService {
   }
 
   /**
-   * Sends one command while connected and answers its reply unchanged, or the command's failure record
+   * Sends one command while connected and answers its reply (without odd fields, see `asRecord`), or the command's failure record
    * (flag false and an error text) when not connected, on a time-out, or when the reply's flag is
    * missing or not a boolean.
    */
@@ -214,7 +214,7 @@ export class MDMService {
       this.log.error(`[MDMService] ${invalidReply(name)}: "${flag}" is missing or not true/false`);
     } else if (reading.odd.length > 0) {
       this.log.error(
-        `[MDMService] ${name} message of unexpected shape (${reading.odd.join(', ')}), passed on as sent`,
+        `[MDMService] ${name} message of unexpected shape (${reading.odd.join(', ')}), passed on without them`,
       );
     }
   }
@@ -237,10 +237,17 @@ interface BridgeRecords {
 }
 type BridgeRecord<C extends ServiceCommand> = BridgeRecords[C];
 
-/** The message itself as the bridge's record when its flag is a boolean, otherwise null. */
+/**
+ * The message as the bridge's record when its flag is a boolean, otherwise null. A field the app reads
+ * that is not of its type is left out, so the page meets it as its type says or not at all; every
+ * other field stays as sent.
+ */
 function asRecord<C extends ServiceCommand>(name: C, message: ServiceMessage): BridgeRecord<C> | null {
   const reading = readReply(name, message);
-  return reading.valid ? (reading.reply as unknown as BridgeRecord<C>) : null;
+  if (!reading.valid) return null;
+  const record: Record<string, unknown> = { ...reading.reply };
+  for (const field of reading.odd) delete record[field];
+  return record as BridgeRecord<C>;
 }
 
 const notAuthenticated = (): AuthStatus => ({

@@ -41,6 +41,7 @@ export const serviceCommands = {
     flag: 'authenticated',
     reply: z.looseObject({
       authenticated: z.boolean(),
+      timestamp: z.string().optional(),
       access_token: optionalText,
       socket_token: optionalText,
       user_id: userId.nullish(),

@@ -12,6 +12,7 @@ import {
 } from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
 import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
+import type { LineLog } from '../log.node.ts';
 import type { AppWindow, WindowHost } from '../host/port.node.ts';
 import type { CallLog } from './callLog.node.ts';
 import { callFromCommandLine } from './commandLine.node.ts';
@@ -48,11 +49,6 @@ export interface WindowChannel {
   forget(windowId: string): void;
 }
 
-export interface AppLog {
-  info(line: string): void;
-  error(line: string): void;
-}
-
 export interface KorvelAppDeps {
   readonly host: WindowHost;
   readonly channel: WindowChannel;
@@ -63,7 +59,7 @@ export interface KorvelAppDeps {
   readonly os: NodeJS.Platform;
   /** Creates the one service bridge; may throw. */
   readonly createService: () => ServiceBridge;
-  readonly log: AppLog;
+  readonly log: LineLog;
   /** Ends the process once the host has stopped. */
   readonly exit: (code: number) => void;
   /** The ring time-out (tests); `RING_TIMEOUT_MS` otherwise. */
@@ -98,7 +94,7 @@ export class KorvelApp {
   private quitting: Promise<void> | null = null;
   /** Where events for the main window's page go; none without a main window. */
   private mainSink: EventSink | null = null;
-  private readonly log: AppLog;
+  private readonly log: LineLog;
   /** The room each window's call is in, as its page last said. */
   private readonly roomOfWindow = new Map<string, string>();
   /** The call-log entry of each window's call (answered here, or placed by its page), until it ends. */

@@ -47,12 +47,35 @@ export interface EventSink {
 
 type AnyHandler = (args: unknown, context: CallContext) => unknown;
 
+/**
+ * Which results are parsed against the contract before they are answered: every one (the default,
+ * so a handler's own test fails when it returns the wrong shape), or the named operations only.
+ */
+export type ResultChecks = 'all' | ReadonlySet<OperationName>;
+
+export interface RegistryOptions {
+  readonly checkResults?: ResultChecks;
+}
+
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Where a result departs from the contract, by path and kind only: a result may carry a token. */
+const issuesOf = (error: z.ZodError): string =>
+  error.issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.join('.') || '(result)'}: ${issue.code}`)
+    .join(', ');
 
 export class OperationRegistry {
   private readonly handlers = new Map<OperationName, AnyHandler>();
+  private readonly checkResults: ResultChecks;
 
-  constructor(private readonly log: (line: string) => void = (line) => console.error(line)) {}
+  constructor(
+    private readonly log: (line: string) => void = (line) => console.error(line),
+    options: RegistryOptions = {},
+  ) {
+    this.checkResults = options.checkResults ?? 'all';
+  }
 
   /** Offers every operation of a group. Fails, registering none, when any of them is already offered. */
   registerGroup<G extends ContractGroup>(group: G, handlers: GroupHandlers<G>): GroupRegistration {
@@ -81,7 +104,8 @@ export class OperationRegistry {
 
   /**
    * Runs one operation with unchecked input from a page. Never throws: an unknown or withdrawn
-   * operation, a payload that does not match the contract, and a failing handler all answer `ok: false`.
+   * operation, a payload that does not match the contract, a failing handler and a checked result of
+   * the wrong shape all answer `ok: false`. A checked result goes on as the handler returned it.
    */
   async call(name: unknown, rawArgs: unknown, context: CallContext): Promise<BridgeReply> {
     if (!isOperationName(name)) {
@@ -95,12 +119,22 @@ export class OperationRegistry {
       this.log(`[Bridge] Refused ${name}: payload does not match the contract`);
       return { ok: false, error: `Invalid arguments for ${name}` };
     }
+    let value: unknown;
     try {
-      const value = await handler(parsed.data, context);
-      return { ok: true, value };
+      value = await handler(parsed.data, context);
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
+    if (this.checkResults === 'all' || this.checkResults.has(name)) {
+      const checked = operations[name].result.safeParse(value);
+      if (!checked.success) {
+        this.log(
+          `[Bridge] ${name} answered a result that does not match the contract (${issuesOf(checked.error)})`,
+        );
+        return { ok: false, error: `Invalid result from ${name}` };
+      }
+    }
+    return { ok: true, value };
   }
 
   /** Typed direct call for controller-side callers and tests; rejects with the handler's error. */

@@ -7,11 +7,11 @@ import {
   DPAPI_UNPROTECT_SCRIPT,
   windowsDataProtection,
 } from './dataProtection.windows.node.ts';
-import type { PlatformLog } from './ports.node.ts';
+import type { LineLog } from './ports.node.ts';
 import { exit, fakeRunner, notFound, ok, type RecordedCommand } from './testing/fakeRunner.node.ts';
 
 const TOKEN = 'eyJhbGciOi.access-token';
-const silent: PlatformLog = { info: () => undefined, error: () => undefined };
+const silent: LineLog = { info: () => undefined, error: () => undefined };
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 describe('Windows DPAPI', () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { DataProtection, PlatformLog } from './ports.node.ts';
+import type { DataProtection, LineLog } from './ports.node.ts';
 import { errorText } from '../log.node.ts';
 
 /**
@@ -62,7 +62,7 @@ export function aesGcmProtection(scheme: string, description: string, key: Buffe
 export async function openKeyringProtection(
   scheme: string,
   vault: KeyVault,
-  log: PlatformLog,
+  log: LineLog,
 ): Promise<DataProtection> {
   try {
     let key = await vault.readKey();

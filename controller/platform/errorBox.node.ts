@@ -1,6 +1,6 @@
 import type { CommandRunner } from './commandRunner.node.ts';
 import { commandFailure } from './inputRunner.node.ts';
-import type { ErrorBox, PlatformLog } from './ports.node.ts';
+import type { ErrorBox, LineLog } from './ports.node.ts';
 
 export interface BoxCommand {
   readonly file: string;
@@ -16,7 +16,7 @@ export interface BoxCommand {
 export function commandErrorBox(
   runner: CommandRunner,
   commands: (title: string, text: string) => readonly BoxCommand[],
-  log: PlatformLog,
+  log: LineLog,
 ): ErrorBox {
   return {
     async show(title, text) {

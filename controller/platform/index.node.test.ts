@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { isMemoryOnly, selectPlatform } from './index.node.ts';
-import type { PlatformLog } from './ports.node.ts';
+import type { LineLog } from './ports.node.ts';
 import { fakeRunner, notFound, ok } from './testing/fakeRunner.node.ts';
 
-const silent: PlatformLog = { info: () => undefined, error: () => undefined };
+const silent: LineLog = { info: () => undefined, error: () => undefined };
 
 describe('selectPlatform', () => {
   it.each([

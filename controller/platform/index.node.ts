@@ -20,7 +20,7 @@ import { commandOpener } from './opener.node.ts';
 import { linuxOpenCommands } from './opener.linux.node.ts';
 import { macosOpenCommands } from './opener.macos.node.ts';
 import { windowsOpenCommands } from './opener.windows.node.ts';
-import { consoleLog, type Platform, type PlatformLog } from './ports.node.ts';
+import { consoleLog, type Platform, type LineLog } from './ports.node.ts';
 
 export type * from './ports.node.ts';
 export type { AppPaths, AppPathsOptions } from './appPaths.node.ts';
@@ -36,7 +36,7 @@ export interface SelectPlatformOptions {
   /** Defaults to `process.env` (the OS's own folders and settings). */
   readonly env?: NodeJS.ProcessEnv;
   readonly runner?: InputCommandRunner;
-  readonly log?: PlatformLog;
+  readonly log?: LineLog;
   readonly paths?: AppPathsOptions;
   /** Replaces the reader of the version from the package manifest. */
   readonly appVersion?: () => Promise<string>;
@@ -47,7 +47,7 @@ function hostPlatform(
   os: NodeJS.Platform,
   options: SelectPlatformOptions,
   runner: InputCommandRunner,
-  log: PlatformLog,
+  log: LineLog,
 ): Platform {
   const common = {
     deviceOs: deviceOsOf(os),

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { machineIdFailed } from './machineId.node.ts';
-import type { MachineIdSource, PlatformLog } from './ports.node.ts';
+import type { MachineIdSource, LineLog } from './ports.node.ts';
 
 /** systemd's id first, then the older D-Bus copy that some distributions keep instead. */
 export const LINUX_MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'] as const;
 
 /** The machine id written at install time; an empty or unreadable file counts as a failure. */
 export function linuxMachineId(
-  log: PlatformLog,
+  log: LineLog,
   files: readonly string[] = LINUX_MACHINE_ID_FILES,
 ): MachineIdSource {
   return {

@@ -1,12 +1,12 @@
 import type { CommandRunner } from './commandRunner.node.ts';
 import { commandFailure } from './inputRunner.node.ts';
 import { machineIdFailed } from './machineId.node.ts';
-import type { MachineIdSource, PlatformLog } from './ports.node.ts';
+import type { MachineIdSource, LineLog } from './ports.node.ts';
 
 export const IOREG_COMMAND = { file: 'ioreg', args: ['-rd1', '-c', 'IOPlatformExpertDevice'] } as const;
 
 /** The hardware UUID that macOS keeps in the platform expert's registry entry. */
-export function macosMachineId(runner: CommandRunner, log: PlatformLog): MachineIdSource {
+export function macosMachineId(runner: CommandRunner, log: LineLog): MachineIdSource {
   return {
     async machineId() {
       const result = await runner.run(IOREG_COMMAND.file, IOREG_COMMAND.args, { timeoutMs: 30_000 });

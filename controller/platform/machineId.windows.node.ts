@@ -1,7 +1,7 @@
 import type { CommandRunner } from './commandRunner.node.ts';
 import { commandFailure } from './inputRunner.node.ts';
 import { machineIdFailed } from './machineId.node.ts';
-import type { MachineIdSource, PlatformLog } from './ports.node.ts';
+import type { MachineIdSource, LineLog } from './ports.node.ts';
 
 export const MACHINE_ID_COMMAND = {
   file: 'powershell',
@@ -9,7 +9,7 @@ export const MACHINE_ID_COMMAND = {
 } as const;
 
 /** The hardware UUID as Windows reports it, trimmed; empty output stays empty text. */
-export function windowsMachineId(runner: CommandRunner, log: PlatformLog): MachineIdSource {
+export function windowsMachineId(runner: CommandRunner, log: LineLog): MachineIdSource {
   return {
     async machineId() {
       const result = await runner.run(MACHINE_ID_COMMAND.file, MACHINE_ID_COMMAND.args, {

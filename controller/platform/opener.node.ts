@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandRunner, CommandResult } from './commandRunner.node.ts';
 import { commandFailure } from './inputRunner.node.ts';
-import type { Opener, PlatformLog } from './ports.node.ts';
+import type { Opener, LineLog } from './ports.node.ts';
 import { errorText } from '../log.node.ts';
 
 /**
@@ -52,7 +52,7 @@ const check = (command: OpenCommand, result: CommandResult): void => {
 };
 
 /** An `Opener` that validates first and then runs the OS's own opener program, without a shell. */
-export function commandOpener(runner: CommandRunner, commands: OpenCommands, log: PlatformLog): Opener {
+export function commandOpener(runner: CommandRunner, commands: OpenCommands, log: LineLog): Opener {
   return {
     async openExternal(address) {
       const href = browsableAddress(address);

@@ -1,7 +1,7 @@
 import type { CaptureSource, CaptureSourceOptions, DeviceOs } from '../../contract/index.shared.ts';
 import type { AppPaths } from './appPaths.node.ts';
 
-export { consoleLog, type LineLog as PlatformLog } from '../log.node.ts';
+export { consoleLog, type LineLog } from '../log.node.ts';
 
 /** The computer's hardware id; null when it cannot be read (the failure is logged). */
 export interface MachineIdSource {

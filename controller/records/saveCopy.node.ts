@@ -17,7 +17,7 @@ import {
 import { parsePackedRows } from '../../contract/visitedRows.shared.ts';
 import type { OperationRegistry } from '../bridge/registry.shared.ts';
 import { errorText } from '../log.node.ts';
-import type { PlatformLog } from '../platform/ports.node.ts';
+import type { LineLog } from '../platform/ports.node.ts';
 
 /** How many names one save tries before it gives up (a folder full of copies of the same minute). */
 const MAX_ATTEMPTS = 100;
@@ -50,7 +50,7 @@ export interface CopySources {
   readonly callHistory: () => Promise<CallLogEntry[]>;
 }
 
-const orNull = <T>(promise: Promise<T>, log: PlatformLog, part: string): Promise<T | null> =>
+const orNull = <T>(promise: Promise<T>, log: LineLog, part: string): Promise<T | null> =>
   promise.catch((error: unknown) => {
     log.error(`[Records] The copy shows ${part} as not readable: ${errorText(error)}`);
     return null;
@@ -59,7 +59,7 @@ const orNull = <T>(promise: Promise<T>, log: PlatformLog, part: string): Promise
 const indent = (json: string): string => json.replace(/\n/g, '\n  ');
 
 /** The record beside today's addresses, read once per save. */
-async function readView(sources: CopySources, log: PlatformLog): Promise<ParentView> {
+async function readView(sources: CopySources, log: LineLog): Promise<ParentView> {
   const [machineId, summary, calls] = await Promise.all([
     orNull(sources.machineId(), log, 'the machine id'),
     orNull(sources.weekSummary(), log, "the week's screen time"),
@@ -128,7 +128,7 @@ async function writeCopy(
 export async function saveParentViewCopy(
   folder: string,
   sources: CopySources,
-  log: PlatformLog,
+  log: LineLog,
   now: Date = new Date(),
 ): Promise<SavedCopy> {
   await mkdir(folder, { recursive: true });
@@ -208,7 +208,7 @@ export interface RecordsOperationDeps {
   /** The user's Downloads folder, looked up at each save. */
   readonly downloads: () => Promise<string>;
   readonly sources: CopySources;
-  readonly log: PlatformLog;
+  readonly log: LineLog;
   readonly now?: () => Date;
   readonly limiter?: SaveLimiter;
 }

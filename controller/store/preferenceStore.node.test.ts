@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesGcmProtection, memoryOnlyProtection } from '../platform/dataProtection.node.ts';
-import type { DataProtection, PlatformLog } from '../platform/ports.node.ts';
+import type { DataProtection, LineLog } from '../platform/ports.node.ts';
 import { PreferenceStore } from './preferenceStore.node.ts';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.secret-access-token-text';
@@ -15,7 +15,7 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.secret-access-token-text';
 let dir: string;
 let file: string;
 let lines: string[];
-const log: PlatformLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
+const log: LineLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
 const key = randomBytes(32);
 const protection = () => aesGcmProtection('test-aes', 'a test key', key);
 

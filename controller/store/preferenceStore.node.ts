@@ -2,7 +2,7 @@ import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { isMemoryOnly } from '../platform/dataProtection.node.ts';
-import { consoleLog, type DataProtection, type PlatformLog } from '../platform/ports.node.ts';
+import { consoleLog, type DataProtection, type LineLog } from '../platform/ports.node.ts';
 import { errorText } from '../log.node.ts';
 
 /** Keys whose values are encrypted at rest (or, with no protection available, never written). */
@@ -41,7 +41,7 @@ export interface PreferenceStoreOptions {
   /** The JSON file; its folder is created when first written. */
   readonly file: string;
   readonly protection: DataProtection;
-  readonly log?: PlatformLog;
+  readonly log?: LineLog;
   readonly protectedKeys?: readonly string[];
 }
 
@@ -130,7 +130,7 @@ const LOCK_OPTIONS = {
 export class PreferenceStore {
   readonly file: string;
   private readonly protection: DataProtection;
-  private readonly log: PlatformLog;
+  private readonly log: LineLog;
   private readonly protectedKeys: ReadonlySet<string>;
   private readonly values = new Map<string, unknown>();
   private pending: Change[] = [];

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OperationRegistry } from '../bridge/registry.shared.ts';
 import { aesGcmProtection } from '../platform/dataProtection.node.ts';
 import { selectPlatform } from '../platform/index.node.ts';
-import type { PlatformLog } from '../platform/ports.node.ts';
+import type { LineLog } from '../platform/ports.node.ts';
 import { exit, fakeRunner, ok } from '../platform/testing/fakeRunner.node.ts';
 import { PreferenceStore } from '../store/preferenceStore.node.ts';
 import { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS } from '../../contract/index.shared.ts';
@@ -96,7 +96,7 @@ describe('store operations', () => {
 describe('system operations', () => {
   const setup = (respond = () => ok('4C4C4544-0042\r\n')) => {
     const errors: string[] = [];
-    const log: PlatformLog = { info: () => undefined, error: (l) => errors.push(l) };
+    const log: LineLog = { info: () => undefined, error: (l) => errors.push(l) };
     const runner = fakeRunner(respond);
     const platform = selectPlatform({
       os: 'win32',

@@ -1,13 +1,13 @@
 import { appGroup, systemGroup } from '../../contract/index.shared.ts';
 import type { OperationRegistry } from '../bridge/registry.shared.ts';
 import { machineIdFailed } from '../platform/machineId.node.ts';
-import { consoleLog, type Platform, type PlatformLog } from '../platform/ports.node.ts';
+import { consoleLog, type Platform, type LineLog } from '../platform/ports.node.ts';
 
 export interface SystemOperationDeps {
   readonly platform: Pick<Platform, 'deviceOs' | 'machineId' | 'appVersion'>;
   /** Quits the application (windows closed, service bridge shut down, store flushed). */
   readonly quitApp: () => void | Promise<void>;
-  readonly log?: PlatformLog;
+  readonly log?: LineLog;
 }
 
 /** The controller's own facts for the UI, and quitting. */

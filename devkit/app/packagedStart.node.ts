@@ -1,19 +1,23 @@
 /**
  * The devkit's entry of an unpacked package (devkit-start.cjs), as the package's own entry is: it
- * loads devkit-controller.cjs (packaged.node.ts) with the compiled code of earlier starts, kept in the
- * application-data folder the devkit's switches name.
+ * turns on the compile cache in the application-data folder the devkit's switches name and loads
+ * devkit-controller.cjs (packaged.node.ts).
  */
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadWithCodeCache } from '../../controller/codeCache.node.ts';
+import { useCompileCache } from '../../controller/compileCache.node.ts';
+import { consoleLog } from '../../controller/log.node.ts';
 import { appPaths } from '../../controller/platform/appPaths.node.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const { KORVEL_HOME: home, KORVEL_USER_DATA_DIR: userData } = process.env;
-loadWithCodeCache(
-  path.join(appDir, 'devkit-controller.cjs'),
+useCompileCache(
   path.join(
     appPaths({ ...(home ? { home } : {}), ...(userData ? { userData } : {}) }).userData,
-    'code-cache',
+    'compile-cache',
   ),
+  consoleLog,
 );
+const controller = path.join(appDir, 'devkit-controller.cjs');
+createRequire(controller)(controller);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { open, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SERVICE_NAME } from '../../install/paths.node.ts';
-import type { ServiceManager, ServiceQuery } from '../../install/serviceManager.node.ts';
+import type { ServiceManager, ServiceQuery } from '../../install/serviceManager.shared.ts';
 
 /** How the devkit starts the stand-in service program. */
 export interface DevkitServiceCommand {

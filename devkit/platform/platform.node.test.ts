@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selectPlatform } from '../../controller/platform/index.node.ts';
-import type { PlatformLog } from '../../controller/platform/ports.node.ts';
+import type { LineLog } from '../../controller/platform/ports.node.ts';
 import { fakeRunner } from '../../controller/platform/testing/fakeRunner.node.ts';
 import { devkitPlatform } from './platform.node.ts';
 
-const silent: PlatformLog = { info: () => undefined, error: () => undefined };
+const silent: LineLog = { info: () => undefined, error: () => undefined };
 
 describe('devkit platform', () => {
   let dir: string;

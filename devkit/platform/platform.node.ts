@@ -6,7 +6,7 @@ import type {
   MachineIdSource,
   Opener,
   Platform,
-  PlatformLog,
+  LineLog,
 } from '../../controller/platform/ports.node.ts';
 
 /** One thing the devkit was asked to show outside the app, as a line of its record file. */
@@ -18,7 +18,7 @@ export type DevkitOutsideRecord =
 export interface DevkitOptions {
   /** The real platform underneath; everything the devkit does not replace comes from it. */
   readonly host: Platform;
-  readonly log: PlatformLog;
+  readonly log: LineLog;
   /** Stands in for the hardware UUID, so several devkit devices can run on one machine. */
   readonly machineId?: string;
   /**

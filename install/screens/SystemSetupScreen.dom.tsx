@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import type { InstallationStatus } from '../../contract/index.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { Button, Screen, useLatestRequest } from '../../ui/common/index.dom.ts';
-import { installationReason } from './installationReason.dom.ts';
+import { installationReason } from './installationReason.shared.ts';
 import './screens.css';
 
 /** A component's state as the screen shows it; "checking" while an answer is awaited. */

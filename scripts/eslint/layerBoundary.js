@@ -15,7 +15,7 @@ import path from 'node:path';
 /** @typedef {'dom' | 'node' | 'shared' | 'e2e' | 'tooling'} Runtime */
 
 /** Packages by the runtimes that may import them; a test file may also use the test-only ones. */
-const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
+export const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   zod: ['dom', 'node', 'shared', 'e2e'],
   react: ['dom'],
   'react-dom': ['dom'],
@@ -33,16 +33,17 @@ const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'proper-lockfile': ['node'],
   'content-disposition': ['node'],
   esbuild: ['node', 'e2e'],
+  // The usage bench's outside reference only: the app reads SQLite with node:sqlite.
+  'better-sqlite3': ['node'],
   // The package build's tools for the Windows executable.
   resedit: ['node'],
-  postject: ['node'],
   'axe-core': ['e2e'],
   eslint: ['node'],
   'typescript-eslint': ['node'],
   vite: ['tooling'],
   '@vitejs/plugin-react': ['tooling'],
 });
-const testPackageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
+export const testPackageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   vitest: ['dom', 'node', 'shared', 'e2e', 'tooling'],
   // Tests of the build itself.
   vite: ['node'],
@@ -56,8 +57,12 @@ const testPackageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
 });
 
 /** Globals that exist only in Node, and only in the page (type positions are tsc's business). */
-const nodeOnlyGlobals = new Set(Object.keys(globals.node).filter((name) => !(name in globals.browser)));
-const pageOnlyGlobals = new Set(Object.keys(globals.browser).filter((name) => !(name in globals.node)));
+export const nodeOnlyGlobals = new Set(
+  Object.keys(globals.node).filter((name) => !(name in globals.browser)),
+);
+export const pageOnlyGlobals = new Set(
+  Object.keys(globals.browser).filter((name) => !(name in globals.node)),
+);
 
 /**
  * The runtime a file runs in, read from its path; null for a source file that does not say.
@@ -81,7 +86,7 @@ export function isShipped(rel) {
   );
 }
 
-const isTest = (rel) =>
+export const isTest = (rel) =>
   /\.test\.tsx?$/.test(rel) ||
   /(^|\/)testing\//.test(rel) ||
   rel.startsWith('e2e/') ||
@@ -96,9 +101,9 @@ const mayImport = /** @type {Record<Runtime, Runtime[]>} */ ({
   tooling: ['node', 'shared', 'tooling'],
 });
 
-const packageName = (specifier) =>
+export const packageName = (specifier) =>
   specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
-const isNodeBuiltin = (specifier) =>
+export const isNodeBuiltin = (specifier) =>
   specifier.startsWith('node:') || builtinModules.includes(packageName(specifier));
 
 /** @type {import('eslint').Rule.RuleModule} */

@@ -5,7 +5,7 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts
 import { AccountApi, failureMessage, USER_DOES_NOT_EXIST } from './AccountApi.dom.ts';
 import { ApiError } from './apiClient.dom.ts';
 import { DeviceApi } from './DeviceApi.dom.ts';
-import { testBackendConfig } from './testConfig.dom.ts';
+import { testBackendConfig } from './testConfig.shared.ts';
 import {
   beginRestore,
   beginUiStart,
@@ -16,8 +16,8 @@ import {
 
 vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
-  backendConfig: (await import('./testConfig.dom.ts')).testBackendConfig,
-  AppConfig: (await import('./testConfig.dom.ts')).testAppConfig,
+  backendConfig: (await import('./testConfig.shared.ts')).testBackendConfig,
+  AppConfig: (await import('./testConfig.shared.ts')).testAppConfig,
 }));
 
 interface Seen {

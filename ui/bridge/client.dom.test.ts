@@ -5,26 +5,19 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  callGroup,
   events,
   groups,
-  messagingWireNames,
   MAX_STORE_CHARS,
   MAX_STORED_VALUE_CHARS,
-  serviceGroup,
   storedSize,
-  storeGroup,
-  systemGroup,
-  transportGroup,
-  updateGroup,
   type EventName,
   type GroupSpec,
-  type OperationName,
 } from '../../contract/index.shared.ts';
 import { subscriptionName, type KorvelBridge } from '../../contract/surface.shared.ts';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, MAX_ARGS_CHARS } from '../../contract/transport.shared.ts';
 import { BridgeChannel, type MessageSender } from '../../controller/bridge/channel.shared.ts';
 import { OperationRegistry } from '../../controller/bridge/registry.shared.ts';
+import { registerContract, registerGroups } from '../../controller/bridge/testing/groupHandlers.shared.ts';
 
 type Host = Record<string, unknown>;
 const host = globalThis as unknown as Host;
@@ -37,52 +30,43 @@ function controller() {
   const store = new Map<string, unknown>([['user', { id: 7 }]]);
   const registry = new OperationRegistry((line) => lines.push(line));
   const channel = new BridgeChannel(registry, { appOrigin: ORIGIN, log: (line) => lines.push(line) });
-  registry.registerGroup(transportGroup, {
-    hello: () => {
-      handled.push('hello');
-      return { store: Object.fromEntries(store) };
-    },
-  });
   let used = storedSize('user', { id: 7 }) ?? 0;
-  registry.registerGroup(storeGroup, {
-    set: ({ key, value }) => {
-      const size = storedSize(key, value) ?? 0;
-      if (used + size > MAX_STORE_CHARS) throw new Error('The preference store is full');
-      used += size;
-      handled.push(`set ${key}`);
-      store.set(key, value);
+  // The groups these tests call; the service group is offered by the one test that needs it.
+  registerGroups(registry, {
+    bridge: {
+      hello: () => {
+        handled.push('hello');
+        return { store: Object.fromEntries(store) };
+      },
     },
-    delete: ({ key }) => {
-      handled.push(`delete ${key}`);
-      store.delete(key);
+    store: {
+      set: ({ key, value }) => {
+        const size = storedSize(key, value) ?? 0;
+        if (used + size > MAX_STORE_CHARS) throw new Error('The preference store is full');
+        used += size;
+        handled.push(`set ${key}`);
+        store.set(key, value);
+      },
+      delete: ({ key }) => {
+        handled.push(`delete ${key}`);
+        store.delete(key);
+      },
+      clear: () => {
+        handled.push('clear');
+        store.clear();
+      },
     },
-    clear: () => {
-      handled.push('clear');
-      store.clear();
+    system: {
+      queryDeviceOs: () => 'linux',
+      // Reads the controller's store, so its answer shows which writes came before it.
+      queryAppVersion: () => String(store.get('version') ?? '1.1.1'),
     },
-  });
-  registry.registerGroup(systemGroup, {
-    queryDeviceOs: () => 'linux',
-    queryMachineId: () => null,
-    // Reads the controller's store, so its answer shows which writes came before it.
-    queryAppVersion: () => String(store.get('version') ?? '1.1.1'),
-  });
-  registry.registerGroup(updateGroup, {
-    startUpdateDownload: () => {
-      throw new Error('Signature check failed');
+    update: {
+      startUpdateDownload: () => {
+        throw new Error('Signature check failed');
+      },
     },
-    queryDownloadProgress: () => 0.5,
-    skipUpdate: () => undefined,
-  });
-  registry.registerGroup(callGroup, {
-    acceptCall: () => void handled.push('acceptCall'),
-    acceptWithoutCamera: () => void handled.push('acceptWithoutCamera'),
-    rejectCall: () => void handled.push('rejectCall'),
-    inRoom: ({ roomId }) => void handled.push(`inRoom ${roomId}`),
-    placeCall: ({ name }) => void handled.push(`placeCall ${name}`),
-    peerJoined: () => void handled.push('peerJoined'),
-    history: () => [],
-    dismissMissed: ({ id }) => void handled.push(`dismissMissed ${id}`),
+    call: { acceptCall: () => void handled.push('acceptCall') },
   });
   return { registry, store, lines, handled, ...join(channel) };
 }
@@ -171,13 +155,8 @@ describe('the page client against the controller’s channel', () => {
     ).rejects.toThrow('Invalid arguments for update:startUpdateDownload');
     // The service group is withdrawn (or was never offered): its calls fail, the others go on.
     await expect(bridge.mdm.getAuthStatus()).rejects.toThrow('Operation not available: mdm:getAuthStatus');
-    registry.registerGroup(serviceGroup, {
-      getAuthStatus: () => ({ authenticated: false, error: 'Not connected to MDM service' }),
-      updateTokens: () => ({ updated: true }),
-      refreshTokens: () => ({ refreshed: false }),
-      logout: () => ({ success: false }),
-      getConnectionStatus: () => ({ connected: false }),
-      getServiceInfo: () => ({ connected: false, queueLength: 0, authStatus: null }),
+    registerGroups(registry, {
+      mdm: { getAuthStatus: () => ({ authenticated: false, error: 'Not connected to MDM service' }) },
     });
     await expect(bridge.mdm.getAuthStatus()).resolves.toEqual({
       authenticated: false,
@@ -305,63 +284,26 @@ describe('events', () => {
 });
 
 describe('the surface built from the contract', () => {
-  /** Arguments that satisfy the contract, for the operations that take some. */
-  const samples: Partial<Record<OperationName, unknown>> = {
-    'mdm:updateTokens': {
-      access_token: 'a',
-      socket_token: 's',
-      refresh_token: 'r',
-      user_id: 1,
-      expires_in: 60,
-    },
-    'screenShare:getSource': {
-      types: ['screen'],
-      thumbnailSize: { width: 1, height: 1 },
-      fetchWindowIcons: false,
-    },
-    'update:startUpdateDownload': { url: 'https://x' },
-    'usage:fetchUsageSummary': { mode: 'Today' },
-    'usage:fetchVisitedUrlsPage': { list: 'list', index: 1 },
-    'call:inRoom': { roomId: 'room-1' },
-    'call:dismissMissed': { id: 'call-1' },
-    'call:placeCall': { name: 'Ravi', mode: 'video' },
-    'usage:openVisitedAddress': { address: 'https://example.com/' },
-    'usb:sent': { raised_at: '2026-12-24T10:42:00.000Z' },
-    'usb:dropQueued': { raised_at: '2026-12-24T10:42:00.000Z' },
-  };
-
-  it('reaches every offered operation under its wire name, and every group event by its subscription', async () => {
+  it('sends every offered operation under its wire name, and offers every group event as a subscription', async () => {
     const registry = new OperationRegistry(() => undefined);
-    const { sink } = join(new BridgeChannel(registry, { appOrigin: ORIGIN }));
-    const reached: string[] = [];
-    for (const group of Object.values(groups) as GroupSpec[]) {
-      const handlers = Object.fromEntries(
-        Object.keys(group.operations).map((name) => [
-          name,
-          group.prefix === 'bridge'
-            ? () => ({ store: {} })
-            : () => void reached.push(`${group.prefix}:${name}`),
-        ]),
-      );
-      registry.registerGroup(group as never, handlers as never);
-    }
+    registerContract(registry, { bridge: { hello: () => ({ store: {} }) } });
+    const { sent, sink } = join(new BridgeChannel(registry, { appOrigin: ORIGIN }));
     const bridge = await connect();
     type Call = (...args: unknown[]) => unknown;
-    const invoke = bridge.messaging.invoke as (name: string, ...args: unknown[]) => unknown;
+    const invoke = bridge.messaging.invoke as (name: string) => Promise<unknown>;
     const surface = bridge as unknown as Record<string, Record<string, Call | undefined> | undefined>;
     const expected: string[] = [];
     for (const group of Object.values(groups) as GroupSpec[]) {
       if (group.page === 'internal') continue;
       for (const name of Object.keys(group.operations)) {
-        const op = `${group.prefix}:${name}` as OperationName;
-        const args = samples[op] === undefined ? [] : [samples[op]];
-        await (group.page === 'messaging' ? invoke(name, ...args) : surface[group.prefix]?.[name]?.(...args));
-        expected.push(op);
+        // Only the name on the wire counts here: the handlers (and the arguments' check) may refuse.
+        const call = group.page === 'messaging' ? invoke(name) : surface[group.prefix]?.[name]?.();
+        await Promise.resolve(call).catch(() => undefined);
+        expected.push(`${group.prefix}:${name}`);
       }
     }
     await settled();
-    expect(reached).toEqual(expected);
-    expect(Object.values(messagingWireNames).every((op) => reached.includes(op))).toBe(true);
+    expect(sent.slice(1).map((m) => m.op)).toEqual(expected);
 
     const seen: string[] = [];
     const groupEvents = (Object.keys(events) as EventName[]).filter((e) => e.startsWith('mdm:'));

@@ -5,7 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeQrImage } from '../signin/qrImage.dom.ts';
-import { deviceUrl } from '../signin/testSupport.dom.ts';
+import { deviceUrl } from '../signin/testSupport.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import { applyStylesheets } from '../testing/stylesheets.dom.ts';

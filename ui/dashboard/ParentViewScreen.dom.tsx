@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { formatDurationSmart } from '../../usage/widgets/format.dom.ts';
 import { useLocalClock, visitTimeTeller } from '../../usage/widgets/localDays.dom.ts';
 import { readVisitedList } from '../../usage/widgets/visitedPages.dom.ts';
-import type { VisitedRowStore } from '../../usage/widgets/visitedRowStore.dom.ts';
+import type { VisitedRowStore } from '../../usage/widgets/visitedRowStore.shared.ts';
 import { VisitedRows } from '../../usage/widgets/VisitedRows.dom.tsx';
 import { useVisitOpener } from '../../usage/widgets/VisitedUrlList.dom.tsx';
 import { bridge } from '../bridge/bridge.dom.ts';

@@ -7,11 +7,11 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts
 import { notify } from '../toast.dom.tsx';
 import { countryCodes } from './countryCodes.dom.ts';
 import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
-import { accountUrl, TEST_ORGANIZATION } from './testSupport.dom.ts';
+import { accountUrl, TEST_ORGANIZATION } from './testSupport.shared.ts';
 
 vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
-  backendConfig: (await import('./testSupport.dom.ts')).testBackendSettings,
+  backendConfig: (await import('./testSupport.shared.ts')).testBackendSettings,
 }));
 
 const server = setupServer();

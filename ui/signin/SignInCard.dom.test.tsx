@@ -8,7 +8,7 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts
 import { notify } from '../toast.dom.tsx';
 import { LoginPage } from './LoginPage.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
-import { accountUrl, deviceUrl } from './testSupport.dom.ts';
+import { accountUrl, deviceUrl } from './testSupport.shared.ts';
 import { applyStylesheets } from '../testing/stylesheets.dom.ts';
 import signinCss from './signin.css?raw';
 

@@ -10,7 +10,7 @@ import { completeSignIn, saveStudentName, type NextStep } from './completeSignIn
 import { PairingFinishButtons } from './PairingFinishButtons.dom.tsx';
 import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
-import { SignInStep } from './SignInStep.dom.ts';
+import { SignInStep } from './SignInStep.shared.ts';
 import { StudentNameForm } from './StudentNameForm.dom.tsx';
 import './signin.css';
 

@@ -5,7 +5,7 @@ import type { TokenBundle } from '../../contract/types.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import { completeSignIn, saveStudentName, secondsUntil } from './completeSignIn.dom.ts';
-import { deviceUrl } from './testSupport.dom.ts';
+import { deviceUrl } from './testSupport.shared.ts';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));

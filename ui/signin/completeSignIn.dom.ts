@@ -4,7 +4,7 @@ import type { DeviceDetails } from '../api/types.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
-import { SignInStep } from './SignInStep.dom.ts';
+import { SignInStep } from './SignInStep.shared.ts';
 
 /** Where the card goes after a successful sign-in step; `null` when it stopped and stays. */
 export type NextStep = typeof SignInStep.NAME | typeof SignInStep.QR | typeof SignInStep.DONE | null;

@@ -2,15 +2,15 @@ import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStatus } from '../../contract/index.shared.ts';
-import { testBackendConfig } from '../api/testConfig.dom.ts';
+import { testBackendConfig } from '../api/testConfig.shared.ts';
 import { beginUiStart, setPageReload } from '../api/unauthorized.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { restoreSignIn, type StartupRouting, type UpdateOffer } from './restoreSignIn.dom.ts';
 
 vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
-  backendConfig: (await import('../api/testConfig.dom.ts')).testBackendConfig,
-  AppConfig: (await import('../api/testConfig.dom.ts')).testAppConfig,
+  backendConfig: (await import('../api/testConfig.shared.ts')).testBackendConfig,
+  AppConfig: (await import('../api/testConfig.shared.ts')).testAppConfig,
 }));
 
 const BASE = testBackendConfig.deviceApiBase;

@@ -7,15 +7,15 @@ import type { InstallationStatus } from '../../contract/index.shared.ts';
 import { AppRoot } from '../AppRoot.dom.tsx';
 import { VideoRoomProvider } from '../calls/VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient } from '../calls/testing/fakeRoomClient.dom.ts';
-import { testBackendConfig } from '../api/testConfig.dom.ts';
+import { testBackendConfig } from '../api/testConfig.shared.ts';
 import { beginUiStart, setPageReload } from '../api/unauthorized.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
 
 vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
-  backendConfig: (await import('../api/testConfig.dom.ts')).testBackendConfig,
-  AppConfig: (await import('../api/testConfig.dom.ts')).testAppConfig,
+  backendConfig: (await import('../api/testConfig.shared.ts')).testBackendConfig,
+  AppConfig: (await import('../api/testConfig.shared.ts')).testAppConfig,
 }));
 
 const server = setupServer();

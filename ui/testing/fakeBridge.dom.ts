@@ -1,8 +1,8 @@
 /**
  * The bridge for UI tests: the real page client, talking through the real channel to a real
  * registry in memory, so tests see what the app does (a store read hands out a copy, values cross as
- * copies, `startVideoCall` waits for its first subscriber, arguments are checked against the
- * contract). Only the controller's handlers are the test's: requests are answered by handlers the
+ * copies, `startVideoCall` waits for its first subscriber, arguments and answers are checked against
+ * the contract). Only the controller's handlers are the test's: requests are answered by handlers the
  * test sets, events are raised by the test, and every messaging request is recorded.
  */
 import { vi } from 'vitest';
@@ -12,7 +12,6 @@ import {
   type CallLogEntry,
   type EventData,
   type EventName,
-  type GroupSpec,
   type MessagingRequestName,
   type MessagingWireName,
   type OpArgList,
@@ -20,7 +19,8 @@ import {
 } from '../../contract/index.shared.ts';
 import type { KorvelBridge, ServiceSurface } from '../../contract/surface.shared.ts';
 import { BridgeChannel, type MessageSender } from '../../controller/bridge/channel.shared.ts';
-import { OperationRegistry, type GroupHandlers } from '../../controller/bridge/registry.shared.ts';
+import { OperationRegistry } from '../../controller/bridge/registry.shared.ts';
+import { registerContract, type SomeHandlers } from '../../controller/bridge/testing/groupHandlers.shared.ts';
 import { UsbRequests, usbHandlers } from '../../controller/app/usbRequests.shared.ts';
 import { installBridge } from '../bridge/bridge.dom.ts';
 import { PageClient } from '../bridge/client.dom.ts';
@@ -96,7 +96,8 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     if (!handler) throw new Error(`No fake answer for ${shown}`);
     return handler(...(args === undefined ? [] : [args]));
   };
-  const own: { readonly [P in keyof typeof groups]?: GroupHandlers<(typeof groups)[P]> } = {
+  // The controller's own answers; every other operation is answered by the handler a test sets.
+  const own: SomeHandlers = {
     bridge: { hello: () => ({ store: Object.fromEntries(controllerStore) }) },
     store: {
       set: ({ key, value }) => void controllerStore.set(key, value),
@@ -119,17 +120,7 @@ export function createFakeBridge(initialStore: Record<string, unknown> = {}): Fa
     },
     usb: usbHandlers(usbRequests),
   };
-  for (const group of Object.values(groups) as GroupSpec[]) {
-    const handlers =
-      own[group.prefix as keyof typeof groups] ??
-      Object.fromEntries(
-        Object.keys(group.operations).map((name) => {
-          const op = `${group.prefix}:${name}`;
-          return [name, answered(op, publicNames.get(op) ?? `${group.prefix}.${name}`)];
-        }),
-      );
-    registry.registerGroup(group as never, handlers as never);
-  }
+  registerContract(registry, own, (op) => answered(op, publicNames.get(op) ?? op.replace(':', '.')));
   const channel = new BridgeChannel(registry, { appOrigin: APP_ORIGIN, log: () => undefined });
 
   // Values cross the bridge as copies, both ways, as they do between the page and the controller.

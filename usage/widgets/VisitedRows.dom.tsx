@@ -19,8 +19,8 @@ import {
 import { Button } from '../../ui/common/Button.dom.tsx';
 import { formatDurationSmart } from './format.dom.ts';
 import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
-import { VisitedFilter } from './visitedFilter.dom.ts';
-import type { ShownVisit, VisitedRowStore } from './visitedRowStore.dom.ts';
+import { VisitedFilter } from './visitedFilter.shared.ts';
+import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';
 import './widgets.css';
 
 /** Height of a row with the gap below it, in pixels; every row has it, so none is measured. */

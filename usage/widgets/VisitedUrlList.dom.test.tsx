@@ -6,7 +6,7 @@ import { packVisitedRows, type VisitedPage } from '../../contract/visitedPage.sh
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
 import { installBoxSize } from './testing/boxSize.dom.ts';
 import { shownAddress, VisitedUrlList } from './VisitedUrlList.dom.tsx';
-import { VisitedRowStore } from './visitedRowStore.dom.ts';
+import { VisitedRowStore } from './visitedRowStore.shared.ts';
 
 let fake: FakeBridge;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
 import { readVisitedList } from './visitedPages.dom.ts';
-import type { ShownVisit, VisitedRowStore } from './visitedRowStore.dom.ts';
+import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';
 import { shownAddress, VisitedRows } from './VisitedRows.dom.tsx';
 import './widgets.css';
 

@@ -1,5 +1,5 @@
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
-import { VisitedRowStore } from './visitedRowStore.dom.ts';
+import { VisitedRowStore } from './visitedRowStore.shared.ts';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

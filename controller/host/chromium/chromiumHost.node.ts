@@ -35,10 +35,10 @@ import {
   pageGuardScript,
   WINDOW_REQUEST_BINDING,
   windowRequestOf,
-} from './pageGuard.node.ts';
+} from './pageGuard.shared.ts';
 import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.node.ts';
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
-import { errorText } from '../../log.node.ts';
+import { errorText, type LineLog } from '../../log.node.ts';
 import { nodeInputCommandRunner } from '../../platform/inputRunner.node.ts';
 import type { FrameExtents, WindowFrames, WindowStacking } from '../../platform/ports.node.ts';
 import { windowFramesFor } from '../../platform/windowFrames.node.ts';
@@ -67,11 +67,6 @@ const STACKING_PAUSE_MS = 100;
 /** Refused documents in a row after which a window that keeps leaving the app is closed. */
 const MAX_REPLACEMENTS = 3;
 
-export interface HostLog {
-  info(line: string): void;
-  error(line: string): void;
-}
-
 export interface ChromiumHostOptions {
   /** The built UI folder served on the app origin. */
   readonly uiDir: string;
@@ -92,7 +87,7 @@ export interface ChromiumHostOptions {
   /** Hands an address to the default browser; only called with http and https addresses. */
   readonly openExternal: (address: string) => Promise<unknown>;
   readonly onPageMessage: PageMessageHandler;
-  readonly log: HostLog;
+  readonly log: LineLog;
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   /** Defaults to whether the process runs as root (the renderer sandbox refuses root). */
@@ -166,7 +161,7 @@ let nextWindowNumber = 1;
 /** What a window needs of its host. */
 interface WindowHostSide {
   readonly appOrigin: string;
-  readonly log: HostLog;
+  readonly log: LineLog;
   readonly headless: boolean;
   readonly stacking: WindowStacking;
   /** The frame the OS draws around this browser's windows (the same around each). */
@@ -191,7 +186,7 @@ class ChromiumWindow implements AppWindow {
   private cdp: Promise<CDPSession> | null = null;
   private target: Rect;
   private parkedSize: { width: number; height: number } | null = null;
-  private readonly log: HostLog;
+  private readonly log: LineLog;
 
   constructor(
     page: Page,

@@ -46,7 +46,7 @@ export function originsOf(address: string): string[] {
  * The policy sent with every document: scripts only from the app's own origin, connections only to
  * the app's origin and the given services (backend, video room). The document is sandboxed without
  * popups, so the browser itself opens no window for it and launches no other program from one: new
- * windows go through the controller (see pageGuard.node.ts). It keeps its origin, scripts and forms.
+ * windows go through the controller (see pageGuard.shared.ts). It keeps its origin, scripts and forms.
  */
 export function contentSecurityPolicy(connectAddresses: readonly string[]): string {
   const connect = [...new Set(connectAddresses.flatMap(originsOf))];

@@ -3,7 +3,7 @@
  * pages' address lists (never by making row objects) in slices that leave the page free to draw, and
  * going on as further pages arrive. The matches are kept as row indices in one typed array.
  */
-import type { VisitedRowStore } from './visitedRowStore.dom.ts';
+import type { VisitedRowStore } from './visitedRowStore.shared.ts';
 
 /** How long one slice of the scan may hold the page's main thread. */
 const SLICE_MS = 8;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installationReason } from './installationReason.dom.ts';
+import { installationReason } from './installationReason.shared.ts';
 
 describe('installationReason', () => {
   it.each([
