@@ -41,7 +41,14 @@ export {
   type UsbRequestReceipt,
   type UsbRequestState,
 } from './usb.shared.ts';
-export { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from './store.shared.ts';
+export {
+  CONTROLLER_OWNED_KEYS,
+  isControllerOwnedKey,
+  MAX_STORE_CHARS,
+  MAX_STORED_VALUE_CHARS,
+  ownedKeyRefusal,
+  storedSize,
+} from './store.shared.ts';
 export { ParentViewCopySchema, type ParentViewCopy, type SavedCopy } from './records.shared.ts';
 export type { BridgeReply, GroupSpec, OperationSpec, PagePlacement } from './define.shared.ts';
 export {

@@ -36,9 +36,11 @@ export interface MessagingSurface {
 export interface StoreSurface {
   /** The stored value, or undefined when the key is absent (answered from the page-side copy). */
   get(key: string): unknown;
+  /** Refused (with a console line) for a key the controller keeps itself, or a value over the cap. */
   set(key: string, value: unknown): void;
-  /** Always true, also when the key was absent. */
+  /** True, also when the key was absent; false for a key the controller keeps itself, which stays. */
   delete(key: string): boolean;
+  /** Removes every key but those the controller keeps itself. */
   clear(): void;
 }
 

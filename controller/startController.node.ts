@@ -13,7 +13,7 @@ import type { NodeConfig } from '../config/nodeConfig.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { registerUpdateOperations } from '../install/update.node.ts';
 import { removeLeftoverDownloads, updateDepsFor } from '../install/index.node.ts';
-import type { Installation } from '../install/installation.node.ts';
+import { reportingServiceStarts, type Installation } from '../install/installation.node.ts';
 import { updateSettingsFrom } from '../install/updateSettings.node.ts';
 import { UpdateCheckSchedule } from '../install/updateChecks.node.ts';
 import { resumeEventsFor } from './platform/resumeEvents.node.ts';
@@ -92,19 +92,10 @@ export async function startController(parts: ControllerParts): Promise<void> {
   registry.registerGroup(transportGroup, { hello: () => ({ store: store.snapshot() }) });
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
-  const { installation } = parts;
-  registerInstallOperations(registry, {
-    installation: {
-      ...installation,
-      // A repair that brings the service up reconnects at once rather than waiting on a schedule that
-      // may have run out while System Setup was showing.
-      repairInstallation: async () => {
-        const status = await installation.repairInstallation();
-        if (status.service === 'installed') app?.service?.reconnectNow?.();
-        return status;
-      },
-    },
-  });
+  // A step that brings the service up starts the link's schedule over: it may have run out while
+  // System Setup was showing, and the service listens only a moment after its start is reported.
+  const installation = reportingServiceStarts(parts.installation, () => app?.service?.serviceStarted?.());
+  registerInstallOperations(registry, { installation });
   registerUpdateOperations(registry, {
     ...updateDepsFor(platform, {
       installation,

@@ -16,3 +16,19 @@ export function isLoopbackOrigin(origin: string): boolean {
     return false;
   }
 }
+
+/**
+ * Why a request to a devkit server must be refused, or null when it may go on: its Host is not a
+ * loopback name (a page on a rebound name), or it carries an Origin that is neither a loopback one nor
+ * one of `allowedOrigins` (a page elsewhere; a request without an Origin is a program's, not a page's).
+ */
+export function foreignCaller(
+  headers: { readonly host?: string; readonly origin?: string },
+  allowedOrigins: ReadonlySet<string> = new Set(),
+): 'Forbidden host' | 'Forbidden origin' | null {
+  if (!isLoopbackHost(headers.host)) return 'Forbidden host';
+  const { origin } = headers;
+  if (origin !== undefined && !allowedOrigins.has(origin) && !isLoopbackOrigin(origin))
+    return 'Forbidden origin';
+  return null;
+}

@@ -56,6 +56,17 @@ const withApp = !own.includes('--no-app');
 
 const log = (line: string): void => console.log(`[devkit] ${line}`);
 
+// Signals are heard from the first moment: one that arrives while the stand-ins are still starting
+// (their ports already open) is kept and acted on once they are all up, instead of ending the process
+// by default with some of them left half started.
+let stopOnSignal: ((signal: NodeJS.Signals) => void) | null = null;
+let signalledEarly: NodeJS.Signals | null = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => {
+    if (stopOnSignal) stopOnSignal(signal);
+    else signalledEarly ??= signal;
+  });
+
 // An installed service an earlier demo left running (the demo was killed, not stopped) holds the
 // service's ports with that demo's settings: it is stopped here and, when installed, started afresh.
 const leftRunning = await stopDevkitService(servicesDir);
@@ -188,8 +199,8 @@ function stopAll(code: number, why: string): Promise<never> {
   })();
   return stopping;
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-  process.on(signal, () => void stopAll(0, signal));
+stopOnSignal = (signal) => void stopAll(0, signal);
+if (signalledEarly) stopOnSignal(signalledEarly);
 
 if (withApp) {
   // The registration keeps the program to run; the command here only supplies its environment.

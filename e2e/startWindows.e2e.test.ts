@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -173,6 +173,44 @@ describe('the preference store', () => {
     const file = await readFile(path.join(app.dir, 'user-data', 'preferences.json'), 'utf8');
     expect(file).toContain('u1');
     expect(file).not.toContain('secret-access-token-123');
+  });
+
+  it('moves aside a planted 50 MB value and starts with the rest; a page cannot write the call log', async () => {
+    const app = await startApp({});
+    const page = await app.waitForPage(isMain);
+    await page.getByText('System Setup').first().waitFor();
+    expect(await app.quit()).toBe(0);
+    const folder = path.join(app.dir, 'user-data');
+    const planted = 'p'.repeat(50 * 1024 * 1024);
+    await writeFile(
+      path.join(folder, 'preferences.json'),
+      JSON.stringify({
+        format: 1,
+        values: { user_device_details: { userId: 'u1' }, planted },
+        protected: {},
+      }),
+    );
+
+    second = await JourneyApp.start({ sameUserAs: app });
+    const again = await second.waitForPage(isMain);
+    await again.getByText('System Setup').first().waitFor();
+    await second.waitForLine('[Store] Moved aside to ');
+    const [hello, refused] = await talk(again, 'journey-planted', [
+      ['store:set', { key: 'call_log', value: [] }],
+    ]);
+    expect(hello?.value?.store).toEqual({ user_device_details: { userId: 'u1' } });
+    expect(refused).toEqual({
+      ok: false,
+      error: '"call_log" is kept by the app itself; a page cannot change it',
+    });
+    const aside = (await readdir(folder)).filter((name) => name.startsWith('preferences.json.oversized-'));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(await readFile(path.join(folder, aside[0] ?? ''), 'utf8')).values.planted).toBe(
+      planted,
+    );
+    await expect
+      .poll(async () => (await stat(path.join(folder, 'preferences.json'))).size)
+      .toBeLessThan(1000);
   });
 });
 

@@ -118,3 +118,26 @@ export function createInstallation(deps: InstallationDeps): Installation {
     },
   };
 }
+
+/**
+ * The same steps, calling `started` after each one that should leave the service running (an
+ * install, an update, a repair that ends with it installed), so the service link can look for it.
+ */
+export function reportingServiceStarts(installation: Installation, started: () => void): Installation {
+  return {
+    ...installation,
+    async installService() {
+      await installation.installService();
+      started();
+    },
+    async updateService() {
+      await installation.updateService();
+      started();
+    },
+    async repairInstallation() {
+      const status = await installation.repairInstallation();
+      if (status.service === 'installed') started();
+      return status;
+    },
+  };
+}

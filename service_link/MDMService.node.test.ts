@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventData, EventName, TokenBundle } from '../contract/index.shared.ts';
 import { OperationRegistry, type EventSink } from '../controller/bridge/registry.shared.ts';
+import { reportingServiceStarts, type Installation } from '../install/installation.node.ts';
+import { registerInstallOperations } from '../install/register.node.ts';
 import { MDMService, NOT_CONNECTED } from './MDMService.node.ts';
 import {
   closedPort,
   recordingLog,
+  settle,
   startLoopbackPeer,
   until,
   type LoopbackPeer,
@@ -17,6 +21,55 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+/** Waits for real I/O while the fake clock keeps pace with the real one, as if it were not faked. */
+async function clockAlongside(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  let last = performance.now();
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await settle(20, condition);
+    const now = performance.now();
+    await vi.advanceTimersByTimeAsync(Math.round(now - last));
+    last = now;
+  }
+}
+
+/**
+ * The local service as a process of its own that starts listening on `port` only `afterMs` after it
+ * was started, and then answers get_auth_status as signed in. Answers its stop.
+ */
+function lateService(port: number, afterMs: number): () => void {
+  const script = `
+    const net = require('node:net');
+    const status = ${JSON.stringify(signedIn)};
+    setTimeout(() => net.createServer((socket) => {
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\\n'); end !== -1; end = buffer.indexOf('\\n')) {
+          const line = JSON.parse(buffer.slice(0, end));
+          buffer = buffer.slice(end + 1);
+          if (line.command === 'get_auth_status') socket.write(JSON.stringify(status) + '\\n');
+        }
+      });
+    }).listen(${port}, '127.0.0.1'), ${afterMs});
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
+  return () => void child.kill('SIGKILL');
+}
+
+const notUsed: Installation = {
+  checkService: () => Promise.reject(new Error('not used')),
+  installService: () => Promise.reject(new Error('not used')),
+  updateService: () => Promise.reject(new Error('not used')),
+  checkHelper: () => Promise.reject(new Error('not used')),
+  installHelper: () => Promise.reject(new Error('not used')),
+  checkInstallation: () => Promise.reject(new Error('not used')),
+  repairInstallation: () => Promise.reject(new Error('not used')),
+};
 
 const bundle: TokenBundle = {
   access_token: 'new-access',
@@ -326,20 +379,45 @@ describe('MDMService forwarding and shutdown', () => {
     expect(peer.connections).toHaveLength(1);
   });
 
-  it('connects at once on reconnectNow after the schedule gave up, and not after shutdown', async () => {
+  it.each([300, 5000])(
+    'connects again after the schedule ran out, when a repair starts a service that listens %i ms later',
+    async (listensAfterMs) => {
+      fakeClock();
+      const port = await closedPort();
+      const { service, registry, log } = await started(port);
+      // Ten timed attempts, all refused: the schedule runs out.
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(log.lines).toContain('[MDM] ❌ Max reconnection attempts reached');
+      await expect(registry.invoke('mdm:getAuthStatus', undefined)).resolves.toEqual({
+        authenticated: false,
+        error: NOT_CONNECTED,
+      });
+
+      // The repair returns as a service manager does: once the service's process is forked.
+      const installation = reportingServiceStarts(
+        {
+          ...notUsed,
+          repairInstallation: async () => {
+            cleanups.push(lateService(port, listensAfterMs));
+            return { helper: 'installed', service: 'installed', error: null };
+          },
+        },
+        () => service.serviceStarted(),
+      );
+      registerInstallOperations(registry, { installation });
+      await registry.invoke('install:repairInstallation', undefined);
+      await clockAlongside(() => service.getServiceInfo().connected, 'connected');
+      await expect(registry.invoke('mdm:getAuthStatus', undefined)).resolves.toEqual(signedIn);
+    },
+  );
+
+  it('makes no attempt on serviceStarted after shutdown', async () => {
     fakeClock();
-    const port = await closedPort();
-    const { service, log } = await started(port);
-    // Ten timed attempts, then the client stops trying.
-    await vi.advanceTimersByTimeAsync(5 * 60_000);
-    expect(log.lines).toContain('[MDM] ❌ Max reconnection attempts reached');
-    const peer = await startLoopbackPeer(port);
-    cleanups.push(() => peer.close());
-    service.reconnectNow();
-    await until(() => service.getServiceInfo().connected, 'connected');
+    const peer = await servicePeer();
+    const { service } = await started(peer.port);
     service.shutdown();
-    service.reconnectNow();
-    await vi.advanceTimersByTimeAsync(1000);
+    service.serviceStarted();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(peer.connections).toHaveLength(1);
   });
 });

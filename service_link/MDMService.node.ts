@@ -78,15 +78,13 @@ export class MDMService {
   }
 
   /**
-   * Tries to connect at once, for when the service has just been installed or started: the timed
-   * reconnection may have given up long before the student pressed "Install Components", and the
-   * UI's operations send nothing while disconnected, so nothing else would bring the connection back.
+   * For when the service has just been installed or started: the timed reconnection may have run out
+   * long before the student pressed "Install Components", and the service may listen only a moment
+   * after its start was reported, so the client starts over with quick attempts and the whole schedule.
    */
-  reconnectNow(): void {
+  serviceStarted(): void {
     if (this.registration === null || this.socketClient.connected) return;
-    this.socketClient.connect().catch(() => {
-      // The failure is logged by the client, which goes on with its own schedule.
-    });
+    this.socketClient.restartSchedule();
   }
 
   /** Ends the connection for good and withdraws the operations; later UI calls to them fail. */

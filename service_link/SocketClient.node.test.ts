@@ -204,7 +204,7 @@ describe('SocketClient sending and the queue', () => {
 });
 
 describe('SocketClient reconnection', () => {
-  it('retries after 5, 10, 20 and then 30 seconds, ten times, then gives up until a send', async () => {
+  it('retries after 5, 10, 20 and then 30 seconds, ten times, then once a minute or on a send', async () => {
     fakeClock();
     const port = await closedPort();
     const { socketClient, log, events } = client(port);
@@ -226,18 +226,73 @@ describe('SocketClient reconnection', () => {
         'the attempt to fail',
       );
     }
-    expect(log.lines.at(-1)).toBe('[MDM] ❌ Max reconnection attempts reached');
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(attemptLines()).toHaveLength(10);
+    expect(log.lines.slice(-3)).toContain('[MDM] ❌ Max reconnection attempts reached');
+    // Then one slow attempt a minute, for as long as it takes; the limit is told once.
+    for (let slow = 1; slow <= 3; slow++) {
+      await vi.advanceTimersByTimeAsync(60_000 - 1);
+      expect(attemptLines()).toHaveLength(9 + slow);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attemptLines().at(-1)).toBe('[MDM] 🔄 Attempting to reconnect (every 60 s)...');
+      await until(
+        () => events.filter((e) => e === 'disconnected').length === 11 + slow,
+        'the slow attempt to fail',
+      );
+    }
+    expect(log.lines.filter((line) => line.includes('Max reconnection attempts'))).toHaveLength(1);
     expect(log.errors).toContain(`connect ECONNREFUSED 127.0.0.1:${port}`);
     expect(log.errors).toContain(`[MDM] ⚠️ Socket error: connect ECONNREFUSED 127.0.0.1:${port}`);
     expect(log.lines).toContain('[MDM] 🔌 Connection closed due to error');
 
-    // Given up: only a send starts a new attempt.
+    // A send does not wait for the slow attempt.
     const service = await peer(port);
     socketClient.sendMessage('wake');
     await until(() => service.lines.length === 1);
     expect(socketClient.connected).toBe(true);
+  });
+
+  it('after the schedule ran out, finds a service that came back on the next slow attempt', async () => {
+    fakeClock();
+    const port = await closedPort();
+    const { socketClient, events } = client(port);
+    await expect(socketClient.connect()).rejects.toThrow();
+    await until(() => events.includes('disconnected'));
+    for (const seconds of [5, 10, 20, 30, 30, 30, 30, 30, 30, 30]) {
+      const closed = events.filter((e) => e === 'disconnected').length;
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      await until(() => events.filter((e) => e === 'disconnected').length === closed + 1);
+    }
+    const service = await peer(port);
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
+    expect(service.connections).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => socketClient.connected, 'the slow attempt to connect');
+  });
+
+  it('starts over on restartSchedule: at once, every second for 30 s, then the schedule from 5 s', async () => {
+    fakeClock();
+    const port = await closedPort();
+    const { socketClient, log, events } = client(port);
+    await expect(socketClient.connect()).rejects.toThrow();
+    await until(() => events.includes('disconnected'));
+    await vi.advanceTimersByTimeAsync(5000);
+    const closedCount = () => events.filter((e) => e === 'disconnected').length;
+    await until(() => closedCount() === 2, 'the first timed attempt to fail');
+
+    socketClient.restartSchedule();
+    await until(() => closedCount() === 3, 'the attempt at once to fail');
+    const attempts = () => log.lines.filter((line) => line.startsWith('[MDM] 🔄'));
+    const before = attempts().length;
+    for (let second = 1; second <= 30; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => closedCount() === 3 + second, 'a quick attempt to fail');
+    }
+    expect(attempts().slice(before)).toEqual(
+      Array(30).fill('[MDM] 🔄 Attempting to reconnect (the service was just started)...'),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(attempts()).toHaveLength(before + 30);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts().at(-1)).toBe('[MDM] 🔄 Attempting to reconnect (1/10)...');
   });
 
   it('connects on the next timed attempt when the service comes back, and a later loss starts again at 5 s', async () => {

@@ -31,6 +31,17 @@ export const REQUEST_TIMEOUT_MS = 10_000;
  */
 export const CONNECT_TIMEOUT_MS = 4000;
 const MAX_RECONNECT_DELAY_MS = 30_000;
+/**
+ * Once the timed attempts are spent, one attempt this often while disconnected: a service started
+ * late (by hand, or by the machine after a long boot) is found without a restart of the app.
+ */
+export const SLOW_RETRY_MS = 60_000;
+/**
+ * After the service was just installed or started, attempts come this often for `QUICK_RETRY_FOR_MS`:
+ * a service manager reports the start once the process is forked, before it listens.
+ */
+export const QUICK_RETRY_MS = 1000;
+export const QUICK_RETRY_FOR_MS = 30_000;
 
 type LifecycleEvent = 'connected' | 'disconnected' | 'error' | 'message';
 type Handler = (data?: unknown) => void;
@@ -60,6 +71,10 @@ export class SocketClient {
   private readonly messageQueue: Envelope[] = [];
   private connectionAttempts = 0;
   private readonly maxReconnectAttempts = 10;
+  /** Until this moment attempts follow the quick step, uncounted (see `restartSchedule`). */
+  private quickUntil = 0;
+  /** The limit line has been logged since the last established connection. */
+  private gaveUp = false;
   private readonly incomingBuffer = new LineDecoder();
 
   // Lifecycle events and command names live apart, so a message whose command is "error" or
@@ -107,9 +122,25 @@ export class SocketClient {
     return this.open().promise;
   }
 
+  /**
+   * For when the service has just been installed or started: tries at once, then every second for
+   * 30 s, and then follows the whole schedule again from its first delay. Nothing happens when
+   * connected.
+   */
+  restartSchedule(): void {
+    if (this.isConnected) return;
+    this.connectionAttempts = 0;
+    this.gaveUp = false;
+    this.quickUntil = Date.now() + QUICK_RETRY_FOR_MS;
+    this.cancelReconnect();
+    this.startAttempt();
+  }
+
   /** Ends the connection and stops reconnecting until the next send. */
   disconnect(): void {
     this.cancelReconnect();
+    this.quickUntil = 0;
+    this.gaveUp = false;
     const connection = this.current;
     this.current = null;
     if (connection) {
@@ -235,6 +266,8 @@ export class SocketClient {
     this.log.info(`[MDM] ✅ Connected to ${this.host}:${this.port}`);
     this.isConnected = true;
     this.connectionAttempts = 0;
+    this.quickUntil = 0;
+    this.gaveUp = false;
     this.cancelReconnect();
     this.reportFailures(this.publishLifecycle('connected'));
     // Subscribers have had their say on "connected": their envelopes are already out, the queue follows.
@@ -323,18 +356,29 @@ export class SocketClient {
   }
 
   private scheduleReconnect(): void {
-    if (this.connectionAttempts >= this.maxReconnectAttempts) {
-      this.log.info('[MDM] ❌ Max reconnection attempts reached');
+    if (Date.now() < this.quickUntil) {
+      this.arm(QUICK_RETRY_MS, '[MDM] 🔄 Attempting to reconnect (the service was just started)...');
       return;
     }
-    this.cancelReconnect();
+    if (this.connectionAttempts >= this.maxReconnectAttempts) {
+      if (!this.gaveUp) this.log.info('[MDM] ❌ Max reconnection attempts reached');
+      this.gaveUp = true;
+      this.arm(SLOW_RETRY_MS, `[MDM] 🔄 Attempting to reconnect (every ${SLOW_RETRY_MS / 1000} s)...`);
+      return;
+    }
     const delay = Math.min(this.reconnectInterval * 2 ** this.connectionAttempts, MAX_RECONNECT_DELAY_MS);
+    this.arm(delay, () => {
+      this.connectionAttempts += 1;
+      return `[MDM] 🔄 Attempting to reconnect (${this.connectionAttempts}/${this.maxReconnectAttempts})...`;
+    });
+  }
+
+  /** The one pending reconnection: after `delay`, log the attempt's line and make the attempt. */
+  private arm(delay: number, line: string | (() => string)): void {
+    this.cancelReconnect();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.log.info(
-        `[MDM] 🔄 Attempting to reconnect (${this.connectionAttempts + 1}/${this.maxReconnectAttempts})...`,
-      );
-      this.connectionAttempts += 1;
+      this.log.info(typeof line === 'string' ? line : line());
       this.startAttempt();
     }, delay);
   }

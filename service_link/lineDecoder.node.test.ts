@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LineDecoder, type Decoded } from './lineDecoder.node.ts';
+import { MAX_LINE_BYTES } from './protocol.shared.ts';
 
 const decodeAll = (decoder: LineDecoder, chunks: Array<string | Buffer>): Decoded[] =>
   chunks.flatMap((chunk) => decoder.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
@@ -22,6 +23,24 @@ describe('LineDecoder', () => {
   // Cap of 8 bytes: "12345678" is the longest line that passes.
   it.each<[string, string[], Decoded[]]>([
     ['a line of exactly the cap', ['12345678\nok\n'], ['12345678', 'ok']],
+    ['a line of exactly the cap, ended by CRLF', ['12345678\r\nok\n'], ['12345678', 'ok']],
+    [
+      'the same, its CR ending one chunk and its LF starting the next',
+      ['12345678\r', '\nok\n'],
+      ['12345678', 'ok'],
+    ],
+    ['the same, its CRLF in a chunk of its own', ['12345678', '\r\nok\n'], ['12345678', 'ok']],
+    ['the same between two lines of one chunk', ['a\n12345678\r\nb\n'], ['a', '12345678', 'b']],
+    [
+      'one byte over the cap before its CRLF',
+      ['123456789\r\nok\n'],
+      [{ overlong: { head: '123456789\r' } }, 'ok'],
+    ],
+    [
+      'a CR just past the cap that is not the line ending',
+      ['12345678\r', 'x\nok\n'],
+      [{ overlong: { head: '12345678\r' } }, 'ok'],
+    ],
     [
       'one byte over the cap, ended in the same chunk',
       ['123456789\nok\n'],
@@ -45,7 +64,18 @@ describe('LineDecoder', () => {
   ])('%s', (_name, chunks, expected) => {
     const decoder = new LineDecoder(8);
     expect(decodeAll(decoder, chunks)).toEqual(expected);
-    expect(decoder.buffered).toBeLessThanOrEqual(8);
+    expect(decoder.buffered).toBeLessThanOrEqual(9);
+  });
+
+  it('keeps a message of exactly 1 MiB ended by CRLF, however it is split', () => {
+    const head = '{"command":"usb_status","pad":"';
+    const line = `${head}${'x'.repeat(MAX_LINE_BYTES - head.length - 2)}"}`;
+    expect(Buffer.byteLength(line)).toBe(MAX_LINE_BYTES);
+    const bytes = Buffer.from(`${line}\r\n`);
+    for (const cut of [bytes.length, bytes.length - 1, bytes.length - 2, 1000]) {
+      const chunks = [bytes.subarray(0, cut), bytes.subarray(cut)].filter((c) => c.length > 0);
+      expect(decodeAll(new LineDecoder(), chunks)).toEqual([line]);
+    }
   });
 
   it('forgets a partial line on reset', () => {

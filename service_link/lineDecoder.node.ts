@@ -12,6 +12,7 @@ export type Decoded = string | Overlong;
 /** How much of a dropped line is kept for its log line. */
 const HEAD_BYTES = 120;
 const LF = 0x0a;
+const CR = 0x0d;
 
 /**
  * Splits a byte stream into newline-ended lines. Each byte is scanned and decoded once and each line
@@ -21,7 +22,8 @@ const LF = 0x0a;
  * between reads for the next one, so it arrives intact and no read is held as bytes. Surrounding white
  * space (a carriage return before the line feed) is stripped and empty lines are skipped.
  * A line longer than `maxLineBytes` is reported once, as soon as it passes the cap, and its bytes are
- * discarded up to its line feed; the line after it is read as usual.
+ * discarded up to its line feed; the line after it is read as usual. A carriage return that ends a
+ * line belongs to its line ending, not to the line, so the cap does not count it.
  */
 export class LineDecoder {
   /** The unfinished line's text so far, and its size in bytes (the cap counts bytes). */
@@ -29,10 +31,12 @@ export class LineDecoder {
   private pendingBytes = 0;
   private readonly text = new StringDecoder('utf8');
   private discarding = false;
+  /** The unfinished line's last byte is a carriage return (perhaps the start of its line ending). */
+  private pendingEndsInCr = false;
 
   constructor(readonly maxLineBytes: number = MAX_LINE_BYTES) {}
 
-  /** Bytes held for a line not yet ended (at most the cap). */
+  /** Bytes held for a line not yet ended (at most the cap, and a carriage return after it). */
   get buffered(): number {
     return this.pendingBytes;
   }
@@ -45,8 +49,10 @@ export class LineDecoder {
       return out;
     }
     // The line that was waiting for this chunk ends at its first line feed.
+    const endsInCr = first > 0 ? chunk[first - 1] === CR : this.pendingEndsInCr;
     if (this.discarding) this.discarding = false;
-    else if (this.pendingBytes + first > this.maxLineBytes) out.push(this.overlong(chunk, 0, first));
+    else if (this.pendingBytes + first - (endsInCr ? 1 : 0) > this.maxLineBytes)
+      out.push(this.overlong(chunk, 0, first));
     else this.emit(out, this.join(chunk, first));
 
     const last = chunk.lastIndexOf(LF);
@@ -72,7 +78,8 @@ export class LineDecoder {
   private splitChecked(chunk: Buffer, start: number, end: number, out: Decoded[]): void {
     while (start <= end) {
       const stop = chunk.indexOf(LF, start);
-      if (stop - start > this.maxLineBytes) out.push(this.overlong(chunk, start, stop));
+      const length = stop - start - (stop > start && chunk[stop - 1] === CR ? 1 : 0);
+      if (length > this.maxLineBytes) out.push(this.overlong(chunk, start, stop));
       else this.emit(out, chunk.toString('utf8', start, stop));
       start = stop + 1;
     }
@@ -81,13 +88,17 @@ export class LineDecoder {
   /** Keeps the unfinished line from `start` on, or starts discarding it once it passes the cap. */
   private hold(chunk: Buffer, start: number, out: Decoded[]): void {
     if (start >= chunk.length || this.discarding) return;
-    if (this.pendingBytes + (chunk.length - start) > this.maxLineBytes) {
+    const bytes = this.pendingBytes + (chunk.length - start);
+    const endsInCr = chunk[chunk.length - 1] === CR;
+    // A carriage return just past the cap may yet turn out to be the line's ending.
+    if (bytes > this.maxLineBytes && !(bytes === this.maxLineBytes + 1 && endsInCr)) {
       out.push(this.overlong(chunk, start, chunk.length));
       this.discarding = true;
       return;
     }
     this.pendingText += this.text.write(start === 0 ? chunk : chunk.subarray(start));
-    this.pendingBytes += chunk.length - start;
+    this.pendingBytes = bytes;
+    this.pendingEndsInCr = endsInCr;
   }
 
   /** The waiting text and this chunk's bytes up to `end`, as one line's text. */
@@ -96,6 +107,7 @@ export class LineDecoder {
     const line = this.pendingText + this.text.end(chunk.subarray(0, end));
     this.pendingText = '';
     this.pendingBytes = 0;
+    this.pendingEndsInCr = false;
     return line;
   }
 
@@ -116,6 +128,7 @@ export class LineDecoder {
   private dropPending(): void {
     this.pendingText = '';
     this.pendingBytes = 0;
+    this.pendingEndsInCr = false;
     this.text.end();
   }
 }

@@ -54,6 +54,47 @@ export const microsOf = (duration: unknown): number =>
 
 const secondsOfMicros = (micros: number): number => micros / MICROS_PER_SECOND;
 
+/**
+ * An ISO-8601 date and time as a service might write it: a "T" or a space between them, seconds and
+ * their fraction optional, a zone optional.
+ */
+const ISO_LIKE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2}):?(\d{2}))?$/;
+/** Another form that names its zone at its end (RFC 2822 and the like). */
+const NAMES_ZONE = /(?:\b(?:Z|GMT|UTC)|[+-]\d{2}:?\d{2})(?:\s*\([^)]*\))?$/i;
+
+const daysInMonth = (year: number, month: number): number => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/**
+ * The instant of a stored timestamp in milliseconds, or null when it is no instant at all. One that
+ * names no zone is read as UTC, never in this computer's zone: the stored form is UTC, and a day must
+ * not depend on where the controller runs.
+ */
+export function instantOf(timestamp: string): number | null {
+  const text = timestamp.trim();
+  const iso = ISO_LIKE.exec(text);
+  if (!iso) {
+    const ms = Date.parse(NAMES_ZONE.test(text) ? text : `${text} UTC`);
+    return Number.isNaN(ms) ? null : ms;
+  }
+  const [year, month, day, hour, minute, second] = iso.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const fraction = Number(`0.${iso[7] ?? '0'}`);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && minute + second + fraction > 0)) return null;
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, Math.floor(fraction * 1000));
+  const offsetMinutes = iso[9] ? (iso[9] === '+' ? 1 : -1) * (Number(iso[10]) * 60 + Number(iso[11])) : 0;
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
 /** The UTC date of a stored timestamp, read as an instant; null when it is no instant at all. */
 export function utcDateOf(timestamp: unknown): string | null {
   if (typeof timestamp !== 'string') return null;
@@ -65,8 +106,26 @@ export function utcDateOf(timestamp: unknown): string | null {
   ) {
     return timestamp.slice(0, 10);
   }
-  const ms = Date.parse(timestamp);
-  return Number.isNaN(ms) ? null : new Date(ms).toISOString().slice(0, 10);
+  const ms = instantOf(timestamp);
+  return ms === null ? null : new Date(ms).toISOString().slice(0, 10);
+}
+
+/** How an application whose stored name is NULL shows in the highlights. */
+export const NO_APP_NAME = '(no name)';
+
+/**
+ * Rows are grouped by the exact stored `app_name`: NULL, the empty text, the number 42 and the text
+ * "42" are four applications. Text shows as stored, a number as its decimal text, a NULL as
+ * `NO_APP_NAME`, and bytes as their UTF-8 text.
+ */
+function appOf(name: unknown): { key: string; shown: string } {
+  if (typeof name === 'string') return { key: `t${name}`, shown: name };
+  if (typeof name === 'number' || typeof name === 'bigint') return { key: `n${name}`, shown: String(name) };
+  if (name instanceof Uint8Array) {
+    const bytes = Buffer.from(name.buffer, name.byteOffset, name.byteLength);
+    return { key: `b${bytes.toString('hex')}`, shown: bytes.toString('utf8') };
+  }
+  return { key: 'null', shown: NO_APP_NAME };
 }
 
 /** Adds up one period's rows, keeping the order in which they come back. */
@@ -84,11 +143,11 @@ export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter):
       hourMicros[hour] = hourMicros[hour]! + micros;
     }
     if (!filter.withApps || (filter.appsOnlyOn !== null && date !== filter.appsOnlyOn)) continue;
-    const name = row[1] == null ? '' : String(row[1]);
+    const { key, shown } = appOf(row[1]);
     const icon = typeof row[3] === 'string' && row[3] !== '' ? row[3] : null;
-    const entry = apps.get(name);
+    const entry = apps.get(key);
     if (!entry) {
-      apps.set(name, { app: name, micros, app_icon: icon });
+      apps.set(key, { app: shown, micros, app_icon: icon });
     } else {
       entry.micros += micros;
       if (!entry.app_icon && icon) entry.app_icon = icon;
@@ -103,7 +162,8 @@ export function utcHourOf(timestamp: string): number {
     const hour = Number(timestamp.slice(11, 13));
     if (Number.isInteger(hour) && hour >= 0 && hour < 24) return hour;
   }
-  return new Date(Date.parse(timestamp)).getUTCHours();
+  // Read as utcDateOf reads it: a time without a zone is UTC, wherever the controller runs.
+  return new Date(instantOf(timestamp) ?? Number.NaN).getUTCHours();
 }
 
 const MICROS_PER_CENT = MICROS_PER_SECOND / 100;

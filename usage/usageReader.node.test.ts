@@ -15,7 +15,7 @@ import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
 
 type Row = {
   timestamp: string;
-  app_name?: string;
+  app_name?: string | number | null;
   duration?: number | null;
   app_icon?: string | null;
   url?: string | null;
@@ -36,12 +36,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A usage.db as the service keeps it, with an extra column the reader must ignore. */
-function makeDb(rows: Row[]): string {
+/**
+ * A usage.db as the service keeps it, with an extra column the reader must ignore. `appNameType` is
+ * the column's declared type: under TEXT, SQLite stores a number as its text.
+ */
+function makeDb(rows: Row[], appNameType = 'TEXT'): string {
   const path = join(dir, `usage-${++counter}.db`);
   const db = new DatabaseSync(path);
   db.exec(`CREATE TABLE app_usage (
-    id INTEGER PRIMARY KEY AUTOINCREMENT, timestamp TEXT, app_name TEXT, duration REAL,
+    id INTEGER PRIMARY KEY AUTOINCREMENT, timestamp TEXT, app_name ${appNameType}, duration REAL,
     app_icon TEXT, url TEXT, window_title TEXT, process_id INTEGER)`);
   const insert = db.prepare(
     'INSERT INTO app_usage (timestamp, app_name, duration, app_icon, url, window_title) VALUES (?, ?, ?, ?, ?, ?)',
@@ -50,7 +53,7 @@ function makeDb(rows: Row[]): string {
   for (const r of rows) {
     insert.run(
       r.timestamp,
-      r.app_name ?? 'App',
+      r.app_name === undefined ? 'App' : r.app_name,
       r.duration === undefined ? 1 : r.duration,
       r.app_icon ?? null,
       r.url ?? null,
@@ -330,6 +333,36 @@ describe('usage:fetchUsageSummary', () => {
     expect(
       (await reader(path, '2026-12-23T10:00:00.000Z').fetchUsageSummary('This Week')).hours,
     ).toBeUndefined();
+  });
+
+  it('dates a timestamp without a zone as UTC wherever it runs, and keeps every stored app name apart', async () => {
+    const zone = process.env.TZ;
+    // Before the reader's thread starts, so that thread runs in this zone too.
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      const path = makeDb(
+        [
+          { timestamp: '2026-12-23 20:00:00', app_name: null, duration: 1 },
+          { timestamp: '2026-12-23T09:00:00.000Z', app_name: '', duration: 2 },
+          { timestamp: '2026-12-23T09:00:00.000Z', app_name: 42, duration: 4 },
+          { timestamp: '2026-12-23T09:00:00.000Z', app_name: '42', duration: 8 },
+        ],
+        // No declared type, so a number stays a number.
+        '',
+      );
+      const summary = await reader(path, '2026-12-23T22:00:00.000Z').fetchUsageSummary('This Week');
+      // All on Wednesday: in Los Angeles' own time the first row would be Thursday's.
+      expect(summary.data).toEqual([0, 0, 0, 15, 0, 0, 0]);
+      expect(summary.highlight.map(({ app, duration }) => [app, duration])).toEqual([
+        ['42', 8],
+        ['42', 4],
+        ['', 2],
+        ['(no name)', 1],
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('refuses any other mode before touching the database', async () => {

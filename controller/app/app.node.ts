@@ -28,8 +28,8 @@ export interface ServiceBridge {
   initialize(): Promise<void>;
   registerOn(registry: OperationRegistry): void;
   setMainWindow(sink: EventSink | null): void;
-  /** Connect at once (the service was just installed); the bridge may have stopped retrying. */
-  reconnectNow?(): void;
+  /** The service was just installed or started: reconnect from the start of the schedule. */
+  serviceStarted?(): void;
   shutdown(): void;
   /** The wire client, whose messages the controller reads too (a ringing call cancelled). */
   readonly socketClient?: {

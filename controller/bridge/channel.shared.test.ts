@@ -221,6 +221,39 @@ describe('size limits', () => {
     );
   });
 
+  it('skips an over-large message of the page’s session, so the ones after it are answered', async () => {
+    const { registry, channel, sender, lines } = setup();
+    const seen: string[] = [];
+    offer(registry, storeGroup, { set: ({ key }) => void seen.push(key) });
+    const s = sender();
+    await channel.receive(s, envelope(0, 'bridge:hello'));
+    const tooLarge = (seq: number) =>
+      envelope(seq, 'store:set', { key: `big${seq}`, value: big(MAX_ENVELOPE_CHARS) });
+    const refusedForSize = { ok: false, error: 'The message is too large' };
+
+    expect(await channel.receive(s, tooLarge(1))).toEqual(refusedForSize);
+    expect(await channel.receive(s, envelope(2, 'store:set', { key: 'after', value: 1 }))).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    // Also when what follows it arrived first and waits for it.
+    const waiting = channel.receive(s, envelope(4, 'store:set', { key: 'waited', value: 1 }));
+    expect(await channel.receive(s, tooLarge(3))).toEqual(refusedForSize);
+    expect(await waiting).toEqual({ ok: true, value: undefined });
+    expect(seen).toEqual(['after', 'waited']);
+    expect(lines.filter((line) => line.includes('is skipped'))).toEqual([
+      `[Bridge] Refused a message of ${tooLarge(1).length} characters: larger than ${MAX_ENVELOPE_CHARS}; message 1 is skipped`,
+      `[Bridge] Refused a message of ${tooLarge(3).length} characters: larger than ${MAX_ENVELOPE_CHARS}; message 3 is skipped`,
+    ]);
+    // One of another session, or at a place already taken, moves nothing.
+    expect(
+      await channel.receive(s, envelope(5, 'store:set', { key: 'x', value: big(MAX_ENVELOPE_CHARS) }, 's2')),
+    ).toEqual(refusedForSize);
+    expect(await channel.receive(s, tooLarge(2))).toEqual(refusedForSize);
+    expect((await channel.receive(s, envelope(5, 'store:set', { key: 'five', value: 1 }))).ok).toBe(true);
+    expect(seen).toEqual(['after', 'waited', 'five']);
+  });
+
   it('caps what waits for an earlier message, and the sequence goes on past what it refused', async () => {
     const { registry, channel, sender, refusals } = setup();
     const seen: string[] = [];

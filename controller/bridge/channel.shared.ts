@@ -50,6 +50,13 @@ interface Pending {
   readonly size: number;
   readonly resolve: (reply: BridgeReply) => void;
 }
+const TOO_LARGE = 'The message is too large';
+/**
+ * The head of an envelope as the page client writes it, read from an over-large message without
+ * parsing it. A session with a quote or backslash in it is not one the client makes.
+ */
+const OVERSIZED_HEAD = /^\{"session":"([^"\\]{1,64})","seq":(0|[1-9][0-9]{0,15}),"op":"/;
+
 /** A sequence number whose message was refused; the sequence goes on past it. */
 const SKIPPED = 'skipped';
 
@@ -112,11 +119,14 @@ export class BridgeChannel {
       return Promise.resolve(refused('Refused'));
     }
     if (typeof message === 'string' && message.length > MAX_ENVELOPE_CHARS) {
-      // Refused by its length alone: an over-large message is never parsed.
+      // Refused by its length alone: an over-large message is never parsed. Its head, as the page
+      // client writes it, still names its place in the sequence, which goes on past it.
+      const skipped = this.skipOversized(sender.windowId, message);
       this.log(
-        `[Bridge] Refused a message of ${message.length} characters: larger than ${MAX_ENVELOPE_CHARS}`,
+        `[Bridge] Refused a message of ${message.length} characters: larger than ${MAX_ENVELOPE_CHARS}` +
+          (skipped === null ? '' : `; message ${skipped} is skipped`),
       );
-      return Promise.resolve(refused('The message is too large'));
+      return Promise.resolve(refused(TOO_LARGE));
     }
     const envelope = typeof message === 'string' ? this.parse(message) : null;
     if (!envelope) {
@@ -157,6 +167,22 @@ export class BridgeChannel {
       void this.pump(sender.windowId, state);
     });
   };
+
+  /**
+   * Marks an over-large message of the page's current session as skipped, read from the head that
+   * the page client puts first (`{"session":"…","seq":N,"op":…`); answers its sequence number, or
+   * null when the head is not that, names another session, or has no place in the sequence now.
+   */
+  private skipOversized(windowId: string, message: string): number | null {
+    const head = OVERSIZED_HEAD.exec(message.slice(0, 256));
+    const state = this.pages.get(windowId);
+    if (!head || !state || head[1] !== state.session) return null;
+    const seq = Number(head[2]);
+    if (seq < state.nextSeq || state.waiting.has(seq) || seq >= state.nextSeq + MAX_AHEAD) return null;
+    state.waiting.set(seq, SKIPPED);
+    void this.pump(windowId, state);
+    return seq;
+  }
 
   /** Where the controller sends one window's events. */
   sinkFor(windowId: string, isDestroyed: () => boolean): EventSink {

@@ -24,6 +24,23 @@ describe('browsableAddress', () => {
   ])('%j → %j', (address, expected) => {
     expect(browsableAddress(address)).toBe(expected);
   });
+
+  // A user name and password are dropped: the address opens at its own host, and the login never
+  // reaches the opener's command line or the site.
+  it.each([
+    ['http://user:pass@evil.example/', 'http://evil.example/'],
+    ['https://bank.example@evil.example/login?next=/a#top', 'https://evil.example/login?next=/a#top'],
+    ['https://:secret@example.com/', 'https://example.com/'],
+    ['https://user@example.com:8443/', 'https://example.com:8443/'],
+    ['https://a%40b:c%3Ad@example.com/', 'https://example.com/'],
+    ['https://@example.com/', 'https://example.com/'],
+    ['HTTPS://User:Pass@Example.COM/Path', 'https://example.com/Path'],
+    ['https://example.com/a@b', 'https://example.com/a@b'],
+    ['https://example.com/?to=user:pass@x', 'https://example.com/?to=user:pass@x'],
+    ['ftp://user:pass@example.com/', null],
+  ])('with user info %j → %j', (address, expected) => {
+    expect(browsableAddress(address)).toBe(expected);
+  });
 });
 
 describe('commandOpener', () => {
@@ -63,6 +80,18 @@ describe('commandOpener', () => {
       'Refused to open scheme "file:" in the browser: only http and https are allowed',
       'Refused to open an address that is not a URL in the browser: only http and https are allowed',
     ]);
+  });
+
+  it('hands on an address with a login without it, and says so without repeating it', async () => {
+    const runner = fakeRunner();
+    const lines: string[] = [];
+    const opener = commandOpener(runner, linuxOpenCommands, {
+      info: (l) => lines.push(l),
+      error: (l) => lines.push(l),
+    });
+    await expect(opener.openExternal('http://user:hunter2@evil.example/x')).resolves.toBe(true);
+    expect(runner.calls.map((c) => [c.file, ...c.args])).toEqual([['xdg-open', 'http://evil.example/x']]);
+    expect(lines).toEqual(['Opening an address without the user name and password it carried']);
   });
 
   it('answers false and logs when the opener program fails', async () => {

@@ -8,6 +8,11 @@ import { errorText } from '../log.node.ts';
 /**
  * The address to hand to a browser, or null when it must not be opened. Parsed with the URL parser so
  * that scheme tricks (`javascript:`, `file:`, ` https:` with odd spacing, mixed case) cannot pass.
+ * A user name and password are dropped, not refused: the address opens at its own host either way,
+ * and they are either a login that must not reach the opener's command line (where other programs
+ * can read it) or the site, or a disguise for the host (`https://bank.example@evil.example/`), which
+ * the browser then shows without it. Refusing would leave a visited address that carried a login
+ * with no way to open it.
  */
 export function browsableAddress(address: string): string | null {
   let url: URL;
@@ -16,7 +21,20 @@ export function browsableAddress(address: string): string | null {
   } catch {
     return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  url.username = '';
+  url.password = '';
+  return url.href;
+}
+
+/** Whether an address carries a user name or password (which `browsableAddress` drops). */
+export function carriesUserInfo(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** What to say about a refused address without repeating it (it may carry a token). */
@@ -62,6 +80,8 @@ export function commandOpener(runner: CommandRunner, commands: OpenCommands, log
         );
         return false;
       }
+      if (carriesUserInfo(address))
+        log.info('Opening an address without the user name and password it carried');
       const command = commands.address(href);
       try {
         check(command, await runner.run(command.file, command.args, { env: command.env, timeoutMs: 30_000 }));

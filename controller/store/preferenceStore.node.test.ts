@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesGcmProtection, memoryOnlyProtection } from '../platform/dataProtection.node.ts';
 import type { DataProtection, LineLog } from '../platform/ports.node.ts';
+import { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS } from '../../contract/index.shared.ts';
 import { PreferenceStore } from './preferenceStore.node.ts';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.secret-access-token-text';
@@ -314,5 +315,92 @@ describe('PreferenceStore', () => {
     await rm(blocked);
     await store.flush();
     expect((await open()).snapshot()).toEqual({ a: 1 });
+  });
+});
+
+describe('PreferenceStore caps', () => {
+  const MB = 1024 * 1024;
+
+  it('two instances in two processes adding at once cannot pass the whole cap together', async () => {
+    const [a, b] = await Promise.all([instance(), instance()]);
+    const replies: Array<{ key: string; stored: boolean }> = [];
+    try {
+      // Each adds 3.6 M characters: alone each fits, together they would pass 4 M.
+      for (let round = 0; round < 4; round += 1) {
+        const value = 'x'.repeat(900_000);
+        const answers = await Promise.all([
+          a.send({ setWithinCap: [`a${round}`, value] }),
+          b.send({ setWithinCap: [`b${round}`, value] }),
+        ]);
+        replies.push(...(answers as unknown as Array<{ key: string; stored: boolean }>));
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+    const onDisk = JSON.parse(await fileText()).values as Record<string, string>;
+    const total = Object.entries(onDisk).reduce(
+      (sum, [k, v]) => sum + k.length + JSON.stringify(v).length,
+      0,
+    );
+    expect(total).toBeLessThanOrEqual(MAX_STORE_CHARS);
+    // Exactly what was answered as stored is on disk: four of the eight fit.
+    const stored = replies.filter((reply) => reply.stored).map((reply) => reply.key);
+    expect(Object.keys(onDisk).sort()).toEqual(stored.sort());
+    expect(stored).toHaveLength(4);
+  }, 30_000);
+
+  it('a value that does not fit is taken back out of memory; one that grows nothing always fits', async () => {
+    const store = await PreferenceStore.open({
+      file,
+      protection: protection(),
+      log,
+      limits: { valueChars: 100, storeChars: 100 },
+    });
+    await store.setWithinCap('a', 'x'.repeat(80));
+    await store.set('note', 'kept');
+    await expect(store.setWithinCap('b', 'y'.repeat(20))).rejects.toThrow(
+      'The preference store is full (100 characters); "b" not stored',
+    );
+    expect(store.has('b')).toBe(false);
+    await expect(store.setWithinCap('a', 'z'.repeat(80))).resolves.toBeUndefined();
+    await store.flush();
+    expect((await open()).snapshot()).toEqual({ a: 'z'.repeat(80), note: 'kept' });
+  });
+
+  it('on load moves aside a planted 50 MB value and, while the whole is over its cap, the largest; the rest stays', async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    const planted = 'p'.repeat(50 * MB);
+    const big = (n: number) => String(n).repeat(900_000);
+    const values = {
+      user_phone: '5550100',
+      planted,
+      b1: big(1),
+      b2: big(2),
+      b3: big(3),
+      b4: big(4),
+      b5: big(5),
+    };
+    // b5 is one character longer than the others: it is the one that goes.
+    values.b5 += '5';
+    await writeFile(file, JSON.stringify({ format: 1, values, protected: {} }));
+
+    const store = await open();
+    const { planted: _planted, b5: _b5, ...rest } = values;
+    expect(store.snapshot()).toEqual(rest);
+    const asideName = (await readdir(path.dirname(file))).find((n) =>
+      n.startsWith('preferences.json.oversized-'),
+    );
+    expect(asideName).toBeDefined();
+    const aside = path.join(path.dirname(file), asideName ?? '');
+    expect(lines).toContain(
+      `[Store] Moved aside to ${aside}: "planted" holds ${50 * MB + 2} characters, more than a value may (${MAX_STORED_VALUE_CHARS})`,
+    );
+    expect(lines.filter((line) => line.startsWith(`[Store] Moved aside to ${aside}:`))).toHaveLength(2);
+    expect(JSON.parse(await readFile(aside, 'utf8')).values).toEqual({ planted, b5: values.b5 });
+    // The store's file is rewritten without them: the next start loads the rest as it is.
+    await store.flush();
+    lines = [];
+    expect((await open()).snapshot()).toEqual(rest);
+    expect(lines.some((line) => line.includes('Moved aside'))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
+import { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from '../../contract/index.shared.ts';
 import { isMemoryOnly } from '../platform/dataProtection.node.ts';
 import { consoleLog, type DataProtection, type LineLog } from '../platform/ports.node.ts';
 import { errorText } from '../log.node.ts';
@@ -31,11 +32,50 @@ interface DiskState {
 /** Gives a key's next value from its current one (undefined when absent); must not keep or change its input. */
 export type ValueUpdate = (current: unknown) => unknown;
 
+/** A set that must fit the whole store's cap, counted against the file as it is when written. */
+interface CappedSet {
+  kind: 'set';
+  key: string;
+  value: unknown;
+  /** Told once whether the value went in; a failed write counts as in (it is tried again). */
+  verdict: (refused: boolean) => void;
+  /** Set when the file had no room: the change is never written. */
+  refused?: true;
+}
+
 type Change =
-  | { kind: 'set'; key: string; value: unknown }
+  | { kind: 'set'; key: string; value: unknown; verdict?: undefined }
+  | CappedSet
   | { kind: 'update'; key: string; apply: ValueUpdate }
   | { kind: 'delete'; key: string }
-  | { kind: 'clear' };
+  /** Removes every key but those in `keep`. */
+  | { kind: 'clear'; keep: ReadonlySet<string> };
+
+/** A capped set that is not refused here is told it went in (told once; later tellings are void). */
+const acceptOnWrite = (change: Change): void => {
+  if (change.kind === 'set') change.verdict?.(false);
+};
+
+/** Whether a change decides the value of `key`. */
+const touches = (change: Change, key: string): boolean =>
+  change.kind === 'clear' ? !change.keep.has(key) : change.key === key;
+
+/** Bounds on what the file holds, in characters of JSON text, keys included. */
+export interface StoreLimits {
+  /** One value. */
+  readonly valueChars: number;
+  /** Every key and value together. */
+  readonly storeChars: number;
+}
+
+/** A set refused because the store, as the file holds it now, has no room for it. */
+export class StoreFullError extends Error {
+  constructor(key: string, limit: number) {
+    const shown = JSON.stringify(key.length > 80 ? `${key.slice(0, 80)}…` : key);
+    super(`The preference store is full (${limit} characters); ${shown} not stored`);
+    this.name = 'StoreFullError';
+  }
+}
 
 export interface PreferenceStoreOptions {
   /** The JSON file; its folder is created when first written. */
@@ -43,6 +83,7 @@ export interface PreferenceStoreOptions {
   readonly protection: DataProtection;
   readonly log?: LineLog;
   readonly protectedKeys?: readonly string[];
+  readonly limits?: StoreLimits;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -96,6 +137,22 @@ function fileEntries(state: DiskState): Map<string, string> {
 
 const emptyState = (): DiskState => ({ values: new Map(), protected: new Map() });
 
+/** What an entry of the file counts for: a protected one by its sealed text. */
+const entrySize = (state: DiskState, key: string): number => {
+  if (state.values.has(key)) return storedSize(key, state.values.get(key)) ?? 0;
+  const entry = state.protected.get(key);
+  return entry ? key.length + entry.data.length : 0;
+};
+
+const fileOf = (state: DiskState): StoreFileV1 => ({
+  format: 1,
+  values: Object.fromEntries(state.values),
+  protected: Object.fromEntries(state.protected),
+});
+
+const stateKeys = (state: DiskState): Set<string> =>
+  new Set([...state.values.keys(), ...state.protected.keys()]);
+
 /** Windows refuses a rename over a file that another process has open for a moment; try again briefly. */
 async function renameOver(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
@@ -132,6 +189,7 @@ export class PreferenceStore {
   private readonly protection: DataProtection;
   private readonly log: LineLog;
   private readonly protectedKeys: ReadonlySet<string>;
+  private readonly limits: StoreLimits;
   private readonly values = new Map<string, unknown>();
   private pending: Change[] = [];
   private queued: Promise<void> | null = null;
@@ -144,6 +202,7 @@ export class PreferenceStore {
     this.protection = options.protection;
     this.log = options.log ?? consoleLog;
     this.protectedKeys = new Set(options.protectedKeys ?? PROTECTED_KEYS);
+    this.limits = options.limits ?? { valueChars: MAX_STORED_VALUE_CHARS, storeChars: MAX_STORE_CHARS };
   }
 
   /** A store loaded from its file. */
@@ -160,7 +219,9 @@ export class PreferenceStore {
 
   /**
    * Reads the file once, at start-up. A missing file is an empty store; an unreadable one is moved
-   * aside (kept for inspection, never silently overwritten) and the store starts empty.
+   * aside (kept for inspection, never silently overwritten) and the store starts empty. A value over
+   * its cap, and the largest values while the whole is over its cap, are moved aside the same way and
+   * the rest is kept: every window is handed the whole store.
    */
   async load(): Promise<void> {
     this.log.info(`[Store] Access token protection: ${this.protection.description}`);
@@ -173,7 +234,7 @@ export class PreferenceStore {
     }
     this.seen = fileEntries(state);
     this.values.clear();
-    const rewrite: Change[] = [];
+    const rewrite: Change[] = await this.moveOversizedAside(state);
     for (const [key, value] of state.values) {
       this.values.set(key, value);
       // A secret found in clear is still read, and rewritten now so it does not stay on disk in clear.
@@ -199,6 +260,55 @@ export class PreferenceStore {
     }
   }
 
+  /**
+   * Takes out of `state` what breaks the caps and writes it to a file of its own beside the store;
+   * answers the deletes that take it out of the store's file too (none when it could not be kept).
+   */
+  private async moveOversizedAside(state: DiskState): Promise<Change[]> {
+    const { valueChars, storeChars } = this.limits;
+    const moved: DiskState = emptyState();
+    const reasons: string[] = [];
+    const sizes = new Map([...stateKeys(state)].map((key) => [key, entrySize(state, key)]));
+    const take = (key: string): void => {
+      if (state.values.has(key)) moved.values.set(key, state.values.get(key));
+      const entry = state.protected.get(key);
+      if (entry) moved.protected.set(key, entry);
+      state.values.delete(key);
+      state.protected.delete(key);
+      sizes.delete(key);
+    };
+    for (const [key, size] of [...sizes]) {
+      if (size - key.length <= valueChars) continue;
+      reasons.push(
+        `${JSON.stringify(key)} holds ${size - key.length} characters, more than a value may (${valueChars})`,
+      );
+      take(key);
+    }
+    let total = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+    while (total > storeChars) {
+      // The largest go first, so the most keys stay.
+      const [key, size] = [...sizes].reduce((largest, entry) => (entry[1] > largest[1] ? entry : largest));
+      reasons.push(
+        `${JSON.stringify(key)} (${size} characters) left the store holding ${total}, more than it may (${storeChars})`,
+      );
+      take(key);
+      total -= size;
+    }
+    if (reasons.length === 0) return [];
+    const aside = `${this.file}.oversized-${Date.now()}`;
+    try {
+      await writeFile(aside, `${JSON.stringify(fileOf(moved))}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      for (const reason of reasons) this.log.error(`[Store] Not loaded: ${reason}`);
+      this.log.error(
+        `[Store] Could not move them aside to ${aside}, so they stay in the file: ${errorText(error)}`,
+      );
+      return [];
+    }
+    for (const reason of reasons) this.log.error(`[Store] Moved aside to ${aside}: ${reason}`);
+    return [...stateKeys(moved)].map((key): Change => ({ kind: 'delete', key }));
+  }
+
   /** The stored value, or undefined when the key is absent. */
   get(key: string): unknown {
     return this.values.has(key) ? jsonCopy(this.values.get(key)) : undefined;
@@ -213,6 +323,27 @@ export class PreferenceStore {
     const copy = jsonCopy(value);
     this.values.set(key, copy);
     return this.change({ kind: 'set', key, value: copy });
+  }
+
+  /**
+   * Stores a value, as `set`, if the store has room for it: the whole store's cap is counted against
+   * the file as it stands when the value is written, under its lock, so instances sharing the file
+   * cannot pass the cap together; a value that grows nothing always goes in. Resolves once that is
+   * decided (the write itself goes on behind: a failed one is logged and tried again); rejects with a
+   * `StoreFullError` when there was no room, and then the value is taken back out of memory.
+   */
+  setWithinCap(key: string, value: unknown): Promise<void> {
+    const copy = jsonCopy(value);
+    this.values.set(key, copy);
+    return new Promise<void>((resolve, reject) => {
+      const change: CappedSet = {
+        kind: 'set',
+        key,
+        value: copy,
+        verdict: (refused) => (refused ? reject(new StoreFullError(key, this.limits.storeChars)) : resolve()),
+      };
+      this.change(change).catch(() => undefined); // a failed write is logged by the write itself
+    });
   }
 
   /**
@@ -250,10 +381,11 @@ export class PreferenceStore {
     return this.change({ kind: 'delete', key });
   }
 
-  /** Removes every key; resolves once the file is empty. */
-  clear(): Promise<void> {
-    this.values.clear();
-    return this.change({ kind: 'clear' });
+  /** Removes every key but those in `keep`; resolves once the file holds no others. */
+  clear(keep: Iterable<string> = []): Promise<void> {
+    const kept = new Set(keep);
+    for (const key of [...this.values.keys()]) if (!kept.has(key)) this.values.delete(key);
+    return this.change({ kind: 'clear', keep: kept });
   }
 
   /** Every key and value, for a page's copy of the store. */
@@ -285,6 +417,7 @@ export class PreferenceStore {
       this.pending = [];
       return this.write(changes).catch((error: unknown) => {
         // Keep the changes so the next write carries them; the values stay right in memory meanwhile.
+        for (const change of changes) acceptOnWrite(change);
         this.pending = [...changes, ...this.pending];
         this.log.error(`[Store] Failed to write ${this.file}: ${errorText(error)}`);
         throw error;
@@ -334,17 +467,13 @@ export class PreferenceStore {
       // written whole, so the damage costs no more than the other instance's latest keys.
       const own: readonly Change[] = before.damaged
         ? [
-            { kind: 'clear' },
+            { kind: 'clear', keep: new Set() },
             ...[...this.values].map(([key, value]): Change => ({ kind: 'set', key, value })),
           ]
         : changes;
+      if (before.damaged) for (const change of changes) acceptOnWrite(change);
       after = await this.merged(before, own);
-      const file: StoreFileV1 = {
-        format: 1,
-        values: Object.fromEntries(after.values),
-        protected: Object.fromEntries(after.protected),
-      };
-      await this.replaceFile(`${JSON.stringify(file, null, 2)}\n`);
+      await this.replaceFile(`${JSON.stringify(fileOf(after), null, 2)}\n`);
     } finally {
       await release().catch(() => undefined);
     }
@@ -353,7 +482,7 @@ export class PreferenceStore {
     // unless a later change of this instance is still to come.
     for (const change of changes) {
       if (change.kind !== 'update') continue;
-      if (this.pending.some((p) => p.kind === 'clear' || p.key === change.key)) continue;
+      if (this.pending.some((p) => touches(p, change.key))) continue;
       if (after.values.has(change.key)) this.values.set(change.key, after.values.get(change.key));
     }
     this.seen = fileEntries(after);
@@ -365,11 +494,9 @@ export class PreferenceStore {
    */
   private async takeOthersChanges(disk: DiskState, changes: readonly Change[]): Promise<void> {
     const mine = [...changes, ...this.pending];
-    if (mine.some((change) => change.kind === 'clear')) return;
-    const touched = new Set(mine.map((change) => (change.kind === 'clear' ? '' : change.key)));
     const now = fileEntries(disk);
     for (const key of new Set([...this.seen.keys(), ...now.keys()])) {
-      if (touched.has(key) || this.seen.get(key) === now.get(key)) continue;
+      if (mine.some((change) => touches(change, key)) || this.seen.get(key) === now.get(key)) continue;
       if (!now.has(key)) {
         this.values.delete(key);
         continue;
@@ -383,23 +510,37 @@ export class PreferenceStore {
       try {
         const value = JSON.parse(await this.protection.unprotect(entry.data)) as unknown;
         // A page may have set the key while the value was being decrypted.
-        if (!this.pending.some((change) => change.kind === 'clear' || change.key === key))
-          this.values.set(key, value);
+        if (!this.pending.some((change) => touches(change, key))) this.values.set(key, value);
       } catch (error) {
         this.log.error(`[Store] Could not decrypt ${key}: ${errorText(error)}`);
       }
     }
   }
 
-  /** The file's state with this instance's changes applied. */
+  /**
+   * The file's state with this instance's changes applied. A capped set that would grow the whole
+   * past its cap is left out and told so, and this instance's memory goes back to what the file holds
+   * for its key, unless a later change of this instance decides the key anyway.
+   */
   private async merged(base: DiskState, changes: readonly Change[]): Promise<DiskState> {
     const disk: DiskState = { values: new Map(base.values), protected: new Map(base.protected) };
     const secrets = new Map<string, unknown>();
-    for (const change of changes) {
+    const sizes = new Map([...stateKeys(base)].map((key) => [key, entrySize(base, key)]));
+    let total = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+    const sized = (key: string, size: number | null): void => {
+      total += (size ?? 0) - (sizes.get(key) ?? 0);
+      if (size === null) sizes.delete(key);
+      else sizes.set(key, size);
+    };
+    for (const [index, change] of changes.entries()) {
       if (change.kind === 'clear') {
-        disk.values.clear();
-        disk.protected.clear();
-        secrets.clear();
+        for (const key of stateKeys(disk)) {
+          if (change.keep.has(key)) continue;
+          disk.values.delete(key);
+          disk.protected.delete(key);
+          sized(key, null);
+        }
+        for (const key of [...secrets.keys()]) if (!change.keep.has(key)) secrets.delete(key);
         continue;
       }
       if (change.kind === 'update') {
@@ -407,12 +548,36 @@ export class PreferenceStore {
           change.apply(disk.values.has(change.key) ? jsonCopy(disk.values.get(change.key)) : undefined),
         );
         disk.values.set(change.key, next);
+        sized(change.key, storedSize(change.key, next) ?? 0);
         continue;
+      }
+      if (change.kind === 'set' && change.verdict) {
+        if (change.refused) continue;
+        const size = storedSize(change.key, change.value) ?? 0;
+        const before = sizes.get(change.key) ?? 0;
+        if (size > before && total - before + size > this.limits.storeChars) {
+          change.refused = true;
+          change.verdict(true);
+          const decidedLater =
+            changes.slice(index + 1).some((later) => touches(later, change.key)) ||
+            this.pending.some((later) => touches(later, change.key));
+          if (!decidedLater) {
+            if (disk.values.has(change.key)) this.values.set(change.key, disk.values.get(change.key));
+            else if (!secrets.has(change.key) && !disk.protected.has(change.key))
+              this.values.delete(change.key);
+          }
+          continue;
+        }
+        change.verdict(false);
       }
       disk.values.delete(change.key);
       disk.protected.delete(change.key);
       secrets.delete(change.key);
-      if (change.kind === 'delete') continue;
+      if (change.kind === 'delete') {
+        sized(change.key, null);
+        continue;
+      }
+      sized(change.key, storedSize(change.key, change.value) ?? 0);
       if (this.protectedKeys.has(change.key)) secrets.set(change.key, change.value);
       else disk.values.set(change.key, change.value);
     }

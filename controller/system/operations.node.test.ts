@@ -2,13 +2,19 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_LOG_KEY } from '../app/callLog.node.ts';
+import { USB_HISTORY_KEY, USB_QUEUE_KEY } from '../app/usbRequests.shared.ts';
 import { OperationRegistry } from '../bridge/registry.shared.ts';
 import { aesGcmProtection } from '../platform/dataProtection.node.ts';
 import { selectPlatform } from '../platform/index.node.ts';
 import type { LineLog } from '../platform/ports.node.ts';
 import { exit, fakeRunner, ok } from '../platform/testing/fakeRunner.node.ts';
 import { PreferenceStore } from '../store/preferenceStore.node.ts';
-import { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS } from '../../contract/index.shared.ts';
+import {
+  CONTROLLER_OWNED_KEYS,
+  MAX_STORE_CHARS,
+  MAX_STORED_VALUE_CHARS,
+} from '../../contract/index.shared.ts';
 import {
   registerCaptureOperations,
   registerStoreOperations,
@@ -90,6 +96,48 @@ describe('store operations', () => {
     await registry.call('store:clear', undefined, page);
     for (const key of ['a', 'b', 'c']) expect((await set(key, fit)).ok).toBe(true);
     await store.flush();
+  });
+});
+
+describe('store operations on the keys the controller keeps', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'korvel-ops-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('are the keys the controller’s own operations write', () => {
+    // A key renamed on one side only would lose its protection without a word.
+    expect(CONTROLLER_OWNED_KEYS).toEqual([CALL_LOG_KEY, USB_HISTORY_KEY, USB_QUEUE_KEY]);
+  });
+
+  it('refuse a page’s set and delete of them, and a page’s clear leaves them', async () => {
+    const file = path.join(dir, 'preferences.json');
+    const protection = aesGcmProtection('t', 't', Buffer.alloc(32, 7));
+    const store = await PreferenceStore.open({ file, protection });
+    const record = [{ id: 'c1', parent_name: 'Ravi' }];
+    // Written by the controller's own operations.
+    for (const key of CONTROLLER_OWNED_KEYS) await store.update(key, () => record);
+    const registry = new OperationRegistry(() => undefined);
+    registerStoreOperations(registry, store);
+    await registry.call('store:set', { key: 'user_phone', value: '5550100' }, page);
+
+    for (const key of CONTROLLER_OWNED_KEYS) {
+      for (const [op, args] of [
+        ['store:set', { key, value: [] }],
+        ['store:delete', { key }],
+      ] as const) {
+        await expect(registry.call(op, args, page)).resolves.toEqual({
+          ok: false,
+          error: `"${key}" is kept by the app itself; a page cannot change it`,
+        });
+      }
+    }
+    await registry.call('store:clear', undefined, page);
+    const kept = Object.fromEntries(CONTROLLER_OWNED_KEYS.map((key) => [key, record]));
+    expect(store.snapshot()).toEqual(kept);
+    await store.flush();
+    expect((await PreferenceStore.open({ file, protection })).snapshot()).toEqual(kept);
   });
 });
 

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,21 @@ describe('devkit mdm-service on the wire', () => {
     client.sendMessage('noise', { pad: 'x'.repeat(MAX_LINE_BYTES) });
     await expect(client.getAuthStatus()).resolves.toMatchObject({ command: 'get_auth_status' });
     expect(mdm.state()).toMatchObject({ clients: 1, received: [{ command: 'get_auth_status' }] });
+  });
+
+  it('refuses a connection that opens as HTTP, so a web page cannot send it commands', async () => {
+    const mdm = await service();
+    const socket = net.connect(mdm.port, '127.0.0.1');
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST / HTTP/1.1\r\nHost: 127.0.0.1:${mdm.port}\r\nOrigin: https://evil.example\r\n` +
+        'Content-Type: text/plain\r\n\r\n{"command":"logout"}\n',
+    );
+    await closed;
+    expect(mdm.state().received).toEqual([]);
+    const { client } = await connectedClient(mdm.port);
+    await expect(client.getAuthStatus()).resolves.toMatchObject({ command: 'get_auth_status' });
   });
 
   it('keeps the sign-in in its state file across a restart', async () => {

@@ -18,6 +18,9 @@ import {
 import { AuthFile, HeldAuthSchema, needsRefresh, signedOut, type HeldAuth } from './authState.node.ts';
 import { isLoopbackHost, isLoopbackOrigin } from '../loopback.node.ts';
 
+/** The first line of an HTTP request: method, target and version. */
+const HTTP_REQUEST_LINE = /^[A-Z]+ \S+ HTTP\/\d(?:\.\d)?$/;
+
 export interface DevkitMdmServiceOptions {
   /** TCP port of the service endpoint; 0 picks a free one. Default 9999. */
   port?: number;
@@ -180,8 +183,17 @@ export async function startDevkitMdmService(
     clients.add(socket);
     log(`[devkit mdm] client connected (${clients.size})`);
     const lines = new LineDecoder();
+    let firstLine = true;
     socket.on('data', (chunk: Buffer) => {
       for (const decoded of lines.push(chunk)) {
+        // A web page can reach this port with an HTTP request whose body holds command lines; the
+        // wire carries no Host or Origin to check, so a connection that opens as HTTP is refused whole.
+        if (firstLine && typeof decoded === 'string' && HTTP_REQUEST_LINE.test(decoded)) {
+          log('[devkit mdm] refused a connection that speaks HTTP (a web page?)');
+          socket.destroy();
+          return;
+        }
+        firstLine = false;
         if (typeof decoded !== 'string') {
           log(`[devkit mdm] ignored a line longer than ${lines.maxLineBytes} bytes`);
           continue;

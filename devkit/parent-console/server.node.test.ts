@@ -3,6 +3,7 @@ import { configureCalls } from '../backend/routes/calls.node.ts';
 import { startDevkitBackend, type DevkitBackend } from '../backend/server.node.ts';
 import type { CallLaunch } from '../call-launcher.node.ts';
 import { verifyRoomToken } from '../signalling/roomTokens.node.ts';
+import { statusOf } from '../testing/rawRequest.node.ts';
 import { startDevkitParentConsole, type DevkitParentConsole } from './server.node.ts';
 
 const secret = 'console-test-secret-0123456789';
@@ -77,4 +78,15 @@ it('pairs a parent directly and places a call that launches the app with the stu
 it('refuses API requests from pages of other origins', async () => {
   const reply = await post('/api/usb', { enabled: true }, { Origin: 'http://evil.example' });
   expect(reply.status).toBe(403);
+});
+
+it('answers loopback names only: a page on a rebound name reads neither students nor calls', async () => {
+  const { port } = new URL(parentConsole.url);
+  for (const route of ['/api/students', '/api/calls', '/'])
+    expect(await statusOf(new URL(route, parentConsole.url).href, { Host: `evil.example:${port}` })).toBe(
+      403,
+    );
+  expect(
+    await statusOf(new URL('/api/students', parentConsole.url).href, { Host: `localhost:${port}` }),
+  ).toBe(200);
 });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallLauncher } from '../call-launcher.node.ts';
 import { readBodyText } from '../readBody.node.ts';
+import { isLoopbackHost } from '../loopback.node.ts';
 
 export interface DevkitParentConsoleOptions {
   /** 0 picks a free port. */
@@ -185,6 +186,11 @@ export async function startDevkitParentConsole(
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Loopback names only: a page on a rebound name must not read the students and calls.
+    if (!isLoopbackHost(req.headers.host)) {
+      send(res, 403, { error: 'foreign host' });
+      return;
+    }
     // Only pages served from here may use the API: a cross-site form or fetch carries another Origin.
     const origin = req.headers.origin;
     if (origin && origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ed25519Verifier } from '../../install/signature.ed25519.node.ts';
 import { createUpdater } from '../../install/update.node.ts';
 import { startDevkitBackend, type DevkitBackend } from '../backend/server.node.ts';
+import { statusOf } from '../testing/rawRequest.node.ts';
 import { startDevkitRelease, type DevkitRelease } from './release.node.ts';
 
 let dir: string;
@@ -75,6 +76,15 @@ describe('devkit release', () => {
       'The update server stopped responding',
     );
     expect(steps).toEqual([]);
+  });
+
+  it('serves loopback callers only: a rebound name or a page elsewhere gets nothing', async () => {
+    const { port } = new URL(release.url);
+    const signed = release.downloads.signed;
+    expect(await statusOf(signed, { Host: `127.0.0.1:${port}` })).toBe(200);
+    expect(await statusOf(signed, { Host: `localhost:${port}`, Origin: `http://127.0.0.1:4813` })).toBe(200);
+    expect(await statusOf(signed, { Host: `evil.example:${port}` })).toBe(403);
+    expect(await statusOf(signed, { Host: `127.0.0.1:${port}`, Origin: 'https://evil.example' })).toBe(403);
   });
 
   it('the backend offers the release set through the devkit controls', async () => {

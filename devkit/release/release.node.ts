@@ -10,6 +10,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { foreignCaller } from '../loopback.node.ts';
 
 export interface DevkitReleaseOptions {
   /** Folder the release is written into (created if missing). */
@@ -102,6 +103,12 @@ export async function startDevkitRelease(options: DevkitReleaseOptions): Promise
   const delay = options.chunkDelayMs ?? 0;
 
   const server = createServer((req, res) => {
+    // Loopback callers only: the app's download (no Origin) or a loopback page, never a rebound name.
+    const refused = foreignCaller(req.headers);
+    if (refused) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end(refused);
+      return;
+    }
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1));
     if (req.method === 'GET' && name === hostile.silent) {
       log(`holding ${name} without an answer`);

@@ -109,6 +109,27 @@ describe('signalling server', () => {
     expect(server.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
   });
 
+  it.each<[string, { origin?: string; host?: string }, number | 'open']>([
+    ['the app page', { origin: 'https://app.korvel.invalid' }, 'open'],
+    ['the parent console', { origin: 'http://127.0.0.1:4813' }, 'open'],
+    ['a program (no Origin)', {}, 'open'],
+    ['a page elsewhere', { origin: 'https://evil.example' }, 403],
+    ['a page on a rebound name', { host: 'evil.example' }, 403],
+  ])('lets %s connect or refuses it', async (_who, { origin, host }, expected) => {
+    const { port } = new URL(server.url);
+    const socket = new WebSocket(server.url, {
+      ...(origin ? { origin } : {}),
+      ...(host ? { headers: { Host: `${host}:${port}` } } : {}),
+    });
+    const outcome = await new Promise<number | 'open'>((resolve) => {
+      socket.once('open', () => resolve('open'));
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once('error', () => undefined);
+    });
+    socket.terminate();
+    expect(outcome).toBe(expected);
+  });
+
   it('admits with a genuine token, lists earlier peers in join order and relays signals', async () => {
     const a = await join('student', 'Asha');
     expect(a.joined).toMatchObject({ roomId: 'room-1', self: { name: 'Asha' }, peers: [] });

@@ -23,6 +23,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
+import { foreignCaller } from '../loopback.node.ts';
 import { verifyRoomToken } from './roomTokens.node.ts';
 
 const MediaSchema = z.object({ microphone: z.boolean(), camera: z.boolean(), screen: z.boolean() });
@@ -66,6 +67,8 @@ export interface DevkitSignallingOptions {
   pingIntervalMs?: number;
   /** A participant that has not answered for this long has left; also the grace for a reconnect. */
   livenessTimeoutMs?: number;
+  /** Page origins allowed to connect besides loopback ones; the app's virtual origin by default. */
+  allowedOrigins?: string[];
   log?: (line: string) => void;
 }
 
@@ -90,7 +93,18 @@ export async function startDevkitSignalling(options: DevkitSignallingOptions): P
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
   });
-  const wss = new WebSocketServer({ server: http, maxPayload: 256 * 1024 });
+  const allowedOrigins = new Set(options.allowedOrigins ?? ['https://app.korvel.invalid']);
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: 256 * 1024,
+    // The app's pages and the parent console's, on loopback names only: a page elsewhere, or on a
+    // rebound name, must not join or watch a room.
+    verifyClient: ({ req }, done) => {
+      const refused = foreignCaller(req.headers, allowedOrigins);
+      if (refused) log(`[signalling] refused a connection: ${refused}`);
+      done(refused === null, 403, refused ?? undefined);
+    },
+  });
 
   const send = (socket: WebSocket, message: unknown): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));

@@ -216,6 +216,27 @@ describe('size limits on the page', () => {
   });
 });
 
+describe('the keys the controller keeps', () => {
+  it('are refused to the page’s writes without a message sent, and its clear leaves them', async () => {
+    const { store, sent } = controller();
+    store.set('call_log', [{ id: 'c1' }]);
+    const bridge = await connect();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = sent.length;
+    bridge.store.set('call_log', []);
+    expect(bridge.store.delete('call_log')).toBe(false);
+    expect(sent).toHaveLength(before);
+    expect(errors.mock.calls).toEqual([
+      ['store:set refused: "call_log" is kept by the app itself; a page cannot change it'],
+      ['store:delete refused: "call_log" is kept by the app itself; a page cannot change it'],
+    ]);
+    bridge.store.clear();
+    expect(bridge.store.get('user')).toBeUndefined();
+    expect(bridge.store.get('call_log')).toEqual([{ id: 'c1' }]);
+    errors.mockRestore();
+  });
+});
+
 describe('events', () => {
   it('holds what the controller sent before the hello, then delivers it in order', async () => {
     const { sink } = controller();

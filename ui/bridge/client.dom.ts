@@ -8,7 +8,9 @@ import {
   events,
   groups,
   messagingWireNames,
+  isControllerOwnedKey,
   MAX_STORED_VALUE_CHARS,
+  ownedKeyRefusal,
   type BridgeReply,
   type EventData,
   type EventName,
@@ -215,6 +217,10 @@ export class PageClient {
         return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
       },
       set: (key, value) => {
+        if (isControllerOwnedKey(key)) {
+          console.error(`store:set refused: ${ownedKeyRefusal(key)}`);
+          return;
+        }
         const json = JSON.stringify(value) as string | undefined;
         if (json === undefined || json.length > MAX_STORED_VALUE_CHARS) {
           console.error(
@@ -234,12 +240,17 @@ export class PageClient {
         });
       },
       delete: (key) => {
+        if (isControllerOwnedKey(key)) {
+          console.error(`store:delete refused: ${ownedKeyRefusal(key)}`);
+          return false;
+        }
         copy.delete(key);
         this.oneWay('store:delete', { key });
         return true;
       },
+      // The controller's own keys stay, as they do in its store.
       clear: () => {
-        copy.clear();
+        for (const key of [...copy.keys()]) if (!isControllerOwnedKey(key)) copy.delete(key);
         this.oneWay('store:clear', undefined);
       },
     };

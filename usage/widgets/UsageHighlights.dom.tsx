@@ -39,9 +39,10 @@ export function UsageHighlights({ titleWord, highlight }: UsageHighlightsProps) 
         // The row scrolls sideways: a keyboard user reaches it to scroll it with the arrow keys.
         tabIndex={0}
       >
-        {highlight.map((entry) => (
+        {highlight.map((entry, index) => (
           <li
-            key={entry.app}
+            // Two applications may show the same name (the number 42 and the text "42").
+            key={`${index}:${entry.app}`}
             data-testid="usage-highlight-tile"
             className="usage-tile"
             style={{ width: tile }}

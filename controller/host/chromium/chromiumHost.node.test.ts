@@ -72,6 +72,33 @@ describe('ChromiumHost', () => {
   it('lets the app’s page show notifications and know whether its window has the focus', async () => {
     const first = await openWindow();
     expect(await first.page.evaluate('Notification.permission')).toBe('granted');
+    // A frame of the app's own origin does not share them, however it is made.
+    const inFrames = await first.page.evaluate(`(async () => {
+      const answers = [];
+      for (const make of [(f) => (f.srcdoc = '<p>frame</p>'), () => undefined]) {
+        const frame = document.createElement('iframe');
+        make(frame);
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+        document.body.append(frame);
+        await loaded;
+        const inner = frame.contentWindow;
+        let shown;
+        try {
+          new inner.Notification('from a frame');
+          shown = 'shown';
+        } catch (error) {
+          shown = error.message;
+        }
+        answers.push([inner.Notification.permission, await inner.Notification.requestPermission(), shown]);
+        frame.remove();
+      }
+      return answers;
+    })()`);
+    const refused = 'Notifications are shown only by the app’s window, not by a frame in it';
+    expect(inFrames).toEqual([
+      ['denied', 'denied', refused],
+      ['denied', 'denied', refused],
+    ]);
     await first.window.focus();
     expect(await first.page.evaluate('document.hasFocus()')).toBe(true);
     const second = await openWindow();

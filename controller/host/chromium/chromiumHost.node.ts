@@ -40,6 +40,7 @@ import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
 import { errorText, type LineLog } from '../../log.node.ts';
 import { nodeInputCommandRunner } from '../../platform/inputRunner.node.ts';
+import { browsableAddress } from '../../platform/opener.node.ts';
 import type { FrameExtents, WindowFrames, WindowStacking } from '../../platform/ports.node.ts';
 import { windowFramesFor } from '../../platform/windowFrames.node.ts';
 import { windowStackingFor } from '../../platform/windowStacking.node.ts';
@@ -137,14 +138,12 @@ export function browserSwitches(settings: {
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** The address to hand to the default browser, or null: only http and https, parsed, never prefix-tested. */
+/**
+ * The address to hand to the default browser, or null: only http and https, parsed, never
+ * prefix-tested, and without a user name or password.
+ */
 export function externalAddress(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
+  return browsableAddress(address);
 }
 
 class Deferred<T> {

@@ -6,6 +6,7 @@
  * (`window.open`, a link that opens a new window) never reaches the browser. Both are reported to the
  * controller through one binding, which refuses them or opens an http(s) address in the default
  * browser. The browser's own popups are off as well: the page's policy sandboxes it without popups.
+ * A frame has no notifications.
  */
 
 /** The page function the guard reports to. */
@@ -93,8 +94,24 @@ export function installPageGuard(settings: GuardSettings): void {
     addEventListener(type: string, listener: (event: ClickEvent) => void, capture: boolean): void;
     navigation?: { addEventListener(type: 'navigate', listener: (event: NavigateEvent) => void): void };
     document: { querySelector(selector: string): Link | null };
+    readonly top: unknown;
   }
   const page = globalThis as unknown as PageGlobals & Record<string, unknown>;
+
+  // Notifications are the app window's alone. The browser grants them by origin, so a frame of the
+  // app's own origin (a srcdoc or blank one) would share them: in a frame there are none.
+  if (page.top !== page) {
+    const refuse = function Notification(): never {
+      throw new TypeError('Notifications are shown only by the app’s window, not by a frame in it');
+    };
+    Object.defineProperty(refuse, 'permission', { get: () => 'denied' });
+    Object.defineProperty(refuse, 'requestPermission', { value: () => Promise.resolve('denied') });
+    try {
+      Object.defineProperty(page, 'Notification', { value: refuse, writable: false, configurable: false });
+    } catch {
+      // Already guarded: this document ran the guard before.
+    }
+  }
   const report = (kind: 'open' | 'navigate', address: string): void => {
     const send = page[settings.binding];
     if (typeof send === 'function') void (send as (request: unknown) => Promise<unknown>)({ kind, address });

@@ -83,6 +83,7 @@ describe('externalAddress', () => {
     ['httpx://example.com', null],
     ['chrome://settings', null],
     ['not a url', null],
+    ['http://user:pass@evil.example/', 'http://evil.example/'],
   ])('%j → %j', (address, expected) => {
     expect(externalAddress(address)).toBe(expected);
   });
