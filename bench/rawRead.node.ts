@@ -5,7 +5,7 @@
  */
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
-import type { Window } from '../usage/periods.node.ts';
+import type { BenchWindow as Window } from './dayWindows.shared.ts';
 import { SUMMARY_STATEMENT, VISITED_STATEMENT } from '../usage/readJobs.node.ts';
 
 /** Which rows count for the application totals: all, none, or those of one UTC date. */
@@ -15,6 +15,8 @@ export interface RawTotals {
   /** Microseconds per UTC date. */
   readonly days: Record<string, number>;
   readonly apps: Map<string, { micros: number; icon: string | null }>;
+  /** Microseconds per UTC hour of the one date the applications are counted for, when there is one. */
+  readonly hours: number[] | null;
 }
 
 /** The rows of a statement as arrays, SQLite's order, one at a time. */
@@ -32,6 +34,7 @@ export function sumWindow(db: DatabaseSync, window: Window, appRows: AppRows): R
   const days: Record<string, number> = Object.create(null) as Record<string, number>;
   const apps = new Map<string, { micros: number; icon: string | null }>();
   const onDate = typeof appRows === 'object' ? appRows.date : null;
+  const hours = onDate === null ? null : new Array<number>(24).fill(0);
   const rows = rawRows<[string, string, number | null, string | null]>(
     db,
     SUMMARY_STATEMENT,
@@ -47,6 +50,10 @@ export function sumWindow(db: DatabaseSync, window: Window, appRows: AppRows): R
     const micros = typeof duration === 'number' ? Math.round(duration * 1e6) : 0;
     const date = timestamp.slice(0, 10);
     days[date] = (days[date] ?? 0) + micros;
+    if (hours && date === onDate) {
+      const hour = Number(timestamp.slice(11, 13));
+      hours[hour] = hours[hour]! + micros;
+    }
     if (appRows === 'none' || (onDate !== null && date !== onDate)) continue;
     const entry = apps.get(app);
     const withIcon = icon === null || icon === '' ? null : icon;
@@ -56,7 +63,7 @@ export function sumWindow(db: DatabaseSync, window: Window, appRows: AppRows): R
       if (entry.icon === null) entry.icon = withIcon;
     }
   }
-  return { days, apps };
+  return { days, apps, hours };
 }
 
 export function visitedRows(
@@ -116,6 +123,7 @@ export function summaryOf(
       .map(([app, entry]) => ({ app, duration: entry.micros / 1e6, app_icon: entry.icon })),
     dailyAvgUsage: average(begunMicros, begun.length),
     previousDailyAvg: average(previousMicros, previous.days.length),
+    ...(current.totals.hours ? { hours: current.totals.hours.map((micros) => micros / 1e6) } : {}),
   };
 }
 

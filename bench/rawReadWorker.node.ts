@@ -1,7 +1,7 @@
 /** A baseline thread: one raw read per message, on a connection of its own, answered as the reader's threads do. */
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort } from 'node:worker_threads';
-import type { Window } from '../usage/periods.node.ts';
+import type { BenchWindow as Window } from './dayWindows.shared.ts';
 import { sumWindow, visitedRows, type AppRows, type RawTotals } from './rawRead.node.ts';
 
 export type RawJob =

@@ -323,10 +323,23 @@ async function main(): Promise<void> {
     );
     const viteEnv = { ...devkitEnv, VITE_BACKEND_HOST: backend.url, VITE_VIDEO_ROOM_URL: 'ws://127.0.0.1:9' };
     const out = path.join(work, 'out');
-    console.log('bench: building the package (npm run package)');
+    // The demo package: a release build needs the real service and helper, which are built elsewhere.
+    console.log('bench: building the demo package (npm run package -- --demo)');
     await run(
       'npm',
-      ['run', '--silent', 'package', '--', '--out', out, '--target', 'linux', '--compression', 'gzip'],
+      [
+        'run',
+        '--silent',
+        'package',
+        '--',
+        '--demo',
+        '--out',
+        out,
+        '--target',
+        'linux',
+        '--compression',
+        'gzip',
+      ],
       {
         ...process.env,
         ...viteEnv,

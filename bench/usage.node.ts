@@ -15,6 +15,13 @@
  * that in its own process), and in another process the same for the parallel baseline; memory with no reader thread, with its threads, and after they have been
  * idle; and the whole table scanned raw with node:sqlite beside better-sqlite3, the outside reference.
  *
+ * Then the visited list as the student meets it: the real widget in a real Chromium page over the
+ * reader at 100,000 and 1,000,000 rows (time to the first rows, the longest main-thread task while it
+ * fills and while it is scrolled to the end, the renderer's memory), and the controller's largest heap
+ * while a 3,000,000-row list is taken slowly. The baseline works out its day windows itself
+ * (dayWindows.shared.ts). The last five lines give each figure with its target; the exit code is 1 when
+ * any target is missed.
+ *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
  */
 import { execFile } from 'node:child_process';
@@ -35,9 +42,11 @@ import {
   writeUsageDb,
   type UsageRow,
 } from '../devkit/usage-db/writer.node.ts';
-import { dateKey, periodsOf, todayPeriod, type UsageMode, type Window } from '../usage/periods.node.ts';
+import type { UsageMode } from '../usage/periods.node.ts';
+import { benchPeriods, dateOfDay, type BenchWindow as Window } from './dayWindows.shared.ts';
 import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
+import { measureVisitedPage, type PageFigures } from './visitedPage.node.ts';
 import { unpackVisitedRows, VisitedRowPacker, type VisitedPage } from '../contract/visitedPage.shared.ts';
 import { VISITED_STATEMENT } from '../usage/readJobs.node.ts';
 import { VISITED_PAGE_ROWS } from '../usage/usageReader.node.ts';
@@ -132,8 +141,9 @@ function summaryCase(
   raw: RawThreads,
   call: (args: unknown) => Promise<unknown>,
 ): Case {
-  const { current, previous } = periodsOf(mode, NOW);
-  const appRows: AppRows = mode === 'Today' ? { date: dateKey(current.days[0]!) } : 'all';
+  // The baseline's own windows: a window the reader got wrong gives a different answer.
+  const { current, previous } = benchPeriods(mode, NOW);
+  const appRows: AppRows = mode === 'Today' ? { date: dateOfDay(current.days[0]!) } : 'all';
   const answer = (currentTotals: RawTotals, previousTotals: RawTotals): UsageSummary =>
     summaryOf(
       NOW,
@@ -162,7 +172,7 @@ function summaryCase(
 }
 
 function visitedCase(name: string, path: string, raw: RawThreads, call: () => Promise<unknown>): Case {
-  const { window } = todayPeriod(NOW);
+  const { window } = benchPeriods('Today', NOW).current;
   return {
     name,
     reader: call,
@@ -264,7 +274,11 @@ function readerOn(path: string): {
   close: () => Promise<void>;
 } {
   const registry = new OperationRegistry(() => {});
-  const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
+  const reader = registerUsageOperations(registry, {
+    databasePath: path,
+    now: () => NOW,
+    openExternal: () => Promise.resolve(false),
+  });
   const call = async (
     name: 'usage:fetchUsageSummary' | 'usage:fetchVisitedUrls' | 'usage:fetchVisitedUrlsPage',
     args: unknown,
@@ -378,7 +392,7 @@ function unpackSteps(path: string): { median: number; longest: number; pages: nu
   const db = new DatabaseSync(path, { readOnly: true });
   const pages: string[] = [];
   try {
-    const { window } = todayPeriod(NOW);
+    const { window } = benchPeriods('Today', NOW).current;
     const packer = new VisitedRowPacker(VISITED_PAGE_ROWS);
     for (const row of rawRows(db, VISITED_STATEMENT, window.from, window.to)) {
       if (packer.add(row) && packer.full) pages.push(packer.take());
@@ -439,7 +453,11 @@ const MEMORY_SLACK = 2 * 1048576;
 /** In a fresh process (`--memory-probe=path`): memory before, with, and after the reader's threads. */
 async function memoryProbe(path: string): Promise<void> {
   const registry = new OperationRegistry(() => {});
-  const reader = registerUsageOperations(registry, { databasePath: path, now: () => NOW });
+  const reader = registerUsageOperations(registry, {
+    databasePath: path,
+    now: () => NOW,
+    openExternal: () => Promise.resolve(false),
+  });
   const rss = async (): Promise<number> => {
     collect();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -541,7 +559,7 @@ function printResults(timings: Timing[], delays: DelayFigures): void {
 async function runSize(dir: string, size: number): Promise<{ ratios: number[]; delays: number[] }> {
   const fortnight = join(dir, `fortnight-${size}.db`);
   const day = join(dir, `day-${size}.db`);
-  const dayStart = new Date(todayPeriod(NOW).window.from);
+  const dayStart = new Date(benchPeriods('Today', NOW).current.window.from);
   console.log(
     `\n${count(size)} rows in each file, now ${NOW.toISOString()}; ${availableParallelism()} cores, ` +
       `load average ${loadavg()[0]!.toFixed(1)}`,
@@ -558,8 +576,8 @@ async function runSize(dir: string, size: number): Promise<{ ratios: number[]; d
   console.log(
     `  written in ${ms(performance.now() - started)}: ${mib((await stat(fortnight)).size)} and ${mib((await stat(day)).size)} on disk`,
   );
-  const week = periodsOf('This Week', NOW);
-  const today = periodsOf('Today', NOW);
+  const week = benchPeriods('This Week', NOW);
+  const today = benchPeriods('Today', NOW);
   console.log(
     `  fortnight, rows per window: ${windowCounts(fortnight, {
       'this week': week.current.window,
@@ -613,7 +631,89 @@ async function runSize(dir: string, size: number): Promise<{ ratios: number[]; d
   }
 }
 
+/** Rows of the list that the controller's heap is measured on, taken slowly. */
+const SLOW_LIST_ROWS = 3_000_000;
+/** The window's pause between two pages of the slowly taken list. */
+const SLOW_TAKE_PAUSE_MS = 10;
+
+interface HeapFigures {
+  readonly rows: number;
+  readonly pages: number;
+  readonly largestHeapMiB: number;
+}
+
+/**
+ * In a fresh process: the controller's reader hands a long list to a window that takes a page only
+ * every little while, and the heap is watched all along (between pages, and every few milliseconds
+ * while the loop is free). A reader that held what the window has not taken grows with the list.
+ */
+async function slowTakeProbe(path: string): Promise<void> {
+  const registry = new OperationRegistry(() => {});
+  const reader = registerUsageOperations(registry, {
+    databasePath: path,
+    now: () => NOW,
+    openExternal: () => Promise.resolve(false),
+  });
+  collect();
+  let largest = 0;
+  const look = (): void => {
+    largest = Math.max(largest, process.memoryUsage().heapUsed);
+  };
+  const watch = setInterval(look, 5);
+  let rows = 0;
+  let pages = 0;
+  try {
+    let page = (await reader.fetchVisitedUrls('slow window')) as VisitedPage;
+    for (;;) {
+      rows += (JSON.parse(page.rows) as { count: number }).count;
+      pages += 1;
+      look();
+      if (!page.next) break;
+      await new Promise((resolve) => setTimeout(resolve, SLOW_TAKE_PAUSE_MS));
+      page = await reader.fetchVisitedUrlsPage(page.next, 'slow window');
+    }
+  } finally {
+    clearInterval(watch);
+    await reader.close();
+  }
+  console.log(JSON.stringify({ rows, pages, largestHeapMiB: largest / 1048576 } satisfies HeapFigures));
+}
+
+/** A day of `size` rows, every one with an address, written to `path`. */
+async function writeDay(path: string, size: number, seed: number): Promise<void> {
+  const dayStart = new Date(benchPeriods('Today', NOW).current.window.from);
+  await writeUsageDb(path, withAddresses(generateUsageRows({ from: dayStart, to: NOW, count: size, seed })));
+}
+
+const PAGE_SIZES = [100_000, 1_000_000];
+
+/** The visited list in a real page at each size, and the controller's heap on a long slow list. */
+async function pageAndHeapFigures(dir: string): Promise<{ pages: PageFigures[]; heap: HeapFigures }> {
+  const pages: PageFigures[] = [];
+  for (const size of PAGE_SIZES) {
+    const day = join(dir, `page-day-${size}.db`);
+    await writeDay(day, size, 21);
+    try {
+      pages.push(await measureVisitedPage(day, NOW, size));
+    } finally {
+      await rm(day, { force: true });
+    }
+  }
+  const long = join(dir, `slow-day-${SLOW_LIST_ROWS}.db`);
+  await writeDay(long, SLOW_LIST_ROWS, 22);
+  try {
+    const heap = await probe<HeapFigures>([`--slow-take-probe=${long}`]);
+    if (heap.rows !== SLOW_LIST_ROWS)
+      throw new Error(`The slow list had ${heap.rows} rows, not ${SLOW_LIST_ROWS}`);
+    return { pages, heap };
+  } finally {
+    await rm(long, { force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  const slow = arg('slow-take-probe');
+  if (slow) return slowTakeProbe(slow);
   const memory = arg('memory-probe');
   if (memory) return memoryProbe(memory);
   const delay = arg('delay-probe');
@@ -625,20 +725,61 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'korvel-usage-bench-'));
   const ratios: number[] = [];
   const delays: number[] = [];
+  let extra: { pages: PageFigures[]; heap: HeapFigures };
   try {
     for (const size of SIZES) {
       const figures = await runSize(dir, size);
       ratios.push(...figures.ratios);
       delays.push(...figures.delays);
     }
+    console.log(
+      '\nThe visited list in a real Chromium page (the widget built for production, over the reader):',
+    );
+    extra = await pageAndHeapFigures(dir);
+    for (const page of extra.pages) {
+      console.log(
+        `  ${count(page.rows)} rows: first rows ${ms(page.firstRowsMs)}, all in after ${ms(page.filledMs)}; ` +
+          `longest task ${ms(page.longestFillTaskMs)} while it fills, ${ms(page.longestScrollTaskMs)} while ` +
+          `scrolled from top to bottom (${page.reachedLastRow ? 'the last row reached' : 'the last row NOT reached'}); ` +
+          `renderer ${page.rendererHeldMiB.toFixed(0)} MiB held after a collection, ${page.rendererPeakMiB.toFixed(0)} MiB at most before it`,
+      );
+    }
+    console.log(
+      `  controller, ${count(extra.heap.rows)} rows taken a page every ${SLOW_TAKE_PAUSE_MS} ms (${count(extra.heap.pages)} pages): ` +
+        `largest heap ${extra.heap.largestHeapMiB.toFixed(0)} MiB`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  const page = extra.pages.find((p) => p.rows === 1_000_000)!;
+  const ratio = Math.max(...ratios);
+  const loopDelay = Math.max(...delays);
+  const longest = Math.max(page.longestFillTaskMs, page.longestScrollTaskMs);
+  // Each figure with its target; the bench fails when any is missed.
+  const targets = [
+    ratio <= 1.15,
+    loopDelay < 20,
+    page.firstRowsMs < 300 && longest < 50 && page.reachedLastRow,
+    page.rendererHeldMiB < 400,
+    extra.heap.largestHeapMiB < 250,
+  ];
   console.log();
+  console.log(`largest ratio to the parallel raw baseline: ${ratio.toFixed(2)} (target at most 1.15)`);
+  console.log(`largest event-loop delay: ${loopDelay.toFixed(1)} ms (target under 20)`);
   console.log(
-    `largest ratio to the parallel raw baseline: ${Math.max(...ratios).toFixed(2)} (target at most 1.15)`,
+    `page, 1,000,000 visited rows: first rows ${page.firstRowsMs.toFixed(0)} ms (target under 300), ` +
+      `longest task ${longest.toFixed(0)} ms (target under 50)`,
   );
-  console.log(`largest event-loop delay: ${Math.max(...delays).toFixed(1)} ms (target under 20)`);
+  console.log(
+    `page, 1,000,000 visited rows: renderer memory ${page.rendererHeldMiB.toFixed(0)} MiB (target under 400)`,
+  );
+  console.log(
+    `controller, a 3,000,000-row list taken slowly: largest heap ${extra.heap.largestHeapMiB.toFixed(0)} MiB (target under 250)`,
+  );
+  if (targets.includes(false)) {
+    console.log(`targets missed: ${targets.filter((met) => !met).length} of ${targets.length}`);
+    process.exitCode = 1;
+  }
 }
 
 await main();

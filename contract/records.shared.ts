@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CallDirectionSchema, CallOutcomeSchema } from './call.shared.ts';
 import { UsbOutcomeSchema } from './usb.shared.ts';
-import { group, request } from './define.shared.ts';
+import { group, noArgs, request } from './define.shared.ts';
 
 const seconds = z.number().finite().nonnegative();
 const instant = z.string().max(40);
@@ -62,6 +62,9 @@ export type SavedCopy = z.infer<typeof SavedCopySchema>;
 
 /** The student's records leaving the app as a file; the controller alone writes files. */
 export const recordsGroup = group('records', 'messaging', {
-  /** Writes the copy as one JSON file in the user's Downloads folder, under a new name of its own. */
-  saveParentViewCopy: request(z.object({ copy: ParentViewCopySchema }), SavedCopySchema),
+  /**
+   * Writes a copy of what this device reports as one JSON file in the user's Downloads folder, under a
+   * new name of its own. The controller builds it from its own reads; the page sends only the request.
+   */
+  saveParentViewCopy: request(noArgs, SavedCopySchema),
 });

@@ -90,6 +90,11 @@ export const UsageSummarySchema = z.object({
   highlight: z.array(AppHighlightSchema),
   dailyAvgUsage: z.number(),
   previousDailyAvg: z.number(),
+  /**
+   * "Today" only: the seconds of each of the 24 UTC hours of today's window, from 00:00 UTC on (the
+   * first hour starts at 00:01, as the window does).
+   */
+  hours: z.array(z.number()).length(24).optional(),
 });
 export type UsageSummary = z.infer<typeof UsageSummarySchema>;
 

@@ -17,4 +17,12 @@ export const usageGroup = group('usage', 'messaging', {
    */
   fetchVisitedUrls: request(noArgs, VisitedPageSchema),
   fetchVisitedUrlsPage: request(VisitedPageRefSchema, VisitedPageSchema),
+  /**
+   * Opens a visited address in the default browser; only http and https addresses are opened.
+   * `opened` is false when the address was refused or the browser could not be started.
+   */
+  openVisitedAddress: request(
+    z.object({ address: z.string().min(1).max(65_536) }),
+    z.object({ opened: z.boolean() }),
+  ),
 });

@@ -91,13 +91,24 @@ export function packVisitedRows(rows: readonly VisitedUrl[]): string {
   return packer.take();
 }
 
-/** Appends a page's rows to `into`, in their order; fails on a page that does not hold together. */
-export function unpackVisitedRows(text: string, into: VisitedUrl[]): void {
-  const { count, urls, durations, titles, stamps, stampLengths } = JSON.parse(text) as PackedVisitedRows;
+/** A page's lists from its JSON text; fails on a page that does not hold together. */
+export function parsePackedRows(text: string): PackedVisitedRows {
+  const page = JSON.parse(text) as PackedVisitedRows;
+  const { count, urls, durations, titles, stamps, stampLengths } = page;
   const lists = [urls, durations, titles, stampLengths];
-  if (typeof stamps !== 'string' || !lists.every((list) => Array.isArray(list) && list.length === count)) {
+  if (
+    typeof count !== 'number' ||
+    typeof stamps !== 'string' ||
+    !lists.every((list) => Array.isArray(list) && list.length === count)
+  ) {
     throw new Error('A page of visited addresses does not hold together');
   }
+  return page;
+}
+
+/** Appends a page's rows to `into`, in their order; fails on a page that does not hold together. */
+export function unpackVisitedRows(text: string, into: VisitedUrl[]): void {
+  const { count, urls, durations, titles, stamps, stampLengths } = parsePackedRows(text);
   let start = 0;
   for (let row = 0; row < count; row++) {
     const end = start + stampLengths[row]!;

@@ -92,7 +92,6 @@ export async function startController(parts: ControllerParts): Promise<void> {
   registry.registerGroup(transportGroup, { hello: () => ({ store: store.snapshot() }) });
   registerSystemOperations(registry, { platform, quitApp, log });
   registerCaptureOperations(registry, platform);
-  registerRecordsOperations(registry, { downloads: () => downloadsFolder(platform.paths), log });
   // A step that brings the service up starts the link's schedule over: it may have run out while
   // System Setup was showing, and the service listens only a moment after its start is reported.
   const installation = reportingServiceStarts(parts.installation, () => app?.service?.serviceStarted?.());
@@ -110,7 +109,24 @@ export async function startController(parts: ControllerParts): Promise<void> {
   void removeLeftoverDownloads(platform.paths.temp, log); // what a quit or crash mid-download left
   const usbRequests = new UsbRequests(store, { newId: randomUUID, log: (line) => log.info(line) });
   registry.registerGroup(usbGroup, usbHandlers(usbRequests));
-  const usage = registerUsageOperations(registry, { databasePath: usageDatabasePath(platform.paths.home) });
+  const usage = registerUsageOperations(registry, {
+    databasePath: usageDatabasePath(platform.paths.home),
+    openExternal: (address) => platform.opener.openExternal(address),
+  });
+  const callLog = new CallLog(store, { log: (line) => log.error(line) });
+  registerRecordsOperations(registry, {
+    downloads: () => downloadsFolder(platform.paths),
+    log,
+    sources: {
+      storeValue: (key) => store.get(key),
+      usbHistory: () => usbRequests.state().history,
+      deviceOs: platform.deviceOs,
+      machineId: () => platform.machineId.machineId(),
+      weekSummary: () => usage.fetchUsageSummary('This Week'),
+      visitedPages: (onPage) => usage.visitedPages(onPage),
+      callHistory: () => callLog.history(),
+    },
+  });
 
   const channel = new BridgeChannel(registry, {
     appOrigin: DEFAULT_APP_ORIGIN,
@@ -154,7 +170,8 @@ export async function startController(parts: ControllerParts): Promise<void> {
     exit: (code) => {
       void flush().then(() => process.exit(code));
     },
-    callLog: new CallLog(store, { log: (line) => log.error(line) }),
+    callLog,
+    onWindowClosed: (windowId) => usage.forgetOwner(windowId),
     onCallsChanged: () => updateChecks.callsChanged(),
     onServiceMessage: (message) => {
       if (message.command === 'usb_status') usbRequests.statusReported(message['isUsbEnabled'] === true);

@@ -94,7 +94,7 @@ it('every screen passes axe, from System Setup to the incoming call', async () =
   await dashboard.showUsageTab('Week', 7);
   await dashboard.visitedLoaded();
   await checkScreen(main, JOURNEY, 'dashboard-week');
-  await dashboard.showUsageTab('Day', 1);
+  await dashboard.showUsageTab('Day', 24);
   await checkScreen(main, JOURNEY, 'dashboard-day');
   await main.getByRole('button', { name: 'Scan to Connect' }).click();
   await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });

@@ -165,7 +165,7 @@ it('every screen follows the system into dark and keeps its contrast', async () 
     .toBe('05:35');
   expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
   await review(first, main, 'dashboard-week');
-  await dashboard.showUsageTab('Day', 1);
+  await dashboard.showUsageTab('Day', 24);
   await review(first, main, 'dashboard-day');
   await main.getByRole('button', { name: 'Scan to Connect' }).click();
   await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });

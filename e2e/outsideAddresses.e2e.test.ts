@@ -1,6 +1,7 @@
 /**
  * Addresses that leave the app. Today's visited rows come from usage.db, which any program of the user
- * can write, so each of these is pressed as a row and opened by the page's own script, on a display,
+ * can write, so each of these is pressed as a row (the controller opens it, and says when it could
+ * not) and opened by the page's own script, on a display,
  * with recording stand-ins for the desktop's openers first on PATH: only the http and https ones reach
  * the opener (the row without a scheme as https), once each and as one argument; no other program is
  * started (not the browser's own external-protocol launching either), and no window is left open.
@@ -119,10 +120,10 @@ describe('addresses that leave the app', () => {
     const main = await app.waitForPage((url) => url.search === '');
     await signInKnownStudent(main, PHONE, '123456');
     await new DashboardPage(main).waitFor('Asha');
-    const rows = main
-      .locator('section', { has: main.getByRole('heading', { name: "Today's Visited URLs" }) })
-      .getByRole('button');
-    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(ADDRESSES.length);
+    const rows = main.getByRole('list', { name: "Today's Visited URLs" }).getByRole('button');
+    await expect
+      .poll(() => main.getByTestId('visited-count').textContent(), { timeout: 30_000 })
+      .toBe(String(ADDRESSES.length));
     await app.screenCapture('outside-addresses', 'dashboard');
     expect(await launches()).toEqual([]);
 
@@ -140,16 +141,20 @@ describe('addresses that leave the app', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
     };
 
-    // Pressed as rows.
-    let before = decided();
+    // Pressed as rows, by keyboard: Enter on each in turn, then down to the next.
+    const focusedRow = () => main.evaluate(() => document.activeElement?.getAttribute('title') ?? null);
+    await rows.first().focus();
+    const pressed: Array<string | null> = [];
     for (let i = 0; i < ADDRESSES.length; i++) {
-      const row = rows.nth(i);
-      const title = await row.getAttribute('title');
-      expect(ADDRESSES.map(([address]) => address)).toContain(title);
-      await row.click();
+      pressed.push(await focusedRow());
+      await main.keyboard.press('Enter');
+      await main.keyboard.press('ArrowDown');
     }
-    await settle(before, ADDRESSES.length);
+    expect(pressed).toEqual(ADDRESSES.map(([address]) => address));
     const fromRows = ADDRESSES.flatMap(([, opened]) => (opened ? [opened] : []));
+    await expect.poll(async () => (await launches()).length, { timeout: 15_000 }).toBe(fromRows.length);
+    // An opener is started after the controller decided; give a late one its moment to record.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const opened = async () =>
       (await launches()).map((l) => JSON.stringify(l)).sort((a, b) => a.localeCompare(b));
     const expected = (hrefs: string[]) =>
@@ -157,9 +162,19 @@ describe('addresses that leave the app', () => {
         .map((href) => JSON.stringify({ program: 'xdg-open', args: [href] }))
         .sort((a, b) => a.localeCompare(b));
     expect(await opened()).toEqual(expected(fromRows));
+    // A row that could not be opened says so to the student.
+    await main.keyboard.press('Home');
+    for (let i = 0; i < 3; i++) await main.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe('mailto:someone@example.com?subject=hi');
+    await main.keyboard.press('Enter');
+    await main
+      .getByRole('alert')
+      .filter({ hasText: 'mailto:someone@example.com?subject=hi could not be opened in your browser.' })
+      .waitFor();
+    await app.screenCapture('outside-addresses', 'not-opened');
 
     // Opened by the page's script: a new window, then the window itself.
-    before = decided();
+    let before = decided();
     await main.evaluate(
       (addresses) => {
         for (const address of addresses) window.open(address, '_blank');

@@ -1,31 +1,35 @@
 /**
- * The installable app: `npm run package` builds the .deb, `dpkg -x` unpacks it into a throwaway root
- * outside the checkout, and the app runs from there on the package's own Node, bundles, UI and
- * browser driver, with nothing of the checkout reachable.
+ * The installable app: `npm run package -- --demo` builds the demo .deb (the devkit's stand-in service
+ * and helper packaged as its programs), `dpkg -x` unpacks it into a throwaway root outside the
+ * checkout, and the app runs from there with a clean environment, on the package's own Node, bundles,
+ * UI, browser driver, service and helper, in a mount namespace where the checkout is an empty folder.
  *
  * The product's entry has no headless or service-address switch, and its System Setup installs the
  * real service, so a sign-in journey cannot drive it here. The package build therefore also writes a
  * test-only devkit entry (never part of the .deb), which this journey drops beside the product's entry
- * in the unpacked tree: it runs on the unpacked files with the devkit's machine in place of this one.
+ * in the unpacked tree: it runs on the unpacked files with the devkit's machine in place of this one,
+ * and System Setup installs the package's own service and helper into that machine.
  * The product's entry itself is started as installed, on a virtual display, to its first window.
  */
 import { spawn } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
+import { ICON_SIZES } from '../packaging/icons.node.ts';
 import { PACKAGED_NODE_VERSION } from '../packaging/nodeRuntime.node.ts';
 import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import { JourneyApp, type AppProgram } from './harness/app.e2e.ts';
-import { projectRoot, runAddresses } from './harness/build.e2e.ts';
+import { freePort, projectRoot, runAddresses } from './harness/build.e2e.ts';
 import { seedStudent, startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
-import { screenshot } from './harness/screenshots.e2e.ts';
-import { startXvfb, type Xvfb } from './harness/xvfb.e2e.ts';
+import { startXvfb, xClient, type Xvfb } from './harness/xvfb.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
-import { signInKnownStudent } from './pages/signIn.e2e.ts';
+import { SignInPage } from './pages/signIn.e2e.ts';
+import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 
 // The journey looks at today's bars.
 keepTestsClearOfMidnight();
@@ -36,6 +40,7 @@ let scratch = '';
 let root = '';
 let debFile = '';
 let program: AppProgram;
+let debName = '';
 let app: JourneyApp | null = null;
 let backend: JourneyBackend | null = null;
 let xvfb: Xvfb | null = null;
@@ -64,7 +69,19 @@ beforeAll(async () => {
   const { viteEnv } = await runAddresses();
   await run(
     'npm',
-    ['run', '--silent', 'package', '--', '--out', out, '--target', 'linux', '--compression', 'gzip'],
+    [
+      'run',
+      '--silent',
+      'package',
+      '--',
+      '--demo',
+      '--out',
+      out,
+      '--target',
+      'linux',
+      '--compression',
+      'gzip',
+    ],
     {
       ...process.env,
       ...Object.fromEntries(Object.entries(devkit).filter(([key]) => key.startsWith('VITE_'))),
@@ -73,18 +90,33 @@ beforeAll(async () => {
   );
   const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
   if (!deb) throw new Error('npm run package wrote no .deb');
+  debName = deb;
   debFile = path.join(out, deb);
   root = path.join(scratch, 'root');
   await run('dpkg', ['-x', path.join(out, deb), root]);
   const appDir = path.join(root, 'opt', 'korvel', 'resources', 'app');
   for (const file of ['devkit-start.cjs', 'devkit-controller.cjs'])
     await copyFile(path.join(out, 'devkit', file), path.join(appDir, file));
+  // The checkout hidden under an empty folder for the app and all it starts: nothing of its sources or
+  // node_modules can be reached, whatever the app looks for.
   program = {
-    file: path.join(root, 'opt', 'korvel', 'bin', 'node'),
-    args: [path.join(appDir, 'devkit-start.cjs')],
+    file: 'unshare',
+    args: [
+      ...(process.getuid?.() === 0 ? [] : ['--map-root-user']),
+      '--mount',
+      '--propagation',
+      'private',
+      '--',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=64k,mode=0555 korvel-no-checkout "$0" && exec "$@"',
+      projectRoot,
+      path.join(root, 'opt', 'korvel', 'bin', 'node'),
+      path.join(appDir, 'devkit-start.cjs'),
+    ],
     cwd: scratch,
   };
-}, 240_000);
+}, 300_000);
 
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await app?.keepArtifacts('package');
@@ -105,6 +137,14 @@ async function mappedFiles(pid: number): Promise<string[]> {
   const maps = await readFile(`/proc/${pid}/maps`, 'utf8');
   return [...new Set(maps.split('\n').flatMap((line) => /\s(\/\S.*)$/.exec(line)?.[1] ?? []))];
 }
+
+const digest = async (file: string): Promise<string> =>
+  createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+
+/** What a process reaches at a path, seen from its own mount namespace. */
+const seenBy = (pid: number, dir: string) => readdir(`/proc/${pid}/root${dir}`);
 
 describe('the installable app', () => {
   it('depends on a package for every library its Node links against, at the glibc it needs', async () => {
@@ -136,30 +176,84 @@ describe('the installable app', () => {
     expect(files.split('\n').filter((line) => line.endsWith('.node'))).toEqual([]);
   });
 
-  it('unpacked from its .deb, signs in and shows the dashboard with its usage chart, on nothing but its own files', async () => {
+  it('the demo .deb, unpacked and started with a clean environment, sets itself up from its own service and helper, signs in and shows the dashboard', async () => {
+    expect(debName).toMatch(/^korvel_[0-9.]+~demo_amd64\.deb$/);
     backend = await startJourneyBackend();
     await seedStudent(backend, { phone: PHONE, name: 'Asha', parents: ['Ravi'] });
-    app = await JourneyApp.start({ installed: true, program });
-    backend.useService(app.service.controlUrl);
+    const [mdmPort, controlPort] = [await freePort(), await freePort()];
+    app = await JourneyApp.start({
+      windowManager: true,
+      cleanEnv: true,
+      // Where the package's service listens once System Setup has started it.
+      env: { KORVEL_MDM_PORT: String(mdmPort), KORVEL_MDM_CONTROL_PORT: String(controlPort) },
+      program,
+    });
+    backend.useService(`http://127.0.0.1:${controlPort}`);
     await writeDemoUsageDb(usageDatabasePath(path.join(app.dir, 'home')));
     const main = await app.waitForPage((url) => url.search === '');
-    await signInKnownStudent(main, PHONE, '123456');
+    const opt = path.join(root, 'opt', 'korvel');
+
+    const setup = new SystemSetupPage(main);
+    await setup.heading.waitFor();
+    expect([await setup.settledState('helper'), await setup.settledState('service')]).toEqual([
+      'missing',
+      'missing',
+    ]);
+    await app.screenCapture('package', '1-system-setup');
+    await setup.install();
+    await app.screenCapture('package', '2-components-installed');
+    // The service that runs is the package's program, and the helper in place is the package's.
+    const system = path.join(app.dir, 'system');
+    const servicePid = Number(await readFile(path.join(system, 'services', 'MDMService.pid'), 'utf8'));
+    expect(await realpath(`/proc/${servicePid}/exe`)).toBe(path.join(opt, 'resources', 'mdm-service'));
+    expect(await digest(path.join(system, 'ProgramData', 'MDM_SERVICE_DATA', 'mdm-helper'))).toBe(
+      await digest(path.join(opt, 'resources', 'mdm-helper')),
+    );
+
+    const signIn = new SignInPage(main);
+    await signIn.waitForStep('PHONE');
+    await app.screenCapture('package', '3-sign-in');
+    await signIn.requestOtp(PHONE);
+    await signIn.verifyOtp('123456');
     const dashboard = new DashboardPage(main);
     await dashboard.waitFor('Asha');
     await dashboard.showUsageTab('Week', 7);
-    await screenshot(main, 'package', 'dashboard');
+    await app.screenCapture('package', '4-dashboard');
 
-    // The usage chart was read by the package's reader thread with the shipped Node's own SQLite: no
-    // addon is loaded, and nothing of the checkout.
-    const mapped = await mappedFiles(app.pid ?? 0);
-    const opt = path.join(root, 'opt', 'korvel');
+    // Nothing of the checkout is loaded or even reachable, by the app or by the service it set up,
+    // and the app runs with none of this test's environment.
+    const appPid = app.pid ?? 0;
+    const mapped = await mappedFiles(appPid);
     expect(mapped).toContain(path.join(opt, 'bin', 'node'));
+    for (const pid of [appPid, servicePid]) {
+      expect((await mappedFiles(pid)).filter((file) => file.startsWith(projectRoot))).toEqual([]);
+      expect(await seenBy(pid, projectRoot)).toEqual([]);
+    }
+    const environ = (await readFile(`/proc/${appPid}/environ`, 'utf8')).split('\0').filter(Boolean);
+    expect(environ.map((entry) => entry.slice(0, entry.indexOf('=')))).not.toContain('NODE_OPTIONS');
+    expect(environ.filter((entry) => /^(npm_|VITEST|NODE_)/.test(entry))).toEqual([]);
+    // The usage chart was read with the shipped Node's own SQLite: no addon is loaded.
     expect(mapped.filter((file) => file.endsWith('.node'))).toEqual([]);
-    expect(mapped.filter((file) => file.startsWith(projectRoot))).toEqual([]);
     expect(app.lines.find((line) => line.startsWith('[Main] Korvel '))).toContain(
       ` on Node v${PACKAGED_NODE_VERSION}:`,
     );
     expect(app.lines).toContain('[Store] Access token protection: a key held in the Secret Service keyring');
+
+    // Its icon is in the theme at every size a desktop picks from.
+    for (const size of ICON_SIZES) {
+      const png = await readFile(
+        path.join(root, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'korvel.png'),
+      );
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+
+    // The desktop entry names the class the window manager sees on the app's window.
+    const entry = await readFile(path.join(root, 'usr', 'share', 'applications', 'korvel.desktop'), 'utf8');
+    const startupClass = /^StartupWMClass=(.+)$/m.exec(entry)?.[1];
+    const windows = await xClient(app.display ?? '', 'wmctrl', ['-lx']);
+    expect(windows.split('\n').some((line) => line.split(/\s+/)[2]?.startsWith(`${startupClass}.`))).toBe(
+      true,
+    );
   });
 
   it('the product’s own entry, as installed, starts to its first window and reads no test switch', async () => {

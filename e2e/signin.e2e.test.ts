@@ -83,7 +83,7 @@ describe('sign-in', () => {
     expect(account?.name).toBe('Asha');
     await dashboard.showUsageTab('Week', 7);
     await shot('dashboard-week');
-    await dashboard.showUsageTab('Day', 1);
+    await dashboard.showUsageTab('Day', 24);
     await shot('dashboard-day');
     await main.getByRole('button', { name: 'Scan to Connect' }).click();
     await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });

@@ -292,15 +292,18 @@ describe('UI operations', () => {
       error: 'User did not grant permission.',
     });
     expect(refused.boxes).toHaveLength(1);
+    expect(refused.lines).toContain('REPAIR FAILED User did not grant permission.');
+    expect(ok.lines.filter((line) => line.startsWith('REPAIR FAILED'))).toEqual([]);
   });
 
   it('repairInstallation does not try the service when the helper copy fails', async () => {
-    const { installation, steps } = setup(null);
+    const { installation, steps, lines } = setup(null);
     const status = await installation.repairInstallation();
     expect(status.helper).toBe('error');
     // The service shows what it is (only queried), not an error of the helper's.
     expect(status.service).toBe('missing');
     expect(status.error).toMatch(/ENOENT/);
     expect(steps).toEqual([QUERY]);
+    expect(lines).toEqual([`REPAIR FAILED ${status.error ?? ''}`]);
   });
 });

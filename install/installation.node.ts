@@ -98,10 +98,12 @@ export function createInstallation(deps: InstallationDeps): Installation {
         error: failure ? errorText(failure.reason) : null,
       };
     },
+    // A failure's text is logged too: the screen shows it, but once closed the log is all there is.
     async repairInstallation() {
       try {
         await installHelper();
       } catch (error) {
+        log(`REPAIR FAILED ${errorText(error)}`);
         // The service is not attempted without its helper; it shows what it is.
         const service = await checkService().then(
           (present): ComponentState => (present ? 'installed' : 'missing'),
@@ -113,6 +115,7 @@ export function createInstallation(deps: InstallationDeps): Installation {
         await installService();
         return { helper: 'installed', service: 'installed', error: null };
       } catch (error) {
+        log(`REPAIR FAILED ${errorText(error)}`);
         return { helper: 'installed', service: 'error', error: errorText(error) };
       }
     },

@@ -10,6 +10,15 @@ import { execFile } from 'node:child_process';
 import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { DEFAULT_APP_ORIGIN } from '../controller/host/chromium/chromiumHost.node.ts';
+import { iconFile, ICON_SIZES } from './icons.node.ts';
+import {
+  componentPlaces,
+  placeComponents,
+  requiredResources,
+  verifyStaged,
+  type ComponentPrograms,
+} from './components.node.ts';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
 import type { Manifest } from './stage.node.ts';
@@ -28,10 +37,24 @@ export function fillTemplate(template: string, values: Readonly<Record<string, s
   });
 }
 
-/** Debian's version rule: digits first, then letters, digits and . + ~ (no hyphen: there is no revision). */
+/**
+ * A copy of Node without its symbol table (98.9 MB to 86.3 MB): only the dynamic symbols, which
+ * addons link against, are needed at run time, and `strip` keeps those.
+ */
+export async function strippedCopy(source: string, target: string): Promise<void> {
+  await run('strip', ['--strip-all', '-o', target, source], { cwd: path.dirname(source) });
+  await chmod(target, 0o755);
+}
+
+/**
+ * Debian's version rule: digits first, then letters, digits and . + ~ (no hyphen: there is no
+ * revision). A pre-release ("1.1.1-demo") takes Debian's tilde, so it sorts before its release and a
+ * real 1.1.1 always upgrades over it.
+ */
 export function debianVersion(version: string): string {
-  if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) throw new Error(`"${version}" is not a Debian version`);
-  return version;
+  const debian = version.replace(/^([0-9][0-9.]*)-/, '$1~');
+  if (!/^[0-9][A-Za-z0-9.+~]*$/.test(debian)) throw new Error(`"${version}" is not a Debian version`);
+  return debian;
 }
 
 async function sizeKiB(dir: string): Promise<number> {
@@ -79,6 +102,8 @@ export interface DebOptions {
   readonly manifest: Manifest;
   readonly node: NodeRuntime;
   readonly components: readonly ShippedComponent[];
+  /** The local service and its helper for Linux. */
+  readonly programs: ComponentPrograms;
   /** The folder the package tree is staged in, and the .deb's folder. */
   readonly workDir: string;
   readonly outDir: string;
@@ -94,10 +119,11 @@ export async function buildDeb(options: DebOptions): Promise<string> {
   const template = (name: string) => readFile(path.join(templatesDir, name), 'utf8');
   const values = { PREFIX: INSTALL_PREFIX, DESCRIPTION: manifest.description, VERSION: version };
 
-  await cp(options.resourcesDir, path.join(prefix, 'resources'), { recursive: true });
+  const resources = path.join(prefix, 'resources');
+  await cp(options.resourcesDir, resources, { recursive: true });
+  await placeComponents(resources, 'linux', options.programs);
   await mkdir(path.join(prefix, 'bin'), { recursive: true });
-  await copyFile(path.join(options.node.dir, 'bin', 'node'), path.join(prefix, 'bin', 'node'));
-  await chmod(path.join(prefix, 'bin', 'node'), 0o755);
+  await strippedCopy(path.join(options.node.dir, 'bin', 'node'), path.join(prefix, 'bin', 'node'));
 
   const launcher = path.join(root, 'usr', 'bin', 'korvel');
   await mkdir(path.dirname(launcher), { recursive: true });
@@ -107,11 +133,14 @@ export async function buildDeb(options: DebOptions): Promise<string> {
   await mkdir(path.join(share, 'applications'), { recursive: true });
   await writeFile(
     path.join(share, 'applications', 'korvel.desktop'),
-    fillTemplate(await template('korvel.desktop'), values),
+    // Desktops match a window to its entry by WM_CLASS, which Chromium takes from the app's host name.
+    fillTemplate(await template('korvel.desktop'), { ...values, WM_CLASS: new URL(DEFAULT_APP_ORIGIN).host }),
   );
-  const iconDir = path.join(share, 'icons', 'hicolor', '64x64', 'apps');
-  await mkdir(iconDir, { recursive: true });
-  await copyFile(path.join(options.projectRoot, 'assets', 'icon.png'), path.join(iconDir, 'korvel.png'));
+  for (const size of ICON_SIZES) {
+    const iconDir = path.join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps');
+    await mkdir(iconDir, { recursive: true });
+    await copyFile(iconFile(options.projectRoot, size), path.join(iconDir, 'korvel.png'));
+  }
 
   const node = {
     name: 'Node.js',
@@ -131,13 +160,18 @@ export async function buildDeb(options: DebOptions): Promise<string> {
   await mkdir(debian, { recursive: true });
   const control = fillTemplate(await template('control'), {
     ...values,
-    SHLIBS_DEPENDS: await sharedLibraryDepends([path.join(prefix, 'bin', 'node')], options.workDir),
+    // The service and helper programs are the package's native code too.
+    SHLIBS_DEPENDS: await sharedLibraryDepends(
+      [path.join(prefix, 'bin', 'node'), ...Object.values(componentPlaces(resources, 'linux'))],
+      options.workDir,
+    ),
     MAINTAINER,
     HOMEPAGE,
     INSTALLED_SIZE: String(await sizeKiB(root)),
   });
   await writeFile(path.join(debian, 'control'), control);
 
+  await verifyStaged(root, [path.join(prefix, 'bin', 'node'), ...requiredResources(resources, 'linux')]);
   await mkdir(options.outDir, { recursive: true });
   const deb = path.join(options.outDir, `korvel_${version}_amd64.deb`);
   await run('dpkg-deb', ['--root-owner-group', `-Z${options.compression}`, '--build', root, deb], {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { packageDirOf } from './bundle.node.ts';
 import { licenceDocument } from './licences.node.ts';
 import { debianVersion, fillTemplate } from './linux.node.ts';
-import { icoFromPng, signCommand, windowsVersion } from './windows.node.ts';
+import { iconFile, icoFromPngs, ICON_SIZES } from './icons.node.ts';
+import { signCommand, windowsVersion } from './windows.node.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -21,12 +22,13 @@ describe('package build pieces', () => {
     ['1.1.1', '1.1.1', [1, 1, 1, 0]],
     ['2.0.10+build3', '2.0.10+build3', [2, 0, 10, 0]],
     ['1.2.3.4', '1.2.3.4', [1, 2, 3, 4]],
+    ['1.1.1-demo', '1.1.1~demo', [1, 1, 1, 0]],
   ] as const)('version %s: Debian %s, Windows %j', (version, debian, quad) => {
     expect(debianVersion(version)).toBe(debian);
     expect(windowsVersion(version)).toEqual(quad);
   });
 
-  it.each(['1.1.1-beta', 'v1.1.1', ''])('refuses %j as a Debian version', (version) => {
+  it.each(['1.1.1-beta-2', 'v1.1.1', ''])('refuses %j as a Debian version', (version) => {
     expect(() => debianVersion(version)).toThrow();
   });
 
@@ -40,12 +42,14 @@ describe('package build pieces', () => {
     expect(packageDirOf(file)).toBe(dir);
   });
 
-  it('turns the PNG icon into an .ico that a PE resource editor reads back as that image', async () => {
-    const png = await readFile(path.join(root, 'assets', 'icon.png'));
-    const icon = ResEdit.Data.IconFile.from(icoFromPng(png));
-    expect(icon.icons).toHaveLength(1);
-    expect([icon.icons[0]?.width, icon.icons[0]?.height, icon.icons[0]?.bitCount]).toEqual([64, 64, 32]);
-    expect(() => icoFromPng(Buffer.from('GIF89a-not-a-png-at-all'))).toThrow('not a PNG');
+  it('turns the icon images into one .ico that a PE resource editor reads back, 16 to 256 pixels', async () => {
+    const pngs = await Promise.all(ICON_SIZES.map((size) => readFile(iconFile(root, size))));
+    const icon = ResEdit.Data.IconFile.from(icoFromPngs(pngs));
+    // The directory writes 256 as 0.
+    expect(icon.icons.map((item) => [item.width || 256, item.height || 256, item.bitCount])).toEqual(
+      ICON_SIZES.map((size) => [size, size, 32]),
+    );
+    expect(() => icoFromPngs([Buffer.from('GIF89a-not-a-png-at-all')])).toThrow('not a PNG');
   });
 
   it('lists each shipped component once with its licence text, and refuses one without any licence', () => {

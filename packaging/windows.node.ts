@@ -3,15 +3,23 @@
  * - Korvel\Korvel.exe: the registry's node.exe made a single executable by Node's own `--build-sea`
  *   (sea.node.ts: it ignores NODE_OPTIONS and starts resources\app\main.cjs beside it, so the local
  *   service can start the app by its program), with the application's icon and version in its
- *   resources (resedit);
- * - Korvel\resources\: the shared resources folder;
- * - Korvel-Setup-<version>.exe: an NSIS installer built with makensis.
+ *   resources (resedit); a windowed program (no console), whose output the launcher writes to a log
+ *   file;
+ * - Korvel\resources\: the shared resources folder with mdm-service.exe and mdm-helper.exe;
+ * - Korvel-Setup-<version>.exe: the 64-bit NSIS installer (templates/installer.nsi) built with makensis.
  *
  * Signing (README) happens after this, on the finished Korvel.exe and then on the installer.
  */
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as ResEdit from 'resedit';
+import {
+  placeComponents,
+  requiredResources,
+  verifyStaged,
+  type ComponentPrograms,
+} from './components.node.ts';
+import { icoFromPngs } from './icons.node.ts';
 import { licenceDocument, type ShippedComponent } from './licences.node.ts';
 import type { NodeRuntime } from './nodeRuntime.node.ts';
 import { buildSea } from './sea.node.ts';
@@ -19,25 +27,49 @@ import { run, type Manifest } from './stage.node.ts';
 
 export const PUBLISHER = 'Korvel Technologies';
 
-/** An .ico holding one PNG image (Windows reads PNG-compressed icon entries since Vista). */
-export function icoFromPng(png: Buffer): Buffer {
-  if (png.subarray(1, 4).toString('latin1') !== 'PNG') throw new Error('The icon is not a PNG file');
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  if (width > 256 || height > 256) throw new Error('An icon image is at most 256 pixels square');
-  const header = Buffer.alloc(6 + 16);
-  header.writeUInt16LE(0, 0); // reserved
-  header.writeUInt16LE(1, 2); // an icon
-  header.writeUInt16LE(1, 4); // one image
-  header.writeUInt8(width === 256 ? 0 : width, 6);
-  header.writeUInt8(height === 256 ? 0 : height, 7);
-  header.writeUInt8(0, 8); // no palette
-  header.writeUInt8(0, 9);
-  header.writeUInt16LE(1, 10); // colour planes
-  header.writeUInt16LE(32, 12); // bits per pixel
-  header.writeUInt32LE(png.length, 14);
-  header.writeUInt32LE(header.length, 18);
-  return Buffer.concat([header, png]);
+/**
+ * The PE optional header's Subsystem field: 2 is a windowed program, 3 a console one. node.exe is a
+ * console program, whose console window would open with the app and end it when closed.
+ */
+const SUBSYSTEM_OFFSET = 4 + 20 + 68;
+export const GUI_SUBSYSTEM = 2;
+
+export function peSubsystem(exe: Buffer): number {
+  return exe.readUInt16LE(peHeaderOffset(exe) + SUBSYSTEM_OFFSET);
+}
+
+export function setSubsystem(exe: Buffer, subsystem: number): Buffer {
+  const copy = Buffer.from(exe);
+  copy.writeUInt16LE(subsystem, peHeaderOffset(copy) + SUBSYSTEM_OFFSET);
+  return copy;
+}
+
+/** What Windows shows of a built program: its subsystem, version resource and icon sizes. */
+export function executableInfo(exe: Buffer): {
+  subsystem: number;
+  strings: Record<string, string>;
+  fileVersion: [number, number, number, number];
+  iconSizes: number[];
+} {
+  const resources = ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(exe, { ignoreCert: true }));
+  const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
+  if (!info) throw new Error('No version resource');
+  const { fileVersionMS: ms, fileVersionLS: ls } = info.fixedInfo;
+  const [group] = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries);
+  return {
+    subsystem: peSubsystem(exe),
+    strings: info.getStringValues({ lang: 1033, codepage: 1200 }),
+    fileVersion: [ms >>> 16, ms & 0xffff, ls >>> 16, ls & 0xffff],
+    // The directory writes 256 as 0.
+    iconSizes: (group?.icons ?? []).map((icon) => icon.width || 256).sort((a, b) => a - b),
+  };
+}
+
+function peHeaderOffset(exe: Buffer): number {
+  if (exe.subarray(0, 2).toString('latin1') !== 'MZ') throw new Error('Not a Windows executable');
+  const at = exe.readUInt32LE(0x3c);
+  if (exe.subarray(at, at + 4).toString('latin1') !== 'PE\0\0') throw new Error('No PE header');
+  return at;
 }
 
 /** Four numeric parts for the version resource ("1.1.1" → [1, 1, 1, 0]). */
@@ -89,8 +121,13 @@ export interface WindowsOptions {
   readonly node: NodeRuntime;
   /** Linux Node of the same version: it writes the single executable, and carries Node's licence text. */
   readonly buildNode: NodeRuntime;
-  readonly iconFile: string;
+  /** The icon's PNG images, smallest first. */
+  readonly iconFiles: readonly string[];
   readonly components: readonly ShippedComponent[];
+  /** The local service and its helper for Windows. */
+  readonly programs: ComponentPrograms;
+  /** xz: the installer compressed for a release (LZMA, solid); gzip: quickly (zlib). */
+  readonly compression: 'xz' | 'gzip';
   readonly workDir: string;
   readonly outDir: string;
   /** Signs a file in place: a program and its first arguments; the file's path is added last. */
@@ -119,9 +156,11 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     );
   const folder = path.join(options.outDir, 'windows', 'Korvel');
   await rm(folder, { recursive: true, force: true });
-  await cp(options.resourcesDir, path.join(folder, 'resources'), { recursive: true });
+  const resources = path.join(folder, 'resources');
+  await cp(options.resourcesDir, resources, { recursive: true });
+  await placeComponents(resources, 'windows', options.programs);
 
-  const ico = icoFromPng(await readFile(options.iconFile));
+  const ico = icoFromPngs(await Promise.all(options.iconFiles.map((file) => readFile(file))));
   const icoFile = path.join(options.workDir, 'korvel.ico');
   await writeFile(icoFile, ico);
   // Node writes the executable from node.exe; the icon and the version go into the finished file.
@@ -130,9 +169,9 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     buildNode: options.buildNode,
     executable: path.join(options.node.dir, 'bin', 'node.exe'),
     output: exe,
-    workDir: options.workDir,
+    workDir: path.join(options.workDir, 'sea-korvel'),
   });
-  await writeFile(exe, brandExecutable(await readFile(exe), ico, manifest));
+  await writeFile(exe, setSubsystem(brandExecutable(await readFile(exe), ico, manifest), GUI_SUBSYSTEM));
   // Signed before the installer packs it, so the installed program carries the publisher's signature.
   const sign = async (file: string): Promise<void> => {
     if (!options.sign) return;
@@ -155,6 +194,7 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
     `${path.relative(process.cwd(), folder)} (Korvel.exe: Node ${options.node.version}, icon, version ${manifest.version})`,
   );
 
+  await verifyStaged(folder, [exe, ...requiredResources(resources, 'windows')]);
   const installer = path.join(options.outDir, `Korvel-Setup-${manifest.version}.exe`);
   const [major, minor, micro, revision] = windowsVersion(manifest.version);
   await run(
@@ -166,6 +206,7 @@ export async function buildWindows(options: WindowsOptions): Promise<{ report: s
       `-DPUBLISHER=${PUBLISHER}`,
       `-DSOURCE_DIR=${folder}`,
       `-DICON=${icoFile}`,
+      `-DCOMPRESSOR=${options.compression === 'xz' ? '/SOLID lzma' : 'zlib'}`,
       `-DOUT_FILE=${installer}`,
       path.join(options.templatesDir, 'installer.nsi'),
     ],

@@ -24,6 +24,11 @@ export interface VisitedJob extends JobBase {
   readonly kind: 'visited';
   /** Rows per page, and per message back to the controller. */
   readonly pageRows: number;
+  /**
+   * Pages the thread may read ahead of those its list has handed out (the TAKEN cell); then it waits
+   * until one is taken, so a list costs the controller this many pages whatever its length.
+   */
+  readonly readAhead: number;
 }
 
 export type ReadJob = SummaryJob | VisitedJob;
@@ -44,10 +49,14 @@ export interface ThreadData {
  * Cells of the Int32Array over the SharedArrayBuffer that a reader thread shares with the controller.
  * They work while the controller's event loop cannot run, in a `process.on('exit')` listener.
  */
-export const CONTROL_CELLS = 2;
+export const CONTROL_CELLS = 4;
 /** Set by the controller: give up the read at the next step between SQLite calls. */
 export const STOP = 0;
 /** Set by the thread while it holds a connection; cleared, with a notify, once the connection is closed. */
 export const READING = 1;
+/** Set by the controller: the pages of the current visited read that its list has handed out. */
+export const TAKEN = 2;
+/** Set by the controller: the id of a read to give up (its list was dropped); the thread goes on with the next. */
+export const CANCEL = 3;
 
 export const CLOSED_MESSAGE = 'The usage reader is closed';

@@ -13,7 +13,15 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 import { totalRows } from './summary.node.ts';
 import type { ReadJob, ThreadData, WorkerReply } from './readJobs.node.ts';
-import { CLOSED_MESSAGE, READING, STOP, SUMMARY_STATEMENT, VISITED_STATEMENT } from './readJobs.node.ts';
+import {
+  CANCEL,
+  CLOSED_MESSAGE,
+  READING,
+  STOP,
+  SUMMARY_STATEMENT,
+  TAKEN,
+  VISITED_STATEMENT,
+} from './readJobs.node.ts';
 import { VisitedRowPacker } from '../contract/visitedRows.shared.ts';
 import { errorText } from '../controller/log.node.ts';
 
@@ -38,12 +46,31 @@ class Stopped extends Error {
   }
 }
 
-const stopped = (): boolean => Atomics.load(control, STOP) !== 0;
+/** The id of the read in hand. */
+let currentId = 0;
+
+/** Whether the pool is closing, or the read in hand was given up. */
+const stopped = (): boolean =>
+  Atomics.load(control, STOP) !== 0 || Atomics.load(control, CANCEL) === currentId;
 
 /** Sleeps for `ms` unless told to stop meanwhile, which wakes it at once. */
 function pauseOrStop(ms: number): void {
   Atomics.wait(control, STOP, 0, ms);
   if (stopped()) throw new Stopped();
+}
+
+/**
+ * Waits, holding its place in the statement, until the controller has handed out enough pages that
+ * one more may be read ahead. A stop or a cancel wakes it at once (the controller notifies this cell
+ * too); the timed wake is only a second look.
+ */
+function waitUntilTaken(posted: number, readAhead: number): void {
+  for (;;) {
+    if (stopped()) throw new Stopped();
+    const taken = Atomics.load(control, TAKEN);
+    if (posted - taken < readAhead) return;
+    Atomics.wait(control, TAKEN, taken, 1000);
+  }
 }
 
 /** SQLite's result code, the low byte of its extended code (SQLITE_BUSY_SNAPSHOT is busy too). */
@@ -137,12 +164,20 @@ function run(id: number, job: ReadJob): WorkerReply {
     }
     const packer = new VisitedRowPacker(job.pageRows);
     let count = 0;
+    let posted = 0;
     eachRow(db, VISITED_STATEMENT, job, (row) => {
       if (!packer.add(row)) return;
       count += 1;
-      if (packer.full) postPage(id, packer);
+      if (packer.full) {
+        waitUntilTaken(posted, job.readAhead);
+        postPage(id, packer);
+        posted += 1;
+      }
     });
-    if (packer.count > 0) postPage(id, packer);
+    if (packer.count > 0) {
+      waitUntilTaken(posted, job.readAhead);
+      postPage(id, packer);
+    }
     return { id, type: 'done', value: count };
   } finally {
     db.close();
@@ -151,6 +186,7 @@ function run(id: number, job: ReadJob): WorkerReply {
 
 port.on('message', (message: { id: number; job: ReadJob }) => {
   let reply: WorkerReply;
+  currentId = message.id;
   Atomics.store(control, READING, 1);
   try {
     reply = run(message.id, message.job);

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appFiles } from '../controller/appFiles.node.ts';
 import type { ReadJob, SummaryJob, ThreadData, VisitedJob, WorkerReply } from './readJobs.node.ts';
-import { CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP } from './readJobs.node.ts';
+import { CANCEL, CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP, TAKEN } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';
 
 /** A thread runs the package's built script, or from source one bundled at run time. */
@@ -48,8 +48,24 @@ export interface ReaderPoolOptions {
   readonly idleMs?: number;
 }
 
+/** A visited read in progress, as the list it fills holds it. */
+export interface VisitedRead {
+  /** Resolves with the number of rows once every page is posted; rejects when the read fails. */
+  readonly done: Promise<number>;
+  /** One more page was handed out: the thread may read one further ahead. */
+  taken(): void;
+  /** Gives the read up (its list was dropped): a waiting read never starts, a running one stops. */
+  cancel(): void;
+}
+
+/** Why a read that was given up ended. */
+export const CANCELLED_MESSAGE = 'The read was given up';
+
 interface Pending {
   readonly job: ReadJob;
+  /** Taken pages counted while the read waits for a thread, handed to the thread's cell on dispatch. */
+  taken: number;
+  cancelled: boolean;
   readonly onPage: ((page: string) => void) | undefined;
   readonly resolve: (value: PeriodTotals | number) => void;
   readonly reject: (error: Error) => void;
@@ -61,6 +77,12 @@ interface Slot {
   readonly exited: Promise<void>;
   current: (Pending & { id: number }) | null;
   idleTimer: NodeJS.Timeout | null;
+}
+
+/** Wakes a thread from any of its waits: for a lock (STOP) or for its pages to be taken (TAKEN). */
+function wake(control: Int32Array): void {
+  Atomics.notify(control, STOP);
+  Atomics.notify(control, TAKEN);
 }
 
 /** Pools that have threads; a plain process.exit must stop their reads first. */
@@ -75,6 +97,7 @@ export class UsageReaderPool {
   private readonly exits = new Set<Promise<void>>();
   private readonly queue: Pending[] = [];
   private readonly size: number;
+  private readonly maxVisited: number;
   private readonly idleMs: number;
   private nextId = 1;
   private closed = false;
@@ -83,6 +106,7 @@ export class UsageReaderPool {
 
   constructor(options: ReaderPoolOptions = {}) {
     this.size = options.size ?? 4;
+    this.maxVisited = Math.max(1, this.size - 2);
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   }
 
@@ -97,10 +121,48 @@ export class UsageReaderPool {
 
   /**
    * Hands on the pages of rows that the thread sends, in the order it read them, as their JSON text:
-   * the controller never makes an object per row. Resolves with the number of rows.
+   * the controller never makes an object per row. The thread reads `job.readAhead` pages ahead of
+   * those reported `taken()`, then waits.
    */
-  async visited(job: VisitedJob, onPage: (page: string) => void): Promise<number> {
-    return (await this.submit(job, onPage)) as number;
+  visited(job: VisitedJob, onPage: (page: string) => void): VisitedRead {
+    let pending: Pending | null = null;
+    let cancelled = false;
+    const done = this.submit(job, onPage, (p) => {
+      pending = p;
+      if (cancelled) this.cancel(p);
+    }) as Promise<number>;
+    return {
+      done,
+      taken: () => {
+        if (!pending) return;
+        pending.taken += 1;
+        const slot = this.slots.find((s) => s.current === pending);
+        if (slot) {
+          Atomics.store(slot.control, TAKEN, pending.taken);
+          Atomics.notify(slot.control, TAKEN);
+        }
+      },
+      cancel: () => {
+        cancelled = true;
+        if (pending) this.cancel(pending);
+      },
+    };
+  }
+
+  private cancel(pending: Pending): void {
+    if (pending.cancelled) return;
+    pending.cancelled = true;
+    const queued = this.queue.indexOf(pending);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      pending.reject(new Error(CANCELLED_MESSAGE));
+      return;
+    }
+    const slot = this.slots.find((s) => s.current === pending);
+    if (!slot) return;
+    // The thread gives the read up at its next look, and answers; the slot then takes the next job.
+    Atomics.store(slot.control, CANCEL, slot.current!.id);
+    wake(slot.control);
   }
 
   /**
@@ -131,7 +193,7 @@ export class UsageReaderPool {
       for (const pending of this.queue.splice(0)) pending.reject(new Error(CLOSED_MESSAGE));
       for (const slot of [...this.slots]) {
         Atomics.store(slot.control, STOP, 1);
-        Atomics.notify(slot.control, STOP);
+        wake(slot.control);
         // A busy thread is ended once it answers (onReply), when it no longer holds a connection.
         if (!slot.current) this.retire(slot);
       }
@@ -146,7 +208,7 @@ export class UsageReaderPool {
   stopNow(deadline: number): void {
     for (const slot of this.slots) {
       Atomics.store(slot.control, STOP, 1);
-      Atomics.notify(slot.control, STOP);
+      wake(slot.control);
     }
     for (const slot of this.slots) {
       while (Atomics.load(slot.control, READING) !== 0) {
@@ -169,25 +231,48 @@ export class UsageReaderPool {
     }
   }
 
-  private async submit(job: ReadJob, onPage: Pending['onPage']): Promise<PeriodTotals | number> {
+  private async submit(
+    job: ReadJob,
+    onPage: Pending['onPage'],
+    onQueued?: (pending: Pending) => void,
+  ): Promise<PeriodTotals | number> {
     if (this.closed) throw new Error(CLOSED_MESSAGE);
     await this.ready();
     if (this.closed) throw new Error(CLOSED_MESSAGE);
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, onPage, resolve, reject });
+      const pending: Pending = { job, onPage, resolve, reject, taken: 0, cancelled: false };
+      this.queue.push(pending);
+      onQueued?.(pending);
       this.dispatch();
     });
   }
 
+  /** Visited reads running now; each may hold its thread while its window takes its pages. */
+  private get visitedRunning(): number {
+    return this.slots.filter((s) => s.current?.job.kind === 'visited').length;
+  }
+
+  /**
+   * Hands waiting reads to free threads, in order, except that visited reads leave two threads to
+   * the summaries: a list that waits for a slow window never keeps the usage card waiting.
+   */
   private dispatch(): void {
-    while (this.queue.length > 0) {
+    for (let index = 0; index < this.queue.length;) {
+      const pending = this.queue[index]!;
+      if (pending.job.kind === 'visited' && this.visitedRunning >= this.maxVisited) {
+        index += 1;
+        continue;
+      }
       const slot = this.slots.find((s) => s.current === null) ?? this.spawn();
       if (!slot) return;
-      const pending = this.queue.shift()!;
+      this.queue.splice(index, 1);
       const id = this.nextId++;
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
-      slot.current = { ...pending, id };
+      // The running read is the pending record itself, so taken() and cancel() find its slot.
+      const current = Object.assign(pending, { id });
+      slot.current = current;
+      Atomics.store(slot.control, TAKEN, pending.taken);
       slot.worker.ref();
       slot.worker.postMessage({ id, job: pending.job });
     }

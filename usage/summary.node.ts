@@ -26,6 +26,8 @@ export interface PeriodTotals {
   readonly dayMicros: Record<string, number>;
   /** Applications in the order their first counted row came back. */
   readonly apps: AppMicros[];
+  /** Microseconds per UTC hour (0 to 23) of the date `hoursOn` asked for; null when not asked. */
+  readonly hourMicros: number[] | null;
 }
 
 export interface AppMicros {
@@ -39,6 +41,8 @@ export interface SummaryRowFilter {
   readonly withApps: boolean;
   /** When set, only rows of this UTC date (YYYY-MM-DD) count for the applications. */
   readonly appsOnlyOn: string | null;
+  /** When set, the rows of this UTC date (YYYY-MM-DD) are also totalled per UTC hour. */
+  readonly hoursOn?: string | null;
 }
 
 /** A row as the summary statement returns it in raw (array) mode: timestamp, app_name, duration, app_icon. */
@@ -128,10 +132,16 @@ function appOf(name: unknown): { key: string; shown: string } {
 export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter): PeriodTotals {
   const dayMicros: Record<string, number> = Object.create(null) as Record<string, number>;
   const apps = new Map<string, AppMicros>();
+  const hoursOn = filter.hoursOn ?? null;
+  const hourMicros = hoursOn === null ? null : new Array<number>(24).fill(0);
   for (const row of rows) {
     const micros = microsOf(row[2]);
     const date = utcDateOf(row[0]);
     if (date !== null) dayMicros[date] = (dayMicros[date] ?? 0) + micros;
+    if (hourMicros && date === hoursOn) {
+      const hour = utcHourOf(row[0] as string);
+      hourMicros[hour] = hourMicros[hour]! + micros;
+    }
     if (!filter.withApps || (filter.appsOnlyOn !== null && date !== filter.appsOnlyOn)) continue;
     const { key, shown } = appOf(row[1]);
     const icon = typeof row[3] === 'string' && row[3] !== '' ? row[3] : null;
@@ -143,7 +153,17 @@ export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter):
       if (!entry.app_icon && icon) entry.app_icon = icon;
     }
   }
-  return { dayMicros, apps: [...apps.values()] };
+  return { dayMicros, apps: [...apps.values()], hourMicros };
+}
+
+/** The UTC hour (0 to 23) of a timestamp that `utcDateOf` read as an instant. */
+export function utcHourOf(timestamp: string): number {
+  if (timestamp.length === 24 && timestamp.charCodeAt(23) === 90 /* Z */) {
+    const hour = Number(timestamp.slice(11, 13));
+    if (Number.isInteger(hour) && hour >= 0 && hour < 24) return hour;
+  }
+  // Read as utcDateOf reads it: a time without a zone is UTC, wherever the controller runs.
+  return new Date(instantOf(timestamp) ?? Number.NaN).getUTCHours();
 }
 
 const MICROS_PER_CENT = MICROS_PER_SECOND / 100;
@@ -205,5 +225,6 @@ export function buildSummary(
     highlight,
     dailyAvgUsage: averageSeconds(begunMicros, begunCount),
     previousDailyAvg: averageSeconds(previousMicros, periods.previous.days.length),
+    ...(mode === 'Today' && current.hourMicros ? { hours: current.hourMicros.map(secondsOfMicros) } : {}),
   };
 }

@@ -10,6 +10,7 @@ import { unpackVisitedRows, type VisitedPage } from '../contract/visitedPage.sha
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { periodsOf } from './periods.node.ts';
 import { wholeVisitedList } from './testing/wholeVisitedList.node.ts';
+import { UsageReaderPool } from './readerPool.node.ts';
 import { UsageReader, registerUsageOperations } from './usageReader.node.ts';
 
 type Row = {
@@ -164,7 +165,14 @@ describe('usage:fetchUsageSummary', () => {
     ['This Week', '2026-12-23T12:00:00.000Z', WEEK, [0, 0, 0, 0, 0, 0, 0]],
   ] as const)('an empty table in %s mode gives zeros', async (mode, now, days, data) => {
     const summary = await reader(makeDb([]), now).fetchUsageSummary(mode);
-    expect(summary).toEqual({ days, data, highlight: [], dailyAvgUsage: 0, previousDailyAvg: 0 });
+    expect(summary).toEqual({
+      days,
+      data,
+      highlight: [],
+      dailyAvgUsage: 0,
+      previousDailyAvg: 0,
+      ...(mode === 'Today' ? { hours: new Array(24).fill(0) } : {}),
+    });
   });
 
   it('sums a week by UTC date, on day-window edges, and averages over the begun days', async () => {
@@ -294,7 +302,37 @@ describe('usage:fetchUsageSummary', () => {
       ],
       dailyAvgUsage: 75,
       previousDailyAvg: 90,
+      hours: Array.from({ length: 24 }, (_, hour) => ({ 8: 30, 23: 45 })[hour] ?? 0),
     });
+  });
+
+  it("tells today by the UTC hour over the day's own window", async () => {
+    const at = (time: string, duration: number) => ({ timestamp: `2026-12-23T${time}Z`, duration });
+    const path = makeDb([
+      // The first minute of the day is in no window, so in no hour.
+      at('00:00:00.000', 1000),
+      at('00:00:59.999', 1000),
+      at('00:01:00.000', 1),
+      at('00:59:59.999', 2),
+      at('01:00:00.000', 4),
+      at('11:59:59.999', 8),
+      at('12:00:00.000', 16),
+      at('23:00:00.000', 32),
+      at('23:59:59.999', 64),
+      { timestamp: '2026-12-22T23:59:59.999Z', duration: 1000 },
+      { timestamp: '2026-12-24T00:01:00.000Z', duration: 1000 },
+      // Another form of an instant of today, 06:30 UTC.
+      { timestamp: '2026-12-23T12:00:00.000+05:30', duration: 128 },
+    ]);
+    const summary = await reader(path, '2026-12-23T10:00:00.000Z').fetchUsageSummary('Today');
+    const expected = new Array<number>(24).fill(0);
+    Object.assign(expected, { 0: 3, 1: 4, 6: 128, 11: 8, 12: 16, 23: 96 });
+    expect(summary.hours).toEqual(expected);
+    expect(summary.data).toEqual([255]);
+    // The week tells no hours.
+    expect(
+      (await reader(path, '2026-12-23T10:00:00.000Z').fetchUsageSummary('This Week')).hours,
+    ).toBeUndefined();
   });
 
   it('dates a timestamp without a zone as UTC wherever it runs, and keeps every stored app name apart', async () => {
@@ -411,6 +449,27 @@ describe('usage:fetchVisitedUrls', () => {
     await expect(r.fetchVisitedUrlsPage(untaken.next!, 'window 1')).rejects.toThrow(gone);
   });
 
+  it('holds no list back from another: many windows at once, a window asking again, a window closed', async () => {
+    const path = makeDb(
+      Array.from({ length: 9 }, (_, i) => ({
+        timestamp: `2026-12-23T09:0${i}:00.000Z`,
+        url: `https://${i}.example/`,
+      })),
+    );
+    const r = reader(path, '2026-12-23T20:00:00.000Z', undefined, { pageRows: 2 });
+    const gone = /^Failed to fetch URL usage: the list of visited addresses is no longer held/;
+    // Twelve windows each read a list at once: every one is read whole (two at a time on the threads).
+    const owners = Array.from({ length: 12 }, (_, i) => `window ${i}`);
+    const lists = await Promise.all(owners.map((owner) => wholeVisitedList(r, owner)));
+    expect(lists.map((rows) => rows.length)).toEqual(owners.map(() => 9));
+    // A window that asks again has dropped its earlier list; a closed window's list is gone too.
+    const earlier = await r.fetchVisitedUrls('window 0');
+    const again = await r.fetchVisitedUrls('window 0');
+    await expect(r.fetchVisitedUrlsPage(earlier.next!, 'window 0')).rejects.toThrow(gone);
+    r.forgetOwner('window 0');
+    await expect(r.fetchVisitedUrlsPage(again.next!, 'window 0')).rejects.toThrow(gone);
+  });
+
   it('answers an empty list as one empty page', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', url: null }]);
     const page = await reader(path, '2026-12-23T20:00:00.000Z').fetchVisitedUrls();
@@ -505,6 +564,61 @@ describe('database failures', () => {
 });
 
 describe('reader threads', () => {
+  it('read a visited list a few pages ahead of its window, wait, and stop when the list is dropped', async () => {
+    const path = makeDb(
+      Array.from({ length: 100 }, (_, i) => ({
+        timestamp: new Date(Date.parse('2026-12-23T09:00:00.000Z') + i * 1000).toISOString(),
+        url: `https://${i}.example/`,
+      })),
+    );
+    const window = { from: '2026-12-23T00:01:00.000Z', to: '2026-12-23T23:59:59.999Z' };
+    // One thread: the summary below runs only once the visited read has let go of it.
+    const pool = new UsageReaderPool({ size: 1 });
+    try {
+      const pages: string[] = [];
+      const read = pool.visited(
+        { kind: 'visited', path, busyTimeoutMs: 1000, window, pageRows: 10, readAhead: 2 },
+        (page) => pages.push(page),
+      );
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 150));
+      await vi.waitFor(() => expect(pages).toHaveLength(2));
+      await pause();
+      expect(pages).toHaveLength(2);
+      read.taken();
+      await vi.waitFor(() => expect(pages).toHaveLength(3));
+      await pause();
+      expect(pages).toHaveLength(3);
+      read.cancel();
+      await expect(read.done).rejects.toThrow();
+      const totals = await pool.summary({
+        kind: 'summary',
+        path,
+        busyTimeoutMs: 1000,
+        window,
+        filter: { withApps: false, appsOnlyOn: null },
+      });
+      expect(totals.dayMicros).toEqual({ '2026-12-23': 100 * 1_000_000 });
+      expect(pages).toHaveLength(3);
+      // Given up before it reached a thread, a read never starts.
+      const blocker = pool.visited(
+        { kind: 'visited', path, busyTimeoutMs: 1000, window, pageRows: 10, readAhead: 2 },
+        () => undefined,
+      );
+      const queued = pool.visited(
+        { kind: 'visited', path, busyTimeoutMs: 1000, window, pageRows: 10, readAhead: 2 },
+        () => {
+          throw new Error('a read given up while waiting was started');
+        },
+      );
+      queued.cancel();
+      await expect(queued.done).rejects.toThrow('The read was given up');
+      blocker.cancel();
+      await expect(blocker.done).rejects.toThrow();
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('retire when idle and start again for the next read', async () => {
     const path = makeDb([{ timestamp: '2026-12-23T09:00:00.000Z', duration: 10 }]);
     const r = new UsageReader({
@@ -574,8 +688,13 @@ describe('registerUsageOperations', () => {
         databasePath: path,
         now: () => new Date('2026-12-23T10:00:00.000Z'),
         pageRows: 1,
+        openExternal: (address) => {
+          opened.push(address);
+          return Promise.resolve(address.startsWith('https://'));
+        },
       }),
     );
+    const opened: string[] = [];
     const summary = await registry.call('usage:fetchUsageSummary', { mode: 'Today' }, { pageId: 'p' });
     expect(summary).toMatchObject({ ok: true, value: { days: ['Wed'], data: [10] } });
     const first = await registry.call('usage:fetchVisitedUrls', undefined, { pageId: 'p' });
@@ -609,5 +728,16 @@ describe('registerUsageOperations', () => {
         error: 'Invalid mode. Use "This Week" or "Today"',
       });
     }
+    // Opening an address says whether the browser took it, so the page can tell the student.
+    for (const [address, ok] of [
+      ['https://a.example/?q=cats#top', true],
+      ['http://fails.example/', false],
+    ] as const) {
+      expect(await registry.call('usage:openVisitedAddress', { address }, { pageId: 'p' })).toEqual({
+        ok: true,
+        value: { opened: ok },
+      });
+    }
+    expect(opened).toEqual(['https://a.example/?q=cats#top', 'http://fails.example/']);
   });
 });

@@ -2,6 +2,7 @@
  * The controller's read side of the service's usage database: screen time per day and per
  * application, and today's visited addresses. It only reads; every request opens its own connection.
  */
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { usageGroup } from '../contract/index.shared.ts';
@@ -24,6 +25,11 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 3000;
  * the page through the browser driver, so it stays responsive while a long list goes over.
  */
 export const VISITED_PAGE_ROWS = 5000;
+/**
+ * Pages a visited read runs ahead of its window. Three keep the next page ready while the window
+ * unpacks one, and bound what the controller holds for a list to about three pages.
+ */
+export const VISITED_READ_AHEAD = 3;
 
 /** home/Desktop/MDM_SERVICE_DATA/usage.db, where the service keeps its usage records. */
 export const usageDatabasePath = (homeDir: string): string =>
@@ -43,6 +49,18 @@ export interface UsageReaderOptions {
   readonly holdMs?: number;
   /** Rows per page of the visited list. */
   readonly pageRows?: number;
+  /** Pages a visited read may run ahead of those its window has taken. */
+  readonly readAhead?: number;
+}
+
+/** Every failure of a visited request carries the prefix, whatever failed. */
+async function prefixed(page: Promise<VisitedPage>): Promise<VisitedPage> {
+  try {
+    return await page;
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith(VISITED_FAILURE_PREFIX)) throw error;
+    throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
+  }
 }
 
 export class UsageReader {
@@ -52,8 +70,11 @@ export class UsageReader {
   private readonly now: () => Date;
   private readonly lists: VisitedLists;
   private readonly pageRows: number;
+  private readonly readAhead: number;
 
   constructor(options: UsageReaderOptions) {
+    // A page is answered once the next one is in, so a read must be let run at least two ahead.
+    this.readAhead = Math.max(2, options.readAhead ?? VISITED_READ_AHEAD);
     this.lists = new VisitedLists(options.holdMs);
     this.pageRows = options.pageRows ?? VISITED_PAGE_ROWS;
     this.path = options.databasePath;
@@ -76,7 +97,12 @@ export class UsageReader {
         this.pool.summary({
           ...base,
           window: periods.current.window,
-          filter: { withApps: true, appsOnlyOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null },
+          filter: {
+            withApps: true,
+            appsOnlyOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null,
+            // Today is also told by the hour.
+            hoursOn: mode === 'Today' ? dateKey(periods.current.days[0]!) : null,
+          },
         }),
         this.pool.summary({
           ...base,
@@ -98,31 +124,47 @@ export class UsageReader {
   async fetchVisitedUrls(owner = 'controller'): Promise<VisitedPage> {
     const { window } = todayPeriod(this.now());
     const list = this.lists.open(owner);
-    this.pool
-      .visited(
-        {
-          kind: 'visited',
-          path: this.path,
-          busyTimeoutMs: this.busyTimeoutMs,
-          window,
-          pageRows: this.pageRows,
-        },
-        (page) => list.add(page),
-      )
-      .then(
-        () => list.end(),
-        (error: unknown) => list.end(new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error })),
-      );
-    return list.take(0);
+    const read = this.pool.visited(
+      {
+        kind: 'visited',
+        path: this.path,
+        busyTimeoutMs: this.busyTimeoutMs,
+        window,
+        pageRows: this.pageRows,
+        readAhead: this.readAhead,
+      },
+      (page) => list.add(page),
+    );
+    list.read = read;
+    read.done.then(
+      () => list.end(),
+      (error: unknown) => list.end(new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error })),
+    );
+    return prefixed(list.take(0));
+  }
+
+  /** Drops the lists that `owner` was taking (its window closed): their reads stop. */
+  forgetOwner(owner: string): void {
+    this.lists.forget(owner);
   }
 
   /** The next page of a list that `fetchVisitedUrls` began for `owner`. */
-  async fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): Promise<VisitedPage> {
-    try {
-      return await this.lists.take(owner, ref.list, ref.index);
-    } catch (error) {
-      if (error instanceof Error && error.message.startsWith(VISITED_FAILURE_PREFIX)) throw error;
-      throw new Error(VISITED_FAILURE_PREFIX + errorText(error), { cause: error });
+  fetchVisitedUrlsPage(ref: VisitedPageRef, owner = 'controller'): Promise<VisitedPage> {
+    return prefixed(this.lists.take(owner, ref.list, ref.index));
+  }
+
+  /**
+   * Today's visited list for the controller's own use (the copy it writes), handed to `onPage` one
+   * page at a time; the next page is asked for only once `onPage` has settled, so the list is never
+   * held whole. Rejects, with the prefix, when the read fails.
+   */
+  async visitedPages(onPage: (page: string) => Promise<void>): Promise<void> {
+    const owner = `controller:${randomUUID()}`;
+    let page = await this.fetchVisitedUrls(owner);
+    for (;;) {
+      await onPage(page.rows);
+      if (!page.next) return;
+      page = await this.fetchVisitedUrlsPage(page.next, owner);
     }
   }
 
@@ -147,16 +189,21 @@ export class UsageReader {
   }
 }
 
-/** Registers `fetchUsageSummary`, `fetchVisitedUrls` and `fetchVisitedUrlsPage`; the returned reader's `close()` ends its threads. */
+/** Registers the usage operations (the reads, and opening a visited address); the returned reader's `close()` ends its threads. */
 export function registerUsageOperations(
   registry: OperationRegistry,
-  deps: { databasePath: string } & Omit<UsageReaderOptions, 'databasePath'>,
+  deps: {
+    databasePath: string;
+    /** Opens an address in the default browser; false when refused or when the opener failed. */
+    openExternal: (address: string) => Promise<boolean>;
+  } & Omit<UsageReaderOptions, 'databasePath'>,
 ): UsageReader {
   const reader = new UsageReader(deps);
   registry.registerGroup(usageGroup, {
     fetchUsageSummary: (args) => reader.fetchUsageSummary(args.mode),
     fetchVisitedUrls: (_args, context) => reader.fetchVisitedUrls(context.pageId),
     fetchVisitedUrlsPage: (ref, context) => reader.fetchVisitedUrlsPage(ref, context.pageId),
+    openVisitedAddress: async ({ address }) => ({ opened: await deps.openExternal(address) }),
   });
   return reader;
 }

@@ -52,6 +52,24 @@ describe('a visited list being read', () => {
     await expect(lists.take('w', list.id, 1)).rejects.toThrow(LIST_GONE_MESSAGE);
   });
 
+  it('tells its read of each page handed out, and gives the read up when dropped or asked for afresh', async () => {
+    const lists = new VisitedLists();
+    const list = lists.open('w');
+    const told: string[] = [];
+    list.read = { taken: () => told.push('taken'), cancel: () => told.push('cancel') };
+    list.add(packed(row(1)));
+    list.add(packed(row(2)));
+    await list.take(0);
+    expect(told).toEqual(['taken']);
+    // The same window asks for the list again: the first is dropped, its read given up.
+    const again = lists.open('w');
+    expect(told).toEqual(['taken', 'cancel']);
+    await expect(lists.take('w', list.id, 1)).rejects.toThrow(LIST_GONE_MESSAGE);
+    expect(lists.size).toBe(1);
+    lists.forget('w');
+    expect([again.dropped, lists.size]).toEqual([true, 0]);
+  });
+
   it('answers an empty read as one empty last page', async () => {
     const list = new VisitedLists().open('w');
     list.end();

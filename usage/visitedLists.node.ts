@@ -1,19 +1,17 @@
 /**
- * Visited lists that a window is taking page by page, while the reader thread may still be reading
- * them. The controller holds a list only as the texts the thread packed it into, never as one object
- * per row, and lets go of a page once it is handed out. A page is answered
- * once the next one has arrived or the read has ended, so that it says whether more follows. A read
- * that fails fails the window's next request, which then shows no list. A list that its window stops
- * asking for is dropped after a while.
+ * Visited lists that a window is taking page by page, while the reader thread reads them. The
+ * controller holds a list only as the texts the thread packed it into, never as one object per row,
+ * and lets go of a page once it is handed out; the thread reads only a few pages ahead of that and
+ * then waits, so a list of any length holds a few pages here. A page is answered once the next one
+ * has arrived or the read has ended, so that it says whether more follows. A read that fails fails
+ * the window's next request. A list is dropped, and its read given up, when its window closes, asks
+ * for a new list, or stops asking for a while.
  */
 import { randomUUID } from 'node:crypto';
 import { packVisitedRows, type VisitedPage } from '../contract/visitedPage.shared.ts';
 
 /** How long a list waits for its window's next request. */
 export const DEFAULT_HOLD_MS = 60_000;
-/** Lists held at once; a new one drops the oldest beyond this. */
-const MAX_LISTS = 8;
-
 export const LIST_GONE_MESSAGE = 'the list of visited addresses is no longer held; read it again';
 
 interface Waiting {
@@ -31,6 +29,8 @@ export class VisitedList {
   private timer: NodeJS.Timeout | null = null;
   /** Set once the list is dropped: what still arrives is let go of. */
   dropped = false;
+  /** The read that fills the list: told of each page handed out, and given up when the list is dropped. */
+  read: { taken(): void; cancel(): void } | null = null;
 
   constructor(
     readonly id: string,
@@ -74,6 +74,8 @@ export class VisitedList {
     if (this.dropped) return;
     this.dropped = true;
     if (this.timer) clearTimeout(this.timer);
+    // Given up also once it has ended, which then changes nothing.
+    this.read?.cancel();
     this.pages.length = 0;
     this.waiting?.reject(new Error(LIST_GONE_MESSAGE));
     this.waiting = null;
@@ -99,6 +101,7 @@ export class VisitedList {
       return;
     }
     this.pages[index] = null;
+    if (page) this.read?.taken();
     const rows = page ?? packVisitedRows([]);
     const last = index + 1 >= this.pages.length;
     if (last) {
@@ -123,9 +126,9 @@ export class VisitedLists {
 
   constructor(private readonly holdMs = DEFAULT_HOLD_MS) {}
 
-  /** A new list for `owner`, to be filled by a read. */
+  /** A new list for `owner`, to be filled by a read; the owner's earlier lists are dropped. */
   open(owner: string): VisitedList {
-    while (this.lists.size >= MAX_LISTS) this.lists.values().next().value!.drop();
+    this.forget(owner);
     const list = new VisitedList(randomUUID(), owner, this.holdMs, (l) => this.lists.delete(l.id));
     this.lists.set(list.id, list);
     return list;
@@ -141,6 +144,11 @@ export class VisitedLists {
   /** Lists held now. */
   get size(): number {
     return this.lists.size;
+  }
+
+  /** Drops every list of `owner` (its window closed, or it asked for the list afresh). */
+  forget(owner: string): void {
+    for (const list of [...this.lists.values()]) if (list.owner === owner) list.drop();
   }
 
   clear(): void {

@@ -132,6 +132,7 @@ function setup(
   };
   const callLog = new CallLog(store, { now: () => new Date(clock) });
   const logged = () => entriesOf(stored.get(CALL_LOG_KEY));
+  const closedWindows: string[] = [];
   /** Whether a call was on, at each change the app reported. */
   const callChanges: boolean[] = [];
   const app: KorvelApp = new KorvelApp({
@@ -147,15 +148,39 @@ function setup(
     callLog,
     now: () => new Date(clock),
     onCallsChanged: () => callChanges.push(app.inCall()),
+    onWindowClosed: (windowId) => closedWindows.push(windowId),
   });
   app.registerOn(registry);
   const serviceSends = (command: string) => serviceMessages.emit('message', { command });
-  return { host, app, emitted, service, lines, exit, registry, serviceSends, logged, tick, callChanges };
+  return {
+    host,
+    app,
+    emitted,
+    service,
+    lines,
+    exit,
+    registry,
+    serviceSends,
+    logged,
+    tick,
+    callChanges,
+    closedWindows,
+  };
 }
 
 const call = { mode: 'video', token: 'abc', parentName: 'Parent' };
 
 describe('KorvelApp', () => {
+  it('tells of each window that closes, the incoming-call window too, so what was read for it can go', async () => {
+    const a = setup(['--token=abc', '--mode=video', '--parentName=Parent']);
+    await a.app.onReady();
+    await a.registry.invoke('call:acceptCall', undefined);
+    const [popup, main] = a.host.all;
+    await popup?.close();
+    await main?.close();
+    expect(a.closedWindows).toEqual([popup?.id, main?.id]);
+  });
+
   it('without a token opens the main window, points the service at it and shows it when ready', async () => {
     const { host, app, service, lines } = setup([]);
     await app.onReady();

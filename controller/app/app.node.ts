@@ -66,6 +66,8 @@ export interface KorvelAppDeps {
   readonly ringTimeoutMs?: number;
   /** Where the calls that ring here, and those the student places, are logged. */
   readonly callLog: CallLog;
+  /** A window closed: what was held for it (a visited list being read) can go. */
+  readonly onWindowClosed?: (windowId: string) => void;
   /** The clock (tests); the system's otherwise. */
   readonly now?: () => Date;
   /** Told whenever a call starts or ends in any window (a ringing one included). */
@@ -229,6 +231,7 @@ export class KorvelApp {
       this.roomOfWindow.delete(window.id);
       this.endLoggedCall(window.id);
       this.callsChanged();
+      this.deps.onWindowClosed?.(window.id);
     });
     // The old one goes only now: closing the last window first would end the application.
     if (previous) await previous.window.close();
@@ -325,6 +328,7 @@ export class KorvelApp {
         this.service?.setMainWindow(null);
       }
       this.deps.channel.forget(window.id);
+      this.deps.onWindowClosed?.(window.id);
     });
     this.mainSink = sink;
     this.service?.setMainWindow(sink);

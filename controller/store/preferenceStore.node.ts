@@ -1,10 +1,11 @@
-import { mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { MAX_STORE_CHARS, MAX_STORED_VALUE_CHARS, storedSize } from '../../contract/index.shared.ts';
 import { isMemoryOnly } from '../platform/dataProtection.node.ts';
 import { consoleLog, type DataProtection, type LineLog } from '../platform/ports.node.ts';
 import { errorText } from '../log.node.ts';
+import { privateFolder } from '../platform/privateFolder.node.ts';
 
 /** Keys whose values are encrypted at rest (or, with no protection available, never written). */
 export const PROTECTED_KEYS: readonly string[] = ['access_token'];
@@ -453,7 +454,7 @@ export class PreferenceStore {
   }
 
   private async write(changes: readonly Change[]): Promise<void> {
-    await mkdir(path.dirname(this.file), { recursive: true });
+    await privateFolder(path.dirname(this.file));
     const release = await lockfile.lock(this.file, {
       ...LOCK_OPTIONS,
       // Only possible when this process stalled for longer than `stale`; the next write locks anew.
@@ -598,7 +599,7 @@ export class PreferenceStore {
   }
 
   private async replaceFile(text: string): Promise<void> {
-    await mkdir(path.dirname(this.file), { recursive: true });
+    await privateFolder(path.dirname(this.file));
     tempCounter += 1;
     const temp = `${this.file}.${process.pid}.${tempCounter}.tmp`;
     try {

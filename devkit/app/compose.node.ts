@@ -27,6 +27,11 @@ const text = (value: string | undefined): string | undefined => value?.trim() ||
 export interface DevkitAppLayout {
   /** Where the app's files are: the checkout, or an unpacked package. */
   readonly resourcesDir: string;
+  /**
+   * Where System Setup takes the service and helper programs from (a package's own); absent, the
+   * devkit writes a stand-in helper into its machine's folder.
+   */
+  readonly componentsDir?: string;
   readonly uiDir: string;
   /** The build configuration, given the environment. */
   readonly config: (env: NodeJS.ProcessEnv) => NodeConfig;
@@ -61,6 +66,7 @@ export async function startDevkitApp(layout: DevkitAppLayout): Promise<void> {
   });
   const systemDir = text(env.KORVEL_DEVKIT_SYSTEM_DIR) ?? path.join(platform.paths.userData, 'devkit-system');
   const mdmPort = Number(env.KORVEL_MDM_PORT ?? '');
+  const componentsDir = text(env.KORVEL_RESOURCES_DIR) ?? layout.componentsDir;
   const updateCheckMs = Number(env.KORVEL_DEVKIT_UPDATE_CHECK_MS ?? '');
   await startController({
     platform,
@@ -68,7 +74,7 @@ export async function startDevkitApp(layout: DevkitAppLayout): Promise<void> {
     installation: await devkitInstallation({
       platform,
       systemDir,
-      ...(text(env.KORVEL_RESOURCES_DIR) ? { resourcesDir: text(env.KORVEL_RESOURCES_DIR) } : {}),
+      ...(componentsDir ? { resourcesDir: componentsDir } : {}),
       serviceCommand: serviceCommand(env, layout),
       refuseElevation: env.KORVEL_DEVKIT_REFUSE_ELEVATION === '1',
       log: (line) => log.info(line),

@@ -12,17 +12,22 @@
  */
 import { loadReleaseConfig } from '../../config/nodeConfig.node.ts';
 import { appFiles } from '../../controller/appFiles.node.ts';
+import { installPaths } from '../../install/paths.node.ts';
 import { runDevkitApp } from './compose.node.ts';
 
 if (!appFiles.packaged) throw new Error('devkit/app/packaged runs only from a package build');
 
 runDevkitApp({
   resourcesDir: appFiles.resourcesDir,
+  componentsDir: appFiles.componentsDir,
   uiDir: appFiles.uiDir,
   config: () => loadReleaseConfig(),
-  defaultServiceCommand: () => {
-    throw new Error(
-      'A packaged devkit run installs a stand-in service only by KORVEL_DEVKIT_SERVICE_COMMAND',
-    );
-  },
+  // The service program the package carries (a demo package's is the devkit's stand-in), as the OS's
+  // service manager would run it once installed.
+  defaultServiceCommand: (env) => ({
+    file: installPaths(appFiles.componentsDir, '', process.platform).serviceProgram,
+    args: [],
+    env,
+    cwd: appFiles.componentsDir,
+  }),
 });

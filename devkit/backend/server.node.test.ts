@@ -346,7 +346,9 @@ describe('devkit backend: state kept across restarts', () => {
       expect((await call('GET', '/__devkit/usb/requests')).body.data).toHaveLength(1);
       const check = await call('GET', `${BASE}/ota/desktop-app/check?appId=a&channel=c`, undefined, token);
       expect(check.body.data).toMatchObject({ version: '9.9.9' });
-      // The file is whole JSON and holds no temporary siblings.
+      // Every request saves, after its answer: a stop waits for the last save, and leaves the file
+      // whole, with no temporary siblings.
+      await restartWith(stateFile);
       expect(await readdir(dir)).toEqual(['backend.json']);
     } finally {
       await rm(dir, { recursive: true, force: true });

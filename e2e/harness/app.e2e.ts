@@ -82,6 +82,12 @@ export interface StartAppOptions {
    * Node and entry). It brings its own UI, so the run's UI build is not used.
    */
   readonly program?: AppProgram;
+  /**
+   * Start the program with nothing of this process's environment (as `env -i` would): only the
+   * folders, display, session bus, debugging port and `env` given here. It then installs what its
+   * package carries through System Setup, with no stand-in command of the harness's.
+   */
+  readonly cleanEnv?: boolean;
 }
 
 export interface AppProgram {
@@ -165,7 +171,23 @@ export class JourneyApp {
       ...options.env,
     };
     if (!xvfb) delete env.DISPLAY;
-    if (options.program) {
+    if (options.cleanEnv) {
+      const keep = [
+        ...Object.keys(keyring.env),
+        'KORVEL_HOME',
+        'KORVEL_USER_DATA_DIR',
+        'KORVEL_DEVKIT_SYSTEM_DIR',
+        'KORVEL_MDM_PORT',
+        'KORVEL_REMOTE_DEBUGGING',
+        'KORVEL_HEADLESS',
+        'DISPLAY',
+        ...Object.keys(options.env ?? {}),
+      ];
+      const clean: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', HOME: env.KORVEL_HOME };
+      for (const key of keep) if (env[key] !== undefined) clean[key] = env[key];
+      for (const key of Object.keys(env)) if (!(key in clean)) delete env[key];
+      Object.assign(env, clean);
+    } else if (options.program) {
       // Nothing of the checkout is reachable from a packaged app: no tools on its PATH, no Node switches.
       env.PATH = (env.PATH ?? '')
         .split(path.delimiter)

@@ -24,7 +24,7 @@ export class DashboardPage {
     await this.greeting(name).waitFor({ timeout });
   }
 
-  /** Shows a usage tab and waits until its chart has `columns` columns and its bars stopped moving. */
+  /** Shows a usage tab and waits until its chart has `columns` columns (7 days, or today's 24 hours) and its bars stopped moving. */
   async showUsageTab(tab: 'Week' | 'Day', columns: number, timeout = 30_000): Promise<void> {
     await this.page.getByRole('tab', { name: tab }).click();
     await this.page.waitForFunction(

@@ -20,6 +20,24 @@ export class ParentViewPage {
     return this.page.getByRole('list', { name: list }).getByRole('listitem').allTextContents();
   }
 
+  /** Today's addresses drawn in the report's list (those in view), with each row's accessible name. */
+  async visitedRows(): Promise<Array<{ address: string; name: string }>> {
+    const list = this.page.getByRole('list', { name: 'Addresses visited today' });
+    await list.getByRole('button').first().waitFor();
+    return list.getByRole('button').evaluateAll((rows) =>
+      rows.map((row) => ({
+        address: row.getAttribute('title') ?? '',
+        // The visible address is hidden from assistive technology; the name is the rest.
+        name: [...row.childNodes]
+          .filter((node) => !(node instanceof HTMLElement && node.getAttribute('aria-hidden') === 'true'))
+          .map((node) => node.textContent)
+          .join('')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      })),
+    );
+  }
+
   /** The device's facts by their names. */
   async facts(): Promise<Record<string, string>> {
     const facts = this.page.getByRole('region', { name: 'This device' });

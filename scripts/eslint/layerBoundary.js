@@ -22,6 +22,7 @@ export const packageRuntimes = /** @type {Record<string, Runtime[]>} */ ({
   'react-router': ['dom'],
   'react-hot-toast': ['dom'],
   recharts: ['dom'],
+  '@tanstack/react-virtual': ['dom'],
   'lucide-react': ['dom'],
   'livekit-client': ['dom'],
   qrcode: ['dom'],

@@ -3,7 +3,7 @@ import { packVisitedRows } from '../../contract/visitedPage.shared.ts';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ParentViewCopy } from '../../contract/index.shared.ts';
+import { installBoxSize } from '../../usage/widgets/testing/boxSize.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { notify } from '../toast.dom.tsx';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
@@ -19,6 +19,8 @@ const visitedAt = new Date(2026, 11, 24, 9, 15).toISOString();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 11, 24, 12, 0));
+  // The visited list draws the rows that fit its box.
+  installBoxSize(400, 300);
   fake = installFakeBridge({
     user_device_details: { user: { name: 'Asha' }, socketToken: 's', userId: 'u' },
     [USB_HISTORY_KEY]: [{ raised_at: raised, answered_at: answered, outcome: 'approved' }],
@@ -78,6 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const renderScreen = () =>
@@ -115,7 +118,15 @@ describe('ParentViewScreen', () => {
     ).toEqual(['Asha', 'Linux', '4c4c4544…']);
     expect(items('Screen time per day')).toEqual(['Sunday: 1h 5m', 'Monday: 0s']);
     expect(items('Screen time per application')).toEqual(['Notes: 1h', 'Browser: 5m']);
-    expect(items('Addresses visited today')).toEqual(['https://example.com/maths: 1m 5s, at 09:15']);
+    expect(screen.getByTestId('parent-view-visited-count')).toHaveTextContent(
+      '1 address visited today, each visit listed.',
+    );
+    // Through the dashboard's own list: the address, when, and for how long.
+    expect(
+      await within(screen.getByRole('list', { name: 'Addresses visited today' })).findByRole('button'),
+    ).toHaveAccessibleName('https://example.com/maths 09:15 1m 5s');
+    expect(screen.queryByText(/Nothing else is collected or sent/)).toBeNull();
+    expect(screen.getByText(/records the title of each window too/)).toBeInTheDocument();
     expect(items('USB requests')).toEqual(['Raised 10:42 · Approved 10:45']);
     expect(items('Calls')).toEqual([
       'Video call to Ravi at 11:30, not answered',
@@ -127,12 +138,11 @@ describe('ParentViewScreen', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Hello Asha!');
   });
 
-  it('saves the record it shows through the controller and names the file', async () => {
-    let sent: ParentViewCopy | undefined;
-    fake.answer('saveParentViewCopy', ({ copy }) => {
-      sent = copy;
-      return { fileName: 'korvel-what-my-parent-sees-2026-12-24-1200.json', folder: '/home/a/Downloads' };
-    });
+  it('asks the controller for the copy, sending nothing of its own, and names the file', async () => {
+    fake.answer('saveParentViewCopy', () => ({
+      fileName: 'korvel-what-my-parent-sees-2026-12-24-1200.json',
+      folder: '/home/a/Downloads',
+    }));
     const user = await openFromHeader();
     await user.click(screen.getByRole('button', { name: 'Save a copy' }));
     await waitFor(() =>
@@ -141,49 +151,9 @@ describe('ParentViewScreen', () => {
         { id: 'parent-view-saved' },
       ),
     );
-    expect(sent).toEqual({
-      title: 'What my parent sees',
-      savedAt: new Date(2026, 11, 24, 12, 0).toISOString(),
-      device: { name: 'Asha', operatingSystem: 'Linux', machineId: '4c4c4544…' },
-      screenTimeThisWeek: {
-        days: [
-          { day: 'Sun', seconds: 3900 },
-          { day: 'Mon', seconds: 0 },
-        ],
-        applications: [
-          { application: 'Notes', seconds: 3600 },
-          { application: 'Browser', seconds: 300 },
-        ],
-      },
-      visitedToday: [{ address: 'https://example.com/maths', seconds: 65, at: visitedAt }],
-      calls: [
-        {
-          who: 'Ravi',
-          direction: 'outgoing',
-          mode: 'video',
-          startedAt: new Date(2026, 11, 24, 11, 30).toISOString(),
-          seconds: 0,
-          outcome: 'unanswered',
-        },
-        {
-          who: 'Mum',
-          direction: 'incoming',
-          mode: 'video',
-          startedAt: new Date(2026, 11, 24, 11, 5).toISOString(),
-          seconds: 303,
-          outcome: 'answered',
-        },
-        {
-          who: 'Ravi',
-          direction: 'incoming',
-          mode: 'audio',
-          startedAt: new Date(2026, 11, 23, 19, 30).toISOString(),
-          seconds: 0,
-          outcome: 'rejected',
-        },
-      ],
-      usbRequests: [{ raisedAt: raised, answeredAt: answered, outcome: 'approved' }],
-    });
+    expect(fake.invocations.filter((entry) => entry.name === 'saveParentViewCopy')).toEqual([
+      { name: 'saveParentViewCopy', args: undefined },
+    ]);
   });
 
   it('says which parts could not be read, still saves the rest, and reports a failed save', async () => {
@@ -197,14 +167,14 @@ describe('ParentViewScreen', () => {
     expect(screen.getByText('Screen time could not be read.')).toBeInTheDocument();
     expect(screen.getByText('No USB requests yet.')).toBeInTheDocument();
     expect(screen.getByText('Not available')).toBeInTheDocument();
-    expect(items('Addresses visited today')).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Save a copy' }));
     await waitFor(() =>
       expect(notify.error).toHaveBeenCalledWith('Could not save a copy', { id: 'parent-view-saved' }),
     );
-    const saved = fake.invocations.find((entry) => entry.name === 'saveParentViewCopy');
-    expect(saved?.args).toMatchObject({
-      copy: { screenTimeThisWeek: null, usbRequests: [], calls: [], device: { machineId: null } },
-    });
+    // A refusal of the controller's own says why.
+    const refusal = 'Could not save a copy: 3 copies were saved in the last minute; try again in 40 s';
+    fake.answer('saveParentViewCopy', () => Promise.reject(new Error(refusal)));
+    await user.click(screen.getByRole('button', { name: 'Save a copy' }));
+    await waitFor(() => expect(notify.error).toHaveBeenCalledWith(refusal, { id: 'parent-view-saved' }));
   });
 });

@@ -1,7 +1,12 @@
 import { ArrowLeft, Download } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { formatDurationSmart } from '../../usage/widgets/format.dom.ts';
+import { useLocalClock, visitTimeTeller } from '../../usage/widgets/localDays.dom.ts';
+import { readVisitedList } from '../../usage/widgets/visitedPages.dom.ts';
+import type { VisitedRowStore } from '../../usage/widgets/visitedRowStore.shared.ts';
+import { VisitedRows } from '../../usage/widgets/VisitedRows.dom.tsx';
+import { useVisitOpener } from '../../usage/widgets/VisitedUrlList.dom.tsx';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { Button } from '../common/Button.dom.tsx';
 import { Screen } from '../common/Screen.dom.tsx';
@@ -66,9 +71,53 @@ function Lines({ label, lines, empty }: { label: string; lines: readonly string[
   );
 }
 
+const count = (n: number): string => n.toLocaleString('en-US');
+
+/** Today's addresses through the dashboard's own list, with how many there are. */
+function VisitedToday({ store }: { store: VisitedRowStore }) {
+  const rows = useSyncExternalStore(store.subscribe, store.snapshot);
+  const { timeZone, now } = useLocalClock();
+  // Each visit says when it was, as the parent's app gives it.
+  const timeOf = useMemo(() => visitTimeTeller(timeZone, now()), [timeZone, now]);
+  const { open, failedLine } = useVisitOpener();
+  const shown = (() => {
+    if (rows.state === 'failed' && rows.count === 0) return 'Visited addresses could not be read.';
+    // Not a count of the day: only of what was read before the read failed.
+    if (rows.state === 'failed') return `${count(rows.count)} read; the rest could not be read.`;
+    if (rows.state === 'reading') return rows.count === 0 ? 'Reading…' : `${count(rows.count)} so far…`;
+    if (rows.count === 0) return null;
+    return `${count(rows.count)} ${rows.count === 1 ? 'address' : 'addresses'} visited today, each visit listed.`;
+  })();
+  return (
+    <Section id="parent-view-visited" title="Addresses visited today">
+      {shown && (
+        <p className="parent-view__count" data-testid="parent-view-visited-count">
+          {shown}
+        </p>
+      )}
+      {failedLine && (
+        <p className="visited-rows__open-failed" role="alert">
+          {failedLine}
+        </p>
+      )}
+      {!(rows.state === 'failed' && rows.count === 0) && (
+        <div className="parent-view__visited">
+          <VisitedRows
+            store={store}
+            labelledBy="parent-view-visited"
+            timeOf={timeOf}
+            onOpen={open}
+            emptyText="No addresses visited today."
+          />
+        </div>
+      )}
+    </Section>
+  );
+}
+
 /** The report in plain words: each part of what this device tells the parent's app. */
-function Report({ view }: { view: ParentView }) {
-  const { device, screenTimeThisWeek: week, visitedToday } = view;
+function Report({ view, visited }: { view: ParentView; visited: VisitedRowStore }) {
+  const { device, screenTimeThisWeek: week } = view;
   return (
     <div className="parent-view__sections">
       <Section id="parent-view-device" title="This device">
@@ -103,19 +152,7 @@ function Report({ view }: { view: ParentView }) {
           </>
         )}
       </Section>
-      <Section id="parent-view-visited" title="Addresses visited today">
-        {visitedToday === null ? (
-          <p className="parent-view__empty">Visited addresses could not be read.</p>
-        ) : (
-          <Lines
-            label="Addresses visited today"
-            lines={visitedToday.map(
-              (entry) => `${entry.address}: ${duration(entry.seconds)}, at ${clockTime(entry.at)}`,
-            )}
-            empty="No addresses visited today."
-          />
-        )}
-      </Section>
+      <VisitedToday store={visited} />
       <Section id="parent-view-calls" title="Calls">
         {view.calls === null ? (
           <p className="parent-view__empty">The calls could not be read.</p>
@@ -149,6 +186,7 @@ export function ParentViewScreen() {
   const navigate = useNavigate();
   const [view, setView] = useState<ParentView | null>(null);
   const [saving, setSaving] = useState(false);
+  const [visited] = useState(() => readVisitedList());
 
   useEffect(() => {
     let live = true;
@@ -164,13 +202,16 @@ export function ParentViewScreen() {
     if (!view || saving) return;
     setSaving(true);
     try {
-      const saved = await bridge().messaging.invoke('saveParentViewCopy', {
-        copy: { ...view, savedAt: new Date().toISOString() },
-      });
+      // The controller writes the copy from its own reads: the page sends only the request.
+      const saved = await bridge().messaging.invoke('saveParentViewCopy');
       notify.success(`Saved ${saved.fileName} in your Downloads folder`, { id: 'parent-view-saved' });
     } catch (error) {
       console.error('Could not save a copy', error);
-      notify.error('Could not save a copy', { id: 'parent-view-saved' });
+      const reason = error instanceof Error ? error.message : '';
+      // The controller's refusal says why (too many copies this minute); any other failure is plain.
+      notify.error(reason.startsWith('Could not save a copy: ') ? reason : 'Could not save a copy', {
+        id: 'parent-view-saved',
+      });
     } finally {
       setSaving(false);
     }
@@ -197,7 +238,7 @@ export function ParentViewScreen() {
           onClick={() => void save()}
         >
           <Download size={16} aria-hidden="true" />
-          Save a copy
+          {saving ? 'Saving a copy…' : 'Save a copy'}
         </Button>
       </header>
       <div className="dashboard__row">
@@ -205,15 +246,17 @@ export function ParentViewScreen() {
           {/* Focusable, so the report scrolls by keyboard too: it holds nothing else to focus. */}
           <div className="parent-view__scroll" tabIndex={0} role="region" aria-label="The report">
             <p className="parent-view__intro">
-              This is what this device reports to your parent&apos;s app, in plain words. Nothing else is
-              collected or sent.
+              This is what this app shows about this device, in plain words: the screen time, the addresses
+              visited today, the calls, the USB requests and the device&apos;s name. The device-management
+              service on this computer records the title of each window too, and what that service sends to
+              your parent&apos;s app is its own to say.
             </p>
             {view === null ? (
               <p role="status" aria-busy="true" className="parent-view__empty">
                 Loading...
               </p>
             ) : (
-              <Report view={view} />
+              <Report view={view} visited={visited} />
             )}
           </div>
         </Screen>

@@ -37,7 +37,14 @@ export interface ChartOptions {
   /** Corner radius of a column's outer ends. */
   borderRadius?: number;
   yAxis?: { min?: number; max?: number; ticks?: readonly number[]; format?: (value: number) => string };
-  xAxis?: { tickLine?: boolean; axisLine?: boolean };
+  xAxis?: {
+    tickLine?: boolean;
+    axisLine?: boolean;
+    /** Which categories are named under the axis; all when not given. */
+    shown?: (index: number) => boolean;
+    /** A category to stand out (the hour it is now): its label in bold and the text colour. */
+    marked?: number;
+  };
   referenceLines?: readonly ChartReferenceLine[];
   grid?: boolean;
   legend?: boolean;
@@ -59,6 +66,35 @@ const DEFAULT_HEIGHT = 350;
 const FRAME_DEFAULTS = { grid: false, legend: false, tooltip: false, animation: true } as const;
 
 type Radius = [number, number, number, number];
+
+interface CategoryTickProps {
+  x?: number;
+  y?: number;
+  index?: number;
+  payload?: { value?: unknown };
+  shown?: ((index: number) => boolean) | undefined;
+  marked?: number | undefined;
+}
+
+/** A category's label under the axis, left out where `shown` says so, set apart where it is `marked`. */
+function CategoryTick({ x = 0, y = 0, index = 0, payload, shown, marked }: CategoryTickProps) {
+  if (shown && !shown(index)) return null;
+  const isMarked = index === marked;
+  return (
+    <text
+      x={x}
+      y={y}
+      dy={12}
+      textAnchor="middle"
+      fontSize={12}
+      fontWeight={isMarked ? 700 : undefined}
+      fill={isMarked ? 'var(--color-text)' : 'var(--color-text-muted)'}
+      className="recharts-cartesian-axis-tick-value"
+    >
+      {String(payload?.value ?? '')}
+    </text>
+  );
+}
 
 /** A chart drawn at the height of its box; grid lines are off unless the caller's options say otherwise. */
 export function ChartFrame({ series, options: callerOptions, valueLabels = true, height }: ChartFrameProps) {
@@ -110,7 +146,13 @@ export function ChartFrame({ series, options: callerOptions, valueLabels = true,
             tickLine={options.xAxis?.tickLine ?? true}
             axisLine={options.xAxis?.axisLine ?? true}
             interval={0}
-            tick={{ fontSize: 12, fill: 'var(--color-text-muted)' }}
+            tick={
+              options.xAxis?.shown || options.xAxis?.marked !== undefined ? (
+                <CategoryTick shown={options.xAxis.shown} marked={options.xAxis.marked} />
+              ) : (
+                { fontSize: 12, fill: 'var(--color-text-muted)' }
+              )
+            }
           />
           <YAxis
             domain={[y.min ?? 0, y.max ?? 'auto']}

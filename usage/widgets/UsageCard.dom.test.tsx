@@ -120,18 +120,29 @@ describe('UsageCard', () => {
     expect(modes()).toEqual(['This Week']);
   });
 
-  it('keeps what it shows when a request fails', async () => {
+  it("never shows the week's figures under the day when the day's read fails, and says it failed", async () => {
+    let failing = true;
     fake.answer('fetchUsageSummary', ({ mode }) => {
-      if (mode === 'Today') throw new Error('Failed to fetch usage data: database is locked');
-      return WEEK;
+      if (mode === 'Today' && failing) throw new Error('Failed to fetch usage data: database is locked');
+      return mode === 'Today' ? TODAY : WEEK;
     });
     const user = userEvent.setup();
     render(<UsageCard />);
     await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
     await user.click(screen.getByRole('tab', { name: 'Day' }));
-    await vi.waitFor(() => expect(modes()).toEqual(['This Week', 'Today']));
-    expect(headline()).toBe('1h 30m');
-    expect(screen.getAllByTestId('usage-highlight-tile')).toHaveLength(2);
+    expect(await screen.findByText("Today's screen time could not be read.")).toBeInTheDocument();
+    expect(screen.getByText("Today's screentime")).toBeInTheDocument();
+    expect(headline()).toBe('0s');
+    const table = screen.getByTestId('usage-chart-table');
+    expect(within(table).queryByText('Mon')).toBeNull();
+    expect(screen.queryAllByTestId('usage-highlight-tile')).toHaveLength(0);
+    // Back on the week, its own figures again; and a day that reads shows itself.
+    await user.click(screen.getByRole('tab', { name: 'Week' }));
+    await vi.waitFor(() => expect(headline()).toBe('1h 30m'));
+    expect(screen.queryByText(/could not be read/)).toBeNull();
+    failing = false;
+    await user.click(screen.getByRole('tab', { name: 'Day' }));
+    await vi.waitFor(() => expect(headline()).toBe('45m'));
   });
 
   it('shows only the reply for the selected tab when replies arrive late or out of order', async () => {

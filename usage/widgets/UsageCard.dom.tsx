@@ -23,6 +23,10 @@ export function UsageCard() {
   // A week prefetched at start-up that is already in is drawn in the card's first showing.
   const [arrived] = useState(arrivedWeek);
   const [summary, setSummary] = useState<UsageSummary>(arrived ?? EMPTY);
+  // Which tab the figures are of, and whether the selected tab's read failed: a failed "Today" read
+  // must not leave the week's seven columns under "Today's screentime".
+  const [summaryTab, setSummaryTab] = useState(0);
+  const [failed, setFailed] = useState(false);
   const [loading, setLoading] = useState(arrived === null);
   const summaryRequest = useLatestRequest();
   const tabsId = useId();
@@ -42,12 +46,20 @@ export function UsageCard() {
       (reply) => {
         if (!ticket.current) return;
         setSummary(reply);
+        setSummaryTab(tab);
+        setFailed(false);
         setLoading(false);
       },
-      // The card keeps what it shows; the dashboard has nothing to add.
-      () => ticket.current && setLoading(false),
+      () => {
+        if (!ticket.current) return;
+        setFailed(true);
+        setLoading(false);
+      },
     );
   }, [tab, summaryRequest]);
+
+  // The other tab's figures are never shown as this tab's; after a failure the tab shows its empty start.
+  const shown = summaryTab === tab ? summary : EMPTY;
 
   return (
     <div data-testid="usage-card" className="usage-card">
@@ -82,16 +94,22 @@ export function UsageCard() {
           <UsagePanelSkeleton />
         ) : (
           <>
+            {failed && (
+              <p className="usage-card__failed">
+                {tab === 0 ? "This week's" : "Today's"} screen time could not be read.
+              </p>
+            )}
             <div className="usage-card__chart">
               <UsageChart
-                days={summary.days}
-                totals={summary.data}
-                dailyAverage={summary.dailyAvgUsage}
-                previousDailyAverage={summary.previousDailyAvg}
+                days={shown.days}
+                totals={shown.data}
+                dailyAverage={shown.dailyAvgUsage}
+                previousDailyAverage={shown.previousDailyAvg}
                 tabIndex={tab}
+                hours={shown.hours}
               />
             </div>
-            <UsageHighlights titleWord={tab === 0 ? 'Week' : 'Today'} highlight={summary.highlight} />
+            <UsageHighlights titleWord={tab === 0 ? 'Week' : 'Today'} highlight={shown.highlight} />
           </>
         )}
       </div>

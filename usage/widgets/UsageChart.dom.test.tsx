@@ -2,6 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChartFrame } from './ChartFrame.dom.tsx';
 import { installBoxSize } from './testing/boxSize.dom.ts';
+import { LocalClockContext } from './localDays.dom.ts';
 import { UsageChart } from './UsageChart.dom.tsx';
 
 const H = 3600;
@@ -42,12 +43,12 @@ describe('scale, ticks and legend', () => {
     [7, ['0m', '2h', '4h', '6h', '8h', '10h', '12h'], '12h'],
     [12, ['0m', '4h', '8h', '12h', '16h', '20h', '24h'], null],
     [20, ['0m', '4h', '8h', '12h', '16h', '20h', '24h'], null],
-  ])('largest day %s h: axis %j, Available %s', async (largest, ticks, available) => {
+  ])('largest day %s h: axis %j, Day range %s', async (largest, ticks, available) => {
     const { container } = week(largest, 1.5 * H);
     await vi.waitFor(() => expect(axisLabels(container)).toEqual(ticks));
     expect(legend()).toContain('Usage1h 30m');
-    if (available) expect(legend()).toContain(`Available${available}`);
-    else expect(legend()).not.toContain('Available');
+    if (available) expect(legend()).toContain(`Day range${available}`);
+    else expect(legend()).not.toContain('Day range');
   });
 
   it('draws no grid, no built-in legend, and the dashed avg line', async () => {
@@ -88,7 +89,7 @@ describe('headline and comparison', () => {
     ).toEqual(icon ? [icon] : []);
   });
 
-  it('before any figures: no columns, 0s, 0% without icon, Usage 0s and Available 0m', () => {
+  it('before any figures: no columns, 0s, 0% without icon, Usage 0s and Day range 0m', () => {
     const { container } = render(
       <UsageChart days={[]} totals={[]} dailyAverage={0} previousDailyAverage={0} tabIndex={0} />,
     );
@@ -96,23 +97,119 @@ describe('headline and comparison', () => {
     expect(screen.getByTestId('usage-headline')).toHaveTextContent('0s');
     expect(screen.getByTestId('usage-comparison')).toHaveTextContent('0%from last week');
     expect(within(screen.getByTestId('usage-comparison')).queryByRole('img')).toBeNull();
-    expect(legend()).toBe('Usage0sAvailable0m');
+    expect(legend()).toBe('Usage0sDay range0m');
     expect(container.querySelectorAll('.recharts-bar-rectangle')).toHaveLength(0);
   });
 
-  it('reads "Today\'s screentime" on the day tab and still compares "from last week"', () => {
-    render(
-      <UsageChart
-        days={['Wed']}
-        totals={[3 * H + 5]}
-        dailyAverage={3 * H + 5}
-        previousDailyAverage={3 * H}
-        tabIndex={1}
-      />,
+  it.each([
+    [3 * H + 5, 3 * H, '0.05%', 'up', 'usage-chart__up'],
+    // A day not over yet is no fall: no red, and "so far".
+    [H, 3 * H, '66.67%', 'down', 'usage-chart__down-so-far'],
+  ])(
+    'the day tab reads "Today\'s screentime" against yesterday so far (%d s, %d s)',
+    (today, yesterday, text, icon, className) => {
+      render(
+        <UsageChart
+          days={['Wed']}
+          totals={[today]}
+          dailyAverage={today}
+          previousDailyAverage={yesterday}
+          tabIndex={1}
+        />,
+      );
+      expect(screen.getByText("Today's screentime")).toBeInTheDocument();
+      const comparison = screen.getByTestId('usage-comparison');
+      expect(comparison).toHaveTextContent(`${text}from yesterday so far`);
+      const trend = within(comparison).getByRole('img');
+      expect(trend).toHaveAttribute('aria-label', icon);
+      expect(trend).toHaveClass(className);
+    },
+  );
+});
+
+describe('today by the hour', () => {
+  const hourly = (hours: number[], timeZone: string, now: string) => {
+    const result = render(
+      <LocalClockContext.Provider value={{ timeZone, now: () => new Date(now) }}>
+        <UsageChart
+          days={['Sun']}
+          totals={[hours.reduce((a, b) => a + b, 0)]}
+          dailyAverage={hours.reduce((a, b) => a + b, 0)}
+          previousDailyAverage={0}
+          tabIndex={1}
+          hours={hours}
+        />
+      </LocalClockContext.Provider>,
     );
-    expect(screen.getByText("Today's screentime")).toBeInTheDocument();
-    expect(screen.getByTestId('usage-headline')).toHaveTextContent('3h 5s');
-    expect(screen.getByTestId('usage-comparison')).toHaveTextContent('0.05%from last week');
+    const rows = within(screen.getByTestId('usage-chart-table'))
+      .getAllByRole('row')
+      .slice(1, 25)
+      .map((row) => row.textContent);
+    return { ...result, rows };
+  };
+  // What the reader totals for rows at 00:01, 00:59:59.999, 01:00, 11:59:59.999, 12:00 and 23:59:59.999
+  // (a row at 00:00 is in no hour): the first, second, twelfth, thirteenth and last hour.
+  const HOURS = Object.assign(new Array<number>(24).fill(0), { 0: 180, 1: 240, 11: 480, 12: 960, 23: 1920 });
+
+  it.each([
+    // zone, now, the hour now, the hours' spans as the table gives them (first, second, 12th, 13th, last)
+    [
+      'UTC',
+      '2026-12-20T12:30:00.000Z',
+      12,
+      ['00:00–01:00', '01:00–02:00', '11:00–12:00', '12:00–13:00', '23:00–00:00'],
+    ],
+    [
+      'Asia/Kolkata',
+      '2026-12-20T00:30:00.000Z',
+      0,
+      ['05:30–06:30', '06:30–07:30', '16:30–17:30', '17:30–18:30', '04:30–05:30'],
+    ],
+    [
+      'America/Los_Angeles',
+      '2026-12-20T23:59:00.000Z',
+      23,
+      ['16:00–17:00', '17:00–18:00', '03:00–04:00', '04:00–05:00', '15:00–16:00'],
+    ],
+  ])('in %s', (timeZone, now, current, spans) => {
+    const { rows, container } = hourly(HOURS, timeZone, now);
+    expect(rows).toHaveLength(24);
+    expect([0, 1, 11, 12, 23].map((hour) => rows[hour])).toEqual(
+      ['3m', '4m', '8m', '16m', '32m'].map(
+        (figure, i) => `${spans[i]}${[0, 1, 11, 12, 23][i] === current ? ' (now)' : ''}${figure}`,
+      ),
+    );
+    expect(rows.filter((row) => row!.endsWith('0s'))).toHaveLength(19);
+    // The same colours and axis rules as the week: the largest hour (32 m) gives a 1 h scale.
+    expect(legend()).toBe('Usage1h 3m');
+    const named = [
+      ...container.querySelectorAll('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value'),
+    ];
+    // Every third hour is named, and the hour it is now, in bold.
+    expect(named.map((label) => label.textContent)).toContain(spans[0]!.slice(0, 5));
+    const bold = named.filter((label) => label.getAttribute('font-weight') === '700');
+    expect(bold.map((label) => label.textContent)).toEqual([rows[current]!.slice(0, 5)]);
+  });
+
+  it.each([
+    // The clocks go back at 09:00 UTC: 01:00 comes twice.
+    [
+      'America/Los_Angeles',
+      '2026-11-01T12:00:00.000Z',
+      [7, 8, 9, 10],
+      ['00:00–01:00', '01:00–01:00', '01:00–02:00', '02:00–03:00'],
+    ],
+    // They go forward at 10:00 UTC: 02:00 never comes.
+    [
+      'America/Los_Angeles',
+      '2026-03-08T12:00:00.000Z',
+      [8, 9, 10, 11],
+      ['00:00–01:00', '01:00–03:00', '03:00–04:00', '04:00–05:00'],
+    ],
+  ])('in %s on %s, a day the clocks change', async (timeZone, now, hours, spans) => {
+    const { rows } = hourly(HOURS, timeZone, now);
+    expect(rows).toHaveLength(24);
+    expect(hours.map((hour) => rows[hour]!.slice(0, 11))).toEqual(spans);
   });
 });
 

@@ -1,95 +1,93 @@
-import { useEffect, useRef, useState } from 'react';
-import type { VisitedUrl } from '../../contract/types.shared.ts';
-import { Button } from '../../ui/common/Button.dom.tsx';
-import { formatDurationSmart } from './format.dom.ts';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
 import { visitedRowAddress } from './visitedAddress.dom.ts';
-import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
-import { takeVisitedList } from './visitedPages.dom.ts';
+import { readVisitedList } from './visitedPages.dom.ts';
+import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';
+import { shownAddress, VisitedRows } from './VisitedRows.dom.tsx';
 import './widgets.css';
 
+export { shownAddress } from './VisitedRows.dom.tsx';
+
 /**
- * What a row shows of an address: its host and path, without the scheme that would take the room
- * (and without a lone "/"); the whole address is the row's tooltip and what assistive technology reads.
+ * Opens a row's address in the default browser through the controller, which opens only http and
+ * https; resolves to whether it opened.
  */
-export function shownAddress(url: string): string {
+export async function openVisit(visit: ShownVisit): Promise<boolean> {
   try {
-    const parsed = new URL(url);
-    if (!parsed.host) return url;
-    const path = parsed.pathname === '/' ? '' : parsed.pathname;
-    return `${parsed.host}${path}`;
-  } catch {
-    return url;
+    const { opened } = await bridge().messaging.invoke('openVisitedAddress', {
+      address: visitedRowAddress(visit.url),
+    });
+    return opened;
+  } catch (error) {
+    console.error('Could not open a visited address', error);
+    return false;
   }
 }
 
-/** Today's visited addresses; a press opens one in the default browser. */
-export function VisitedUrlList() {
-  const [visited, setVisited] = useState<readonly VisitedUrl[] | null>(null);
-  const requested = useRef(false);
-  const { timeZone, now } = useLocalClock();
-  // Outside UTC, "today" may begin on the student's yesterday: each row then says when it was.
-  const at = now();
-  const timeOf = todayRunsAsUtc(timeZone, at) ? null : visitTimeTeller(timeZone, at);
-  const shown = useRef(true);
+/** A row's press, and the line that says when its address could not be opened. */
+export function useVisitOpener(): { open: (visit: ShownVisit) => void; failedLine: string | null } {
+  const [failed, setFailed] = useState<string | null>(null);
+  const open = useCallback((visit: ShownVisit) => {
+    setFailed(null);
+    void openVisit(visit).then((opened) => {
+      if (!opened) setFailed(visit.url);
+    });
+  }, []);
+  return {
+    open,
+    failedLine: failed === null ? null : `${shownAddress(failed)} could not be opened in your browser.`,
+  };
+}
 
+/** The store of one showing's read, started once per showing (also when a development re-run mounts twice). */
+function useTodayVisits(): VisitedRowStore {
+  const [shown] = useState(() => ({ current: true }));
+  const [store] = useState(() => readVisitedList(() => shown.current));
   useEffect(() => {
     shown.current = true;
-    // Once per showing, also when a development re-run of effects mounts the list twice.
-    if (!requested.current) {
-      requested.current = true;
-      takeVisitedList(setVisited, () => shown.current).catch(() => setVisited([]));
-    }
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [shown]);
+  return store;
+}
+
+/** Today's visited addresses with a filter; a press opens one in the default browser. */
+export function VisitedUrlList() {
+  const store = useTodayVisits();
+  const { timeZone, now } = useLocalClock();
+  // Outside UTC, "today" may begin on the student's yesterday: each row then says when it was.
+  const timeOf = useMemo(() => {
+    const at = now();
+    return todayRunsAsUtc(timeZone, at) ? null : visitTimeTeller(timeZone, at);
+  }, [timeZone, now]);
+  const { open, failedLine } = useVisitOpener();
+  const rows = useSyncExternalStore(store.subscribe, store.snapshot);
 
   return (
-    <section className="visited" aria-labelledby="visited-title" aria-busy={visited === null}>
+    // Busy until the first answer: rows, or the empty list.
+    <section
+      className="visited"
+      aria-labelledby="visited-title"
+      aria-busy={rows.state === 'reading' && rows.count === 0}
+    >
       <h2 id="visited-title" className="card-title visited__title">
         Today&apos;s Visited URLs
       </h2>
-      {visited === null ? (
-        <VisitedRowsSkeleton />
-      ) : visited.length === 0 ? (
-        <p className="visited__empty">No URLs visited yet.</p>
-      ) : (
-        <ul className="visited-list" aria-labelledby="visited-title">
-          {visited.map((entry, index) => (
-            <li key={index}>
-              <Button
-                variant="bare"
-                className="visited-row"
-                title={entry.url}
-                // The host turns a new-window request into the default browser, for http and https only.
-                onClick={() => window.open(visitedRowAddress(entry.url), '_blank', 'noopener,noreferrer')}
-              >
-                <span className="visited-row__address" aria-hidden="true">
-                  {shownAddress(entry.url)}
-                </span>
-                <span className="visually-hidden">{entry.url}</span>{' '}
-                {timeOf && <VisitTime timestamp={entry.timestamp} text={timeOf(entry.timestamp)} />}
-                <span className="visited-row__duration">
-                  {formatDurationSmart((entry.duration ?? 0) * 1000)}
-                </span>
-              </Button>
-            </li>
-          ))}
-        </ul>
+      {failedLine && (
+        <p className="visited-rows__open-failed" role="alert">
+          {failedLine}
+        </p>
       )}
+      <VisitedRows
+        store={store}
+        labelledBy="visited-title"
+        timeOf={timeOf}
+        onOpen={open}
+        emptyText="No URLs visited yet."
+      />
     </section>
-  );
-}
-
-function VisitTime({ timestamp, text }: { timestamp: string; text: string | null }) {
-  if (text === null) return null;
-  return (
-    <>
-      <time className="visited-row__time" dateTime={timestamp}>
-        {text}
-      </time>{' '}
-    </>
   );
 }
 

@@ -136,3 +136,20 @@ export function visitTimeTeller(
 /** Whether today's usage day is the UTC day's own hours on the student's clock. */
 export const todayRunsAsUtc = (timeZone: string | undefined, now: Date): boolean =>
   localDayCaption([utcDayOf(now)], timeZone) === null;
+
+/**
+ * The 24 UTC hours of a usage day on the student's clock: where each hour starts ("05:30" in
+ * Kolkata), told with the zone's rules at that instant, so a day on which the clocks change shows the
+ * hour they skip or repeat as it really runs.
+ */
+export function hourLabels(day: UtcDay, timeZone: string | undefined): string[] {
+  return Array.from({ length: 24 }, (_, hour) => clockText(localWallTime(day + hour * HOUR_MS, timeZone)));
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The UTC hour of `day` that holds `now`, or null when now is not inside that day. */
+export function currentHourOf(day: UtcDay, now: Date): number | null {
+  const since = now.getTime() - day;
+  return since >= 0 && since < DAY_MS ? Math.floor(since / HOUR_MS) : null;
+}

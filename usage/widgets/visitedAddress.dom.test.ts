@@ -12,6 +12,10 @@ describe('visitedRowAddress', () => {
     ['file:///etc/passwd', 'file:///etc/passwd'],
     ['\\\\server\\share', '\\\\server\\share'],
     ['//server/share', '//server/share'],
+    ['localhost:3000/x', 'https://localhost:3000/x'],
+    ['127.0.0.1:8080', 'https://127.0.0.1:8080'],
+    ['intranet:81?q=a', 'https://intranet:81?q=a'],
+    ['news:123abc', 'news:123abc'],
   ])('%j opens %j', (row, expected) => {
     expect(visitedRowAddress(row)).toBe(expected);
   });

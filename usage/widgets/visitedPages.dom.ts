@@ -1,35 +1,36 @@
-import type { VisitedUrl } from '../../contract/types.shared.ts';
-import { unpackVisitedRows } from '../../contract/visitedPage.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
+import { VisitedRowStore } from './visitedRowStore.shared.ts';
 
-/** Takes the list page by page into one growing list, which `onPage` sees after each page. */
-async function walkVisitedList(onPage: (rows: VisitedUrl[]) => boolean): Promise<VisitedUrl[]> {
-  const rows: VisitedUrl[] = [];
-  let page = await bridge().messaging.invoke('fetchVisitedUrls');
-  for (;;) {
-    unpackVisitedRows(page.rows, rows);
-    if (!onPage(rows) || !page.next) return rows;
-    page = await bridge().messaging.invoke('fetchVisitedUrlsPage', page.next);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Takes today's visited list page by page into `store` while the controller reads it, and ends the
+ * store with the read's outcome: a failure after some pages keeps the rows already held. Stops asking
+ * for pages once `wanted()` turns false (the list's window went away); the controller then lets the
+ * read go once its wait for the next request runs out.
+ */
+export async function takeVisitedList(
+  store: VisitedRowStore,
+  wanted: () => boolean = () => true,
+): Promise<void> {
+  const { messaging } = bridge();
+  try {
+    let page = await messaging.invoke('fetchVisitedUrls');
+    for (;;) {
+      store.append(page.rows);
+      if (!page.next || !wanted()) break;
+      page = await messaging.invoke('fetchVisitedUrlsPage', page.next);
+    }
+    store.end();
+  } catch (error) {
+    console.error('Could not read the visited addresses', error);
+    store.end(messageOf(error));
   }
 }
 
-/**
- * Takes today's visited list page by page while the controller reads it, unpacking each page into
- * one growing list, and hands the list so far to `onRows` after each page. Stops asking for pages
- * once `wanted()` turns false. Rejects when the read fails, also after pages have arrived: the list
- * is then not whole.
- */
-export async function takeVisitedList(
-  onRows: (rows: readonly VisitedUrl[]) => void,
-  wanted: () => boolean = () => true,
-): Promise<void> {
-  await walkVisitedList((rows) => {
-    onRows(rows.slice());
-    return wanted();
-  });
-}
-
-/** Today's whole visited list, for a reader that needs all of it at once (no copy per page). */
-export function fetchVisitedList(): Promise<readonly VisitedUrl[]> {
-  return walkVisitedList(() => true);
+/** A store filled by a read that starts now. */
+export function readVisitedList(wanted?: () => boolean): VisitedRowStore {
+  const store = new VisitedRowStore();
+  void takeVisitedList(store, wanted);
+  return store;
 }

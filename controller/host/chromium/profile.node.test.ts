@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,5 +86,20 @@ describe('a profile readied for a start', () => {
     );
     await expect(ensureWritableFolder(path.join(dir, 'Korvel'))).resolves.toBeUndefined();
     expect(await readdir(path.join(dir, 'Korvel'))).toEqual([]);
+  });
+
+  it('keeps the application-data and profile folders to the user alone, also when an older start left them open', async () => {
+    const userData = path.join(dir, 'config', 'Korvel');
+    const profile = path.join(userData, 'browser-profile');
+    await ensureWritableFolder(userData);
+    await prepareProfile(profile);
+    const modes = async () =>
+      [(await stat(userData)).mode & 0o777, (await stat(profile)).mode & 0o777].map((m) => m.toString(8));
+    expect(await modes()).toEqual(['700', '700']);
+    await chmod(userData, 0o755);
+    await chmod(profile, 0o755);
+    await ensureWritableFolder(userData);
+    await prepareProfile(profile);
+    expect(await modes()).toEqual(['700', '700']);
   });
 });

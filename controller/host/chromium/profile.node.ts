@@ -1,6 +1,7 @@
 import { lstat, mkdir, open, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
+import { privateFolder } from '../../platform/privateFolder.node.ts';
 
 /** Whether a running browser holds this profile (its singleton lock names a live process here). */
 export async function profileInUse(
@@ -59,7 +60,7 @@ export async function pickProfileDir(base: string, slots = 8): Promise<string> {
 export async function ensureWritableFolder(dir: string): Promise<void> {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {
-    await mkdir(dir, { recursive: true });
+    await privateFolder(dir);
     await writeFile(probe, '');
     await rm(probe, { force: true });
   } catch (error) {
@@ -91,6 +92,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * left removed.
  */
 export async function prepareProfile(dir: string): Promise<void> {
+  await privateFolder(dir);
   await mkdir(path.join(dir, 'Default'), { recursive: true });
   for (const record of ADDRESS_RECORDS) await rm(path.join(dir, record), { recursive: true, force: true });
   for (const folder of BLOCKED_FOLDERS) {

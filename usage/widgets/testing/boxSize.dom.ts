@@ -22,6 +22,9 @@ export function installBoxSize(width: number, height: number) {
         toJSON: () => box,
       }) as DOMRect,
   );
+  // The virtualised list reads its scroller's client box.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => box.width);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => box.height);
   class FakeResizeObserver {
     private readonly entry: { callback: Callback; targets: Set<Element> };
     constructor(callback: Callback) {
