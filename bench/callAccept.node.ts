@@ -2,8 +2,8 @@
  * Accept → first remote frame: the time from the student's Accept in the incoming-call window to the
  * first decoded frame of the parent's camera in the call room, over the devkit's peer-to-peer room.
  * The parent console's browser places each call; the app is started for it as the device service
- * starts it; the parent then leaves and the app ends the call and quits. Prints every run and the
- * median.
+ * starts it; the parent then leaves and the app ends the call and quits. Prints every run, and ends
+ * with the median against the target.
  *
  *   node --import tsx bench/callAccept.node.ts [--runs=5]
  *
@@ -31,6 +31,8 @@ import { startDevkitSignalling } from '../devkit/signalling/server.node.ts';
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const RUNS = Number(arg('runs') ?? 5);
+/** What Accept → first remote frame should stay under, in milliseconds. */
+const TARGET_MS = 450;
 const PARENT = 'Ravi';
 const PHONE = '9876543210';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -226,7 +228,7 @@ async function main(): Promise<void> {
         main.evaluate<number | undefined>('window.__firstRemoteFrame'),
       );
       times.push(shownAt - acceptedAt);
-      console.log(`run ${i + 1}: ${((shownAt - acceptedAt) / 1000).toFixed(3)} s`);
+      console.log(`run ${i + 1}: ${Math.round(shownAt - acceptedAt)} ms`);
       // The parent leaves; the call room ends the call and the app quits.
       await consolePage.locator('#leave').click();
       await until('the app to quit', async () => (app.isConnected() ? undefined : true), 30_000);
@@ -246,9 +248,7 @@ async function main(): Promise<void> {
     await backend.close();
     await rm(dir, { recursive: true, force: true });
   }
-  console.log(
-    `Accept → first remote frame, median of ${times.length}: ${(median(times) / 1000).toFixed(3)} s`,
-  );
+  console.log(`accept → first remote frame: ${Math.round(median(times))} ms (target under ${TARGET_MS})`);
 }
 
 main().catch((error: unknown) => {

@@ -540,7 +540,8 @@ describe('calls', () => {
     const main = await started.waitForPage((url) => url.search === '');
     pageLogs = consoleLines(main);
     const room = new CallRoomPage(main);
-    await room.waitFor('Video Meeting', 30_000);
+    // Audio only until the camera is turned on.
+    await room.waitFor('Audio Call', 30_000);
     await room.waitForParticipants(2);
     await room.control('Turn camera on').waitFor();
     await consolePage
@@ -561,6 +562,7 @@ describe('calls', () => {
     // The camera control is there and works: the parent then receives the picture.
     await room.control('Turn camera on').click();
     await room.control('Turn camera off').waitFor();
+    await room.waitFor('Video Meeting');
     await framesArrive(consolePage, '.tile[data-participant="Guest"] video');
     expect((await received(consolePage)).video).toBeGreaterThan(0);
 

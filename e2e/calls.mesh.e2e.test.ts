@@ -1,7 +1,8 @@
 /**
  * The devkit video-room client in real Chromium: two pages with fake cameras join one room over the
  * real signalling server and must see each other's pictures move, a screen share, and a departure;
- * a signalling server that restarts is reconnected to, and one that closes the room empties the list.
+ * a signalling server that restarts is reconnected to (someone not back yet is waited for), and one
+ * that closes the room empties the list until the student rejoins.
  */
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
@@ -31,6 +32,7 @@ const t = {
       roomId: s.roomId,
       connection: s.connection,
       names: s.participants.map((p) => p.name),
+      stalled: s.participants.filter((p) => p.reconnecting).map((p) => p.name),
       remoteCamera: s.participants[1]?.camera?.enabled ?? null,
       sharer: s.screenSharer?.name ?? null,
     };
@@ -123,6 +125,7 @@ interface RoomView {
   roomId: string;
   connection: string;
   names: string[];
+  stalled: string[];
   remoteCamera: boolean | null;
   sharer: string | null;
 }
@@ -186,6 +189,26 @@ it('a signalling server that restarts: both sides show reconnecting with the lis
   expect((await framesOf(parent, 'camera')).frames).toBeGreaterThanOrEqual(10);
 });
 
+it('after a restart the student is back first: the parent, still away, stays in the list as reconnecting and is the same participant once back', async () => {
+  const student = await joinedPage('student:4', 'Asha', 'call-mesh-4');
+  const parent = await joinedPage('parent:4', 'Ravi', 'call-mesh-4');
+  await expect
+    .poll(() => roomView(student), { timeout: 10_000 })
+    .toMatchObject({ connection: 'connected', names: ['Asha', 'Ravi'] });
+
+  // The parent's network is gone while the service restarts, so the student is back alone.
+  await parent.context().setOffline(true);
+  await restartSignalling();
+  await expect
+    .poll(() => roomView(student), { timeout: 15_000 })
+    .toMatchObject({ connection: 'connected', names: ['Asha', 'Ravi'], stalled: ['Ravi'] });
+  await parent.context().setOffline(false);
+  await expect
+    .poll(() => roomView(student), { timeout: 15_000 })
+    .toMatchObject({ connection: 'connected', names: ['Asha', 'Ravi'], stalled: [], remoteCamera: true });
+  expect((await framesOf(student, 'camera')).frames).toBeGreaterThanOrEqual(10);
+});
+
 it('the room service closes the room: the list empties and the room id stays for the end report', async () => {
   const student = await joinedPage('student:3', 'Asha', 'call-mesh-3');
   await joinedPage('parent:3', 'Ravi', 'call-mesh-3');
@@ -197,7 +220,16 @@ it('the room service closes the room: the list empties and the room id stays for
       roomId: 'call-mesh-3',
       connection: 'disconnected',
       names: [],
+      stalled: [],
       remoteCamera: null,
       sharer: null,
     });
+  // Rejoined with the same token: back in the room, the parent waited for as after a reconnect.
+  await run(student, 't.client.rejoin()');
+  expect(await roomView(student)).toMatchObject({
+    roomId: 'call-mesh-3',
+    connection: 'connected',
+    names: ['Asha', 'Ravi'],
+    stalled: ['Ravi'],
+  });
 });

@@ -228,7 +228,13 @@ it('a new student gets from a fresh start to a call with the parent by keyboard 
     )
     .toEqual([expect.objectContaining({ startedBy: 'student', status: 'open' })]);
   await shot('call');
+  // No key ends a call: Escape leaves it running; the student hangs up from the keyboard.
   await keys.press('Escape');
+  await main.waitForTimeout(300);
+  expect(await callModal.getByTestId('call-room').count()).toBe(1);
+  const hangUp = callModal.getByRole('button', { name: 'Hang up' });
+  await tabTo(main, hangUp, 'the Hang up control');
+  await keys.press('Enter');
   await main.getByText('Call Ended').waitFor();
   await callModal.waitFor({ state: 'detached' });
   await expectFocus(card, 'the "Video Call" card again');

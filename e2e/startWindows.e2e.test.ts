@@ -52,15 +52,16 @@ describe('start windows', () => {
     const popup = await app.waitForPage(isIncomingCall);
     expect(popup.url().startsWith('https://app.korvel.invalid/?ref=incoming-call&data=')).toBe(true);
     expect(new URL(popup.url()).searchParams.get('data')).toBe(
-      JSON.stringify({ mode: 'video', token: 'abc', parentName }),
+      // The token stays with the controller, out of the page's address.
+      JSON.stringify({ mode: 'video', token: '', parentName }),
     );
     expect(app.lines.some((l) => l.includes('Main window DOM ready'))).toBe(false);
     expect(app.appPages()).toHaveLength(1);
 
     // Centred on the work area once the page is ready; the display is 1280x1024 with no panels.
     await popup.waitForFunction(() => window.screenX > 0, undefined, { polling: 100 });
-    // The window stands in for a frameless one: its page, not its outside, is 310 high.
-    expect(await popup.evaluate(() => window.innerHeight)).toBe(310);
+    // The window stands in for a frameless one: its page, not its outside, is 360 high.
+    expect(await popup.evaluate(() => window.innerHeight)).toBe(360);
     const bounds = await app.windowBounds(popup);
     expect(bounds.left).toBe(Math.round((1280 - bounds.width) / 2));
     expect(bounds.top).toBe(Math.round((1024 - bounds.height) / 2));
@@ -120,11 +121,12 @@ describe('a second instance', () => {
     const app = await startApp({ display: true });
     await app.waitForLine('Main window DOM ready');
     const main = await app.waitForPage(isMain);
-    second = await JourneyApp.start({ sameUserAs: app, args: ['--token=second-call'] });
+    second = await JourneyApp.start({ sameUserAs: app, args: ['--token=second-call', '--parentName=Mira'] });
     expect(second.profileDir).not.toBe(app.profileDir);
     const popup = await second.waitForPage(isIncomingCall);
     expect(JSON.parse(new URL(popup.url()).searchParams.get('data') ?? '')).toMatchObject({
-      token: 'second-call',
+      mode: 'video',
+      parentName: 'Mira',
     });
     // Neither took the other's windows.
     expect(app.appPages()).toEqual([main]);

@@ -1,16 +1,16 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { AcceptedCall } from '../contract/index.shared.ts';
 import { bridge } from './bridge/bridge.dom.ts';
 import { finishCall } from './calls/callEnd.dom.ts';
+import { markCallInterrupted } from './calls/interruptedCall.dom.ts';
+import { useAcceptedCall } from './calls/acceptedCall.dom.ts';
 import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen.dom.tsx';
 import { InstallationGate } from './startup/InstallationGate.dom.tsx';
 import { ToastArea } from './toast.dom.tsx';
 
 /** The window's root: the gated routes with the toast area, until a call takes the whole window. */
 export function AppRoot(): ReactNode {
-  const [call, setCall] = useState<AcceptedCall | null>(null);
+  const call = useAcceptedCall();
 
-  useEffect(() => bridge().messaging.on('startVideoCall', (data) => setCall(data)), []);
   // A call whose page crashed: its end is reported as on hang-up. The call instance then quits, and
   // nothing else of the start-up runs beside the report (a sign-in restore would replace its session).
   const [interrupted, setInterrupted] = useState(false);
@@ -18,6 +18,8 @@ export function AppRoot(): ReactNode {
     () =>
       bridge().messaging.on('callInterrupted', ({ roomId, quit }) => {
         if (quit) setInterrupted(true);
+        // The dashboard placed it: the student learns there that it ended.
+        else markCallInterrupted();
         void finishCall(roomId, quit ? undefined : () => undefined);
       }),
     [],

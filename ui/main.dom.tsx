@@ -8,11 +8,15 @@ import { AppRoot } from './AppRoot.dom.tsx';
 import { beginUiStart } from './api/unauthorized.dom.ts';
 import { installBridge } from './bridge/bridge.dom.ts';
 import { VideoRoomProvider } from './calls/VideoRoomProvider.dom.tsx';
+import { listenForAcceptedCall } from './calls/acceptedCall.dom.ts';
+import { prepareWindow } from './incoming/incomingWindow.dom.ts';
 import './styles.css';
 
 async function main(): Promise<void> {
+  prepareWindow();
   beginUiStart();
   installBridge(await connectBridge());
+  listenForAcceptedCall();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no root container');
   // The video room's client, created once around the whole UI.

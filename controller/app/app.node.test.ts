@@ -204,8 +204,8 @@ describe('KorvelApp', () => {
     const [popup] = host.all;
     popup?.fire('ready-to-show');
     await vi.waitFor(() => expect(popup?.shown).toBe(true));
-    // The frame (282x335) is centred in the 1366x728 area at y 40: the content sits 1 and 20 inside it.
-    expect(popup?.bounds).toEqual({ x: 542 + 1, y: 40 + 197 + 20, width: 280, height: 310 });
+    // The frame (282x385) is centred in the 1366x728 area at y 40: the content sits 1 and 20 inside it.
+    expect(popup?.bounds).toEqual({ x: 542 + 1, y: 40 + 172 + 20, width: 280, height: 360 });
 
     await registry.invoke('call:acceptCall', undefined);
     const callWindow = host.all[1];
@@ -247,13 +247,13 @@ describe('KorvelApp', () => {
     await app.onReady();
     const [popup] = host.all;
     expect(host.all).toHaveLength(1);
-    expect(popup?.options).toMatchObject({ width: 280, height: 310, x: 0, y: 50, autoplay: true });
+    expect(popup?.options).toMatchObject({ width: 280, height: 360, x: 0, y: 50, autoplay: true });
     expect(new URLSearchParams(popup?.options.query).get('data')).toBe(
-      '{"mode":"video","token":"abc","parentName":"A&B"}',
+      '{"mode":"video","token":"","parentName":"A&B"}',
     );
     popup?.fire('ready-to-show');
     await vi.waitFor(() => expect(popup?.shown).toBe(true));
-    expect(popup?.bounds).toEqual({ x: 543, y: 249, width: 280, height: 310 });
+    expect(popup?.bounds).toEqual({ x: 543, y: 224, width: 280, height: 360 });
     expect(service.setMainWindow).not.toHaveBeenCalled();
   });
 

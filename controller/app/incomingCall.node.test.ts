@@ -9,13 +9,13 @@ import {
 
 describe('incoming-call query', () => {
   it.each(['Mum & Dad', 'A#1', 'x+y', "O'Brien (mum)!*", 'Zoë 李 Ñ', '"quoted" 100%', 'a=b&c=d'])(
-    'gives back exactly the JSON text for the parent name %j',
+    'gives back exactly the JSON text for the parent name %j, without the room token',
     (parentName) => {
       const data = { mode: 'video', token: 'tok/+=', parentName };
       const params = new URLSearchParams(incomingCallQuery(data));
       expect(params.get('ref')).toBe('incoming-call');
-      expect(params.get('data')).toBe(callDataJson(data));
-      expect(JSON.parse(params.get('data') ?? '')).toEqual(data);
+      expect(params.get('data')).toBe(callDataJson({ ...data, token: '' }));
+      expect(JSON.parse(params.get('data') ?? '')).toEqual({ ...data, token: '' });
     },
   );
 

@@ -1,7 +1,8 @@
 import type { CallTokenData } from '../../contract/index.shared.ts';
 import type { FrameExtents, Rect } from '../host/port.node.ts';
 
-export const INCOMING_CALL_SIZE = { width: 280, height: 310 } as const;
+/** 360 high (not 310): the picture's pulse swells to twice its size and needs the room above it. */
+export const INCOMING_CALL_SIZE = { width: 280, height: 360 } as const;
 export const MAIN_WINDOW_SIZE = { width: 1024, height: 728 } as const;
 
 /**
@@ -20,9 +21,13 @@ export function callDataJson(data: CallTokenData): string {
   return JSON.stringify({ mode: data.mode, token: data.token, parentName: data.parentName });
 }
 
-/** The start page's query for the incoming-call window. */
+/**
+ * The start page's query for the incoming-call window: the call record with its token left empty.
+ * The screen reads the mode and the name only, the controller keeps the token for the answer, and
+ * the browser keeps records of page addresses (the window's icon, for one) in its profile.
+ */
 export function incomingCallQuery(data: CallTokenData): string {
-  return `ref=incoming-call&data=${encodeQueryValue(callDataJson(data))}`;
+  return `ref=incoming-call&data=${encodeQueryValue(callDataJson({ ...data, token: '' }))}`;
 }
 
 /** Top-left corner that centres a window of the given size on the work area, to the nearest pixel. */

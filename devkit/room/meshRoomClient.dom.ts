@@ -16,14 +16,15 @@ import {
   mediaKindOf,
   rememberDevice,
 } from '../../ui/calls/roomClientParts.dom.ts';
-import type {
-  DeviceKind,
-  DeviceLists,
-  JoinOptions,
-  RoomParticipant,
-  RoomTrack,
-  TrackSource,
-  VideoRoomClient,
+import {
+  RoomRefused,
+  type DeviceKind,
+  type DeviceLists,
+  type JoinOptions,
+  type RoomParticipant,
+  type RoomTrack,
+  type TrackSource,
+  type VideoRoomClient,
 } from '../../ui/calls/videoRoom.dom.ts';
 
 interface PeerMedia {
@@ -36,6 +37,8 @@ type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCI
 
 interface PeerInfo {
   id: string;
+  /** Who it is across the server's restarts, which give everyone new ids. */
+  identity?: string;
   name: string;
   media: PeerMedia;
 }
@@ -65,6 +68,8 @@ const RECONNECT_DELAYS_MS: readonly number[] = [250, 750, 1500, 2500, 3000];
 
 interface Peer {
   id: string;
+  /** The participant's id in the room's state: the identity when known, so it survives a restart. */
+  key: string;
   name: string;
   media: PeerMedia;
   pc: RTCPeerConnection;
@@ -99,11 +104,15 @@ interface Session {
   selfId: string;
   name: string;
   peers: Map<string, Peer>;
+  /** The state's id of every server id seen in this session, for a departure of one not connected. */
+  keys: Map<string, string>;
   local: Record<TrackSource, MediaStreamTrack | null>;
   selected: Partial<Record<DeviceKind, string>>;
   connection: 'connected' | 'reconnecting' | 'disconnected';
   /** When the signalling server was last heard from. */
   lastHeard: number;
+  /** Which devices were on when the room was lost, to open again on a rejoin. */
+  wasOn: { microphone: boolean; camera: boolean };
   pinger: ReturnType<typeof setInterval> | null;
 }
 
@@ -170,7 +179,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         screen: localTrack('screen'),
       },
       remote: [...s.peers.values()].map((peer): RoomParticipant => ({
-        id: peer.id,
+        id: peer.key,
         name: peer.name,
         isLocal: false,
         microphone: remoteTrack(peer, 0, 'microphone'),
@@ -240,8 +249,11 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
     audio.autoplay = true;
     audio.hidden = true;
     document.body.appendChild(audio);
+    const key = info.identity ?? info.id;
+    s.keys.set(info.id, key);
     const peer: Peer = {
       id: info.id,
+      key,
       name: info.name,
       media: info.media,
       pc,
@@ -323,7 +335,9 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
           s.peers.delete(existing.id);
           createPeer(s, message.peer, false);
         } else if (existing) {
-          Object.assign(existing, { name: message.peer.name, media: message.peer.media });
+          const key = message.peer.identity ?? existing.key;
+          s.keys.set(existing.id, key);
+          Object.assign(existing, { key, name: message.peer.name, media: message.peer.media });
         } else {
           createPeer(s, message.peer, false);
         }
@@ -333,6 +347,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         const peer = s.peers.get(message.id);
         if (peer) closePeer(peer);
         s.peers.delete(message.id);
+        keeper.departed(s.keys.get(message.id) ?? message.id);
         break;
       }
       case 'peer-media': {
@@ -432,6 +447,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
 
   /** The room is lost for good: the list empties and the room id stays for the end report. */
   const dropped = (s: Session, why: string): void => {
+    s.wasOn = { microphone: mediaOf(s).microphone, camera: mediaOf(s).camera };
     stopPinger(s);
     closePeers(s);
     stopLocalTracks(s);
@@ -538,6 +554,7 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         selfId: joined.self.id,
         name: joined.self.name,
         peers: new Map(),
+        keys: new Map(),
         local: { microphone: null, camera: null, screen: null },
         selected: {
           microphone: findRememberedDevice(remembered.audioinput, listed, 'audioinput'),
@@ -545,20 +562,27 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
         },
         connection: 'connected',
         lastHeard: Date.now(),
+        wasOn: { microphone: false, camera: false },
         pinger: null,
       };
       session = s;
       adoptSignalling(s, signalling);
-      s.local.microphone = await openTrack(s, 'microphone');
-      s.local.camera = camera ? await openTrack(s, 'camera') : null;
+      // Offered to at once: the others' pictures need nothing of ours, and our tracks go into the
+      // connections when they are open, with no renegotiation. Peers that arrived meanwhile are here.
+      for (const peer of joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
+      const [microphone, cameraTrack] = await Promise.all([
+        openTrack(s, 'microphone'),
+        camera ? openTrack(s, 'camera') : Promise.resolve(null),
+      ]);
       if (session !== s) {
+        microphone?.stop();
+        cameraTrack?.stop();
         teardown(s);
         throw new Error('The join was overtaken by a leave');
       }
-      // Someone who joined while the devices opened has been answered without them.
+      s.local.microphone = microphone;
+      s.local.camera = cameraTrack;
       await Promise.all([replaceEverywhere(s, 'microphone'), replaceEverywhere(s, 'camera')]);
-      // Peers that arrived while the devices opened are already here; the ones from the welcome are offered to.
-      for (const peer of joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
       announceMedia(s);
     },
 
@@ -575,6 +599,35 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       }
       refresh();
       return Promise.resolve();
+    },
+
+    async rejoin() {
+      const s = session;
+      if (!s || s.connection !== 'disconnected') throw new Error('Not dropped from a room');
+      if (pending) throw new Error('A join is already running');
+      let signalling: Signalling;
+      try {
+        signalling = await openSignalling(s.token, s.name);
+      } catch (error) {
+        if (error instanceof SignallingClosed && error.code === 4001) throw new RoomRefused(error.message);
+        throw error;
+      }
+      if (session !== s) {
+        signalling.socket.close(1000);
+        throw new Error('The rejoin was overtaken by a leave');
+      }
+      s.selfId = signalling.joined.self.id;
+      s.connection = 'connected';
+      adoptSignalling(s, signalling);
+      s.local.microphone = s.wasOn.microphone ? await openTrack(s, 'microphone') : null;
+      s.local.camera = s.wasOn.camera ? await openTrack(s, 'camera') : null;
+      if (session !== s) {
+        teardown(s);
+        throw new Error('The rejoin was overtaken by a leave');
+      }
+      await Promise.all([replaceEverywhere(s, 'microphone'), replaceEverywhere(s, 'camera')]);
+      for (const peer of signalling.joined.peers) if (!s.peers.has(peer.id)) createPeer(s, peer, true);
+      announceMedia(s);
     },
 
     setMicrophoneEnabled: (on) => setSource('microphone', on),
@@ -602,7 +655,12 @@ export function createMeshRoomClient(options: MeshRoomClientOptions): VideoRoomC
       const all = await listMediaDevices(devices());
       const lists: DeviceLists = {};
       for (const kind of ['microphone', 'camera'] as const) {
-        const inUse = session?.local[kind]?.getSettings().deviceId ?? session?.selected[kind] ?? '';
+        // The device the track runs on, else the one chosen or remembered for it (a camera still off).
+        const inUse =
+          session?.local[kind]?.getSettings().deviceId ||
+          session?.selected[kind] ||
+          findRememberedDevice(options.memory.load()[mediaKindOf[kind]], all, mediaKindOf[kind]) ||
+          '';
         lists[kind] = deviceListOf(all, kind, inUse);
       }
       return lists;

@@ -137,6 +137,7 @@ describe('signalling server', () => {
     expect(b.joined.peers).toEqual([
       {
         id: (a.joined.self as { id: string }).id,
+        identity: 'student',
         name: 'Asha',
         media: { microphone: false, camera: false, screen: false },
       },

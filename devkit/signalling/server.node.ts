@@ -13,6 +13,7 @@
  *   client → server  {type:'join', token, name} | {type:'signal', to, data} | {type:'media', media}
  *                    | {type:'ping'} | {type:'leave'}
  *   server → client  {type:'joined', roomId, self, peers} | {type:'peer-joined', peer, rejoined?}
+ *                    (a peer is {id, identity, name, media})
  *                    | {type:'peer-left', id} | {type:'signal', from, data} | {type:'peer-media', id, media}
  *                    | {type:'pong'} | {type:'error', error}
  * Close codes: 4001 invalid room token, 4002 replaced by a newer connection, 4003 room closed; the
@@ -109,7 +110,8 @@ export async function startDevkitSignalling(options: DevkitSignallingOptions): P
   const send = (socket: WebSocket, message: unknown): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
-  const peerView = (m: Member) => ({ id: m.id, name: m.name, media: m.media });
+  // The identity too: ids are the server's own and change when it restarts, identities do not.
+  const peerView = (m: Member) => ({ id: m.id, identity: m.identity, name: m.name, media: m.media });
 
   const remove = (roomId: string, member: Member, why: string): void => {
     if (member.away) clearTimeout(member.away);

@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { AppRoot } from '../AppRoot.dom.tsx';
+import { MissedCalls } from '../dashboard/MissedCalls.dom.tsx';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient, type FakeRoomClient } from './testing/fakeRoomClient.dom.ts';
@@ -68,6 +69,31 @@ it('a call room that fails while it draws still ends the call: leaves, reports t
     await vi.waitFor(() => expect(quits).toBe(1));
     expect(room.calls.leave).toHaveBeenCalled();
     expect(reports).toEqual(['room-42']);
+  } finally {
+    server.close();
+  }
+});
+
+it('a crashed call page: the call instance reports the end and quits; a call the dashboard placed leaves "The call ended unexpectedly" there', async () => {
+  fake.storeData.set('access_token', 'access');
+  const reports: string[] = [];
+  const server = setupServer(
+    http.patch('http://backend.test/quor-os-backend/v1/mdm/connect/end/:roomId', ({ params }) => {
+      reports.push(String(params.roomId));
+      return HttpResponse.json({ success: true });
+    }),
+  );
+  server.listen({ onUnhandledRequest: 'error' });
+  try {
+    render(
+      <VideoRoomProvider client={room}>
+        <AppRoot />
+        <MissedCalls />
+      </VideoRoomProvider>,
+    );
+    act(() => fake.emit('callInterrupted', { roomId: 'room-7', quit: false }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('The call ended unexpectedly');
+    await waitFor(() => expect(reports).toEqual(['room-7']));
   } finally {
     server.close();
   }

@@ -5,6 +5,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { CallRoomScreen, type CallRoomScreenProps } from './CallRoomScreen.dom.tsx';
+import { REJOIN_INTERVAL_MS } from './useCallSession.dom.ts';
 import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';
 import { createFakeRoomClient, participant, type FakeRoomClient } from './testing/fakeRoomClient.dom.ts';
 
@@ -195,6 +196,35 @@ describe('header, tiles and controls by mode', () => {
     expect(within(theirs!).getByTestId('mic-off-badge')).toBeInTheDocument();
     expect(within(theirs!).getByTestId('camera-off-badge')).toBeInTheDocument();
     expect(within(theirs!).queryByRole('video')).toBeNull();
+  });
+
+  it('a video tile without a picture shows the initial; one of someone reconnecting says "Reconnecting…" under the name', () => {
+    show({ token: '' });
+    act(() =>
+      room.setParticipants(3, (i) =>
+        i === 1
+          ? { camera: { id: 'c', source: 'camera', enabled: false, handle: null } }
+          : i === 2
+            ? { name: 'ravi', reconnecting: true }
+            : {},
+      ),
+    );
+    const [, cameraOff, stalled] = screen.getAllByTestId('participant-tile');
+    expect(within(cameraOff!).getByTestId('tile-initial')).toHaveTextContent('P');
+    expect(within(cameraOff!).queryByLabelText('Person 1 camera')).toBeNull();
+    expect(within(stalled!).queryByTestId('tile-initial')).toBeNull();
+    expect(within(stalled!).getByTestId('tile-reconnecting')).toHaveTextContent('Reconnecting…');
+    expect(within(stalled!).getByText('ravi')).toBeInTheDocument();
+  });
+
+  it('a video call answered audio only is headed "Audio Call" until the camera is turned on; the clock is 24-hour', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, now: new Date(2026, 2, 2, 21, 29) });
+    show({ cameraOff: true });
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Audio Call' })).toBeInTheDocument();
+    expect(screen.getByText('21:29')).toBeInTheDocument();
+    act(() => room.setRoom({ cameraOn: true }));
+    expect(screen.getByRole('heading', { name: 'Video Meeting' })).toBeInTheDocument();
   });
 
   it('audio tiles show an initial instead of a picture', () => {
@@ -650,6 +680,33 @@ describe('ending the call', () => {
     await settle();
     expect(onLeave).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(endReports).toEqual(['room-42']));
+  });
+
+  it('a call the student placed says "Calling Ravi…" until the parent joins, and not once they have', async () => {
+    await joined({ calling: 'Ravi' });
+    expect(screen.getByTestId('call-calling')).toHaveTextContent('Calling Ravi…');
+    act(() => room.setParticipants(2));
+    expect(screen.queryByTestId('call-calling')).toBeNull();
+    act(() => room.setParticipants(3));
+    act(() => room.setParticipants(2));
+    expect(screen.queryByTestId('call-calling')).toBeNull();
+  });
+
+  it('dropped: Rejoin is tried at once and every few seconds until the room is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await joined();
+    act(() => room.setParticipants(2));
+    room.calls.rejoin.mockRejectedValueOnce(new Error('unreachable'));
+    act(() => room.setRoom({ participants: [], connection: 'disconnected' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Rejoin' }));
+    await settle();
+    expect(room.calls.rejoin).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('The call was disconnected')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(REJOIN_INTERVAL_MS));
+    expect(room.calls.rejoin).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('The call was disconnected')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(REJOIN_INTERVAL_MS * 2));
+    expect(room.calls.rejoin).toHaveBeenCalledTimes(2);
   });
 
   it('going away leaves quietly: no report, no onLeave, no quit, and the subscription ends', async () => {

@@ -1,19 +1,70 @@
-import { Users } from 'lucide-react';
+import { PhoneOutgoing, Users, WifiOff } from 'lucide-react';
 import { ParticipantTile } from './ParticipantTile.dom.tsx';
 import { ScreenShareView } from './ScreenShareView.dom.tsx';
 import { SCREEN_SIDE_GAP, SIDE_TILE_HEIGHT, TILE_GAP, tileArrangement } from './arrangement.dom.ts';
+import type { RejoinState } from './useCallSession.dom.ts';
 import type { RoomParticipant, VideoRoomState } from './videoRoom.dom.ts';
 
-/** Nobody here (yet, or any more): what the student waits for, or that the call was cut off. */
-function WaitingView({ disconnected }: { disconnected: boolean }) {
+/** Nobody here yet. */
+function WaitingView() {
   return (
     <div className="call-waiting">
       <div className="call-waiting__icon">
         <Users size={32} aria-hidden="true" />
       </div>
-      <p className="call-waiting__text" data-kind={disconnected ? 'disconnected' : 'waiting'} role="status">
-        {disconnected ? 'The call was disconnected' : 'Waiting for participants to join...'}
+      <p className="call-waiting__text" data-kind="waiting" role="status">
+        Waiting for participants to join...
       </p>
+    </div>
+  );
+}
+
+export interface DisconnectedProps {
+  rejoinState: RejoinState;
+  onRejoin: () => void;
+}
+
+/** The service dropped the student: what happened, what to do, and a way back while the token is good. */
+function DisconnectedView({ rejoinState, onRejoin }: DisconnectedProps) {
+  return (
+    <div className="call-waiting" data-testid="call-disconnected">
+      <div className="call-waiting__icon">
+        <WifiOff size={32} aria-hidden="true" />
+      </div>
+      <div role="status" className="call-waiting__words">
+        <p className="call-waiting__text" data-kind="disconnected">
+          The call was disconnected
+        </p>
+        <p className="call-waiting__hint">
+          {rejoinState === 'refused'
+            ? 'This call can no longer be rejoined. Hang up to close.'
+            : rejoinState === 'trying'
+              ? 'Rejoining…'
+              : 'Rejoin to go back to the call, or hang up to close.'}
+        </p>
+      </div>
+      {rejoinState !== 'refused' && (
+        <button
+          type="button"
+          className="call-waiting__rejoin"
+          aria-busy={rejoinState === 'trying'}
+          onClick={onRejoin}
+        >
+          Rejoin
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Over the student's own tile until the parent joins a call the student placed. */
+function CallingBanner({ callee }: { callee: string }) {
+  return (
+    <div className="call-calling" role="status" data-testid="call-calling">
+      <span className="call-calling__icon" aria-hidden="true">
+        <PhoneOutgoing size={18} />
+      </span>
+      {`Calling ${callee}…`}
     </div>
   );
 }
@@ -78,13 +129,27 @@ function ScreenShareArrangement({
   );
 }
 
+export interface CallStageProps extends DisconnectedProps {
+  room: VideoRoomState;
+  mode: string;
+  /** Whom a call the student placed goes to, while they have not joined. */
+  calling?: string;
+}
+
 /** The participant area between the header and the control bar. */
-export function CallStage({ room, mode }: { room: VideoRoomState; mode: string }) {
+export function CallStage({ room, mode, calling, rejoinState, onRejoin }: CallStageProps) {
   const { participants, screenSharer } = room;
+  if (room.connection === 'disconnected')
+    return (
+      <div data-testid="participant-area" className="call-stage">
+        <DisconnectedView rejoinState={rejoinState} onRejoin={onRejoin} />
+      </div>
+    );
   return (
     <div data-testid="participant-area" className="call-stage">
+      {calling && <CallingBanner callee={calling} />}
       {participants.length === 0 ? (
-        <WaitingView disconnected={room.connection === 'disconnected'} />
+        <WaitingView />
       ) : screenSharer && mode !== 'audio' ? (
         <ScreenShareArrangement sharer={screenSharer} participants={participants} mode={mode} />
       ) : (

@@ -50,7 +50,11 @@ export function DeviceSettingsPanel({ mode, level, onClose }: DeviceSettingsPane
       role="dialog"
       aria-labelledby={titleId}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
+        if (event.key !== 'Escape') return;
+        // The panel's own: a dialog around the call (the dashboard's) must not take it as its close.
+        event.preventDefault();
+        event.stopPropagation();
+        onClose();
       }}
     >
       <Title id={titleId} className="call-settings__title">

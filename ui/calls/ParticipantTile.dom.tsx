@@ -31,10 +31,23 @@ function OffBadges({ micOff, cameraOff }: { micOff: boolean; cameraOff: boolean 
   );
 }
 
+const initialOf = (p: RoomParticipant): string => p.name.charAt(0).toUpperCase();
+
+/** Over the tile of someone out of touch for now; they still count as in the call. */
+function ReconnectingOverlay() {
+  return (
+    <div className="call-tile__reconnecting" data-testid="tile-reconnecting">
+      <span className="call-tile__spinner" aria-hidden="true" />
+      Reconnecting…
+    </div>
+  );
+}
+
 /** One participant's tile, filling the cell its arrangement gives it. */
 export function ParticipantTile({ participant, mode, style }: ParticipantTileProps) {
   const micOff = !participant.microphone?.enabled;
   const cameraOff = !participant.camera?.enabled;
+  const reconnecting = participant.reconnecting === true;
 
   if (mode === 'audio') {
     return (
@@ -46,19 +59,28 @@ export function ParticipantTile({ participant, mode, style }: ParticipantTilePro
         style={style}
       >
         <div className="call-tile__initial" aria-hidden="true">
-          {participant.name.charAt(0).toUpperCase()}
+          {initialOf(participant)}
         </div>
         <span className="call-tile__audio-name">{nameOf(participant)}</span>
         <OffBadges micOff={micOff} cameraOff={false} />
+        {reconnecting && <ReconnectingOverlay />}
       </div>
     );
   }
 
   return (
     <div data-testid="participant-tile" data-participant={participant.id} className="call-tile" style={style}>
-      {participant.camera && <TrackView track={participant.camera} label={`${participant.name} camera`} />}
+      {reconnecting ? null : participant.camera && !cameraOff ? (
+        <TrackView track={participant.camera} label={`${participant.name} camera`} />
+      ) : (
+        // No picture to show: the initial, as on an audio tile.
+        <div className="call-tile__initial" data-testid="tile-initial" aria-hidden="true">
+          {initialOf(participant)}
+        </div>
+      )}
       <span className="call-label">{nameOf(participant)}</span>
       <OffBadges micOff={micOff} cameraOff={cameraOff} />
+      {reconnecting && <ReconnectingOverlay />}
     </div>
   );
 }

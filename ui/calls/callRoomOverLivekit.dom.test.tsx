@@ -49,12 +49,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function show(mode = 'video') {
+function show(mode = 'video', reconnectGraceMs?: number) {
   let stored: unknown = {};
   const client = createLivekitRoomClient({
     url: 'wss://rooms.test',
     memory: deviceMemoryOver({ get: () => stored, set: (value) => (stored = value) }),
     createRoom: service.createRoom,
+    ...(reconnectGraceMs === undefined ? {} : { reconnectGraceMs }),
   });
   render(
     <VideoRoomProvider client={client}>
@@ -72,10 +73,10 @@ describe('over the room service', () => {
     await screen.findByText('2 participants');
 
     const restart = service.restart();
-    await screen.findByText('Reconnecting…');
+    await screen.findByText('Reconnecting…', { selector: '.call-header__badge' });
     expect(screen.getByText('2 participants')).toBeInTheDocument();
     await act(() => restart.back());
-    await vi.waitFor(() => expect(screen.queryByText('Reconnecting…')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryAllByText('Reconnecting…')).toEqual([]));
     expect(screen.getByText('2 participants')).toBeInTheDocument();
     expect(onLeave).not.toHaveBeenCalled();
 
@@ -84,13 +85,87 @@ describe('over the room service', () => {
     await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
   });
 
+  /** The student's connection restarts and is back before the parent, who is reconnecting too. */
+  async function backBeforeTheParent() {
+    service.join('parent:1', 'Ravi');
+    await screen.findByText('2 participants');
+    const restart = service.restart();
+    await screen.findByText('Reconnecting…', { selector: '.call-header__badge' });
+    service.leave('parent:1');
+    await act(() => restart.back());
+    await settleRoom();
+  }
+  const settleRoom = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  it('back before the parent, who returns within the grace period: the call goes on and nothing is reported', async () => {
+    show('video', 2_000);
+    await backBeforeTheParent();
+    // Still two in the call; the parent's tile says what is happening.
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+    const tile = screen.getAllByTestId('participant-tile')[1]!;
+    expect(tile).toHaveTextContent('Ravi');
+    expect(tile).toHaveTextContent('Reconnecting…');
+
+    act(() => service.join('parent:1', 'Ravi'));
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('participant-tile')[1]).not.toHaveTextContent('Reconnecting…'),
+    );
+    // Well past the grace period: the parent came back, so nothing ends.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    expect(onLeave).not.toHaveBeenCalled();
+    expect(endReports).toEqual([]);
+    expect(screen.getByText('2 participants')).toBeInTheDocument();
+  });
+
+  it('back before the parent, who does not return: once the grace period is over the call ends with one report', async () => {
+    show('video', 300);
+    await backBeforeTheParent();
+    expect(onLeave).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(onLeave).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+    await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(endReports).toEqual(['call-abc']);
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+
+  it('dropped for good: Rejoin while the service is down keeps the view; once it is back the call is too; a refused token ends the offer', async () => {
+    show();
+    service.join('parent:1', 'Ravi');
+    await screen.findByText('2 participants');
+    act(() => service.end());
+    const rejoin = await screen.findByRole('button', { name: 'Rejoin' });
+
+    service.failJoins = 'unreachable';
+    await userEvent.click(rejoin);
+    await vi.waitFor(() => expect(service.rooms).toHaveLength(2));
+    await screen.findByText('Rejoin to go back to the call, or hang up to close.');
+    expect(screen.getByText('The call was disconnected')).toBeInTheDocument();
+
+    service.failJoins = undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'Rejoin' }));
+    await screen.findByText('2 participants');
+    expect(screen.queryByText('The call was disconnected')).toBeNull();
+    expect(onLeave).not.toHaveBeenCalled();
+
+    act(() => service.end());
+    service.failJoins = 'refused';
+    await userEvent.click(await screen.findByRole('button', { name: 'Rejoin' }));
+    await screen.findByText('This call can no longer be rejoined. Hang up to close.');
+    expect(screen.queryByRole('button', { name: 'Rejoin' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+
   it('a connection the service ends for good shows the line, and hanging up still reports the call', async () => {
     show();
     service.join('parent:1', 'Ravi');
     await screen.findByText('2 participants');
     act(() => service.end());
     await screen.findByText('The call was disconnected');
-    expect(screen.getByText('0 participants')).toBeInTheDocument();
+    expect(screen.getByText('Rejoin to go back to the call, or hang up to close.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Rejoin' })).toBeInTheDocument();
+    expect(screen.queryByText(/participant/)).toBeNull();
     expect(onLeave).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
     await vi.waitFor(() => expect(endReports).toEqual(['call-abc']));

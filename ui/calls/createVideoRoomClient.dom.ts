@@ -12,8 +12,15 @@ export interface VideoRoomSettings {
   memory?: DeviceMemory;
 }
 
+const importAdapter = () => import('./roomAdapter.dom.ts');
+
+/** Fetches the adapter's code ahead of the first join; the join then finds it loaded. */
+export function preloadRoomAdapter(): void {
+  importAdapter().catch(() => undefined);
+}
+
 async function loadAdapter({ url, memory = storeDeviceMemory }: VideoRoomSettings): Promise<VideoRoomClient> {
-  const { createRoomAdapter } = await import('./roomAdapter.dom.ts');
+  const { createRoomAdapter } = await importAdapter();
   return createRoomAdapter({ url, memory });
 }
 
@@ -37,6 +44,7 @@ export function createDeferredClient(load: () => Promise<VideoRoomClient>): Vide
     join: async (options) => (await client()).join(options),
     // Nothing to leave before anything was loaded.
     leave: async () => (loaded ?? (loading ? await loading : null))?.leave(),
+    rejoin: async () => (await client()).rejoin(),
     setMicrophoneEnabled: async (on) => (await client()).setMicrophoneEnabled(on),
     setCameraEnabled: async (on) => (await client()).setCameraEnabled(on),
     publishScreenShare: async (track) => (await client()).publishScreenShare(track),

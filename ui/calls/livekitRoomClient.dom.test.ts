@@ -120,7 +120,12 @@ describe('when the connection breaks', () => {
     await restart.back();
     await settle();
     expect(client.getState().connection).toBe('connected');
-    expect(names()).toEqual(['simulated-local', 'Mira']);
+    // Ravi, not back yet, is waited for (he may be reconnecting himself); Mira is new.
+    expect(client.getState().participants.map((p) => [p.name, p.reconnecting ?? false])).toEqual([
+      ['simulated-local', false],
+      ['Ravi', true],
+      ['Mira', false],
+    ]);
     // The list never went down to the student alone, which would have ended the call.
     expect(seen.some((list) => list.length === 1)).toBe(false);
   });

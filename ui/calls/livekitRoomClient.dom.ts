@@ -3,6 +3,8 @@
  * identity; the service's URL comes from the build configuration.
  */
 import {
+  ConnectionError,
+  ConnectionErrorReason,
   ConnectionState,
   Room,
   RoomEvent,
@@ -21,14 +23,15 @@ import {
   rememberDevice,
   rememberedDeviceIds,
 } from './roomClientParts.dom.ts';
-import type {
-  DeviceKind,
-  DeviceLists,
-  JoinOptions,
-  RoomParticipant,
-  RoomTrack,
-  TrackSource,
-  VideoRoomClient,
+import {
+  RoomRefused,
+  type DeviceKind,
+  type DeviceLists,
+  type JoinOptions,
+  type RoomParticipant,
+  type RoomTrack,
+  type TrackSource,
+  type VideoRoomClient,
 } from './videoRoom.dom.ts';
 
 // The service's permission record names sources by these numbers.
@@ -59,6 +62,8 @@ export interface LivekitRoomClientOptions {
   memory?: DeviceMemory;
   /** Makes the SDK's room for a join (tests hand in one whose connection is simulated). */
   createRoom?: (options: RoomOptions) => Room;
+  /** How long someone missing after a reconnect may take to come back; 15 s by default. */
+  reconnectGraceMs?: number;
 }
 
 function trackOf(publication: TrackPublication | undefined, source: TrackSource): RoomTrack | undefined {
@@ -91,7 +96,7 @@ const reconnectingStates: readonly ConnectionState[] = [
 export function createLivekitRoomClient(options: LivekitRoomClientOptions): VideoRoomClient {
   const memory = options.memory ?? storeDeviceMemory;
   const createRoom = options.createRoom ?? ((roomOptions: RoomOptions) => new Room(roomOptions));
-  const keeper = new RoomStateKeeper();
+  const keeper = new RoomStateKeeper(options.reconnectGraceMs);
   let room: Room | null = null;
   /** The room's name once joined; kept after the service dropped the student, for the end report. */
   let roomId = '';
@@ -101,6 +106,8 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
   /** The join under way; a leave clears it, so a join still preparing knows to stop. */
   let joining: object | null = null;
   let refreshQueued = false;
+  /** What the last join asked for, for a rejoin after a drop. */
+  let lastJoin: JoinOptions | null = null;
   const playing = new Map<string, HTMLMediaElement[]>();
 
   const refresh = (): void => {
@@ -163,74 +170,101 @@ export function createLivekitRoomClient(options: LivekitRoomClientOptions): Vide
     if (remember && deviceId) rememberDevice(memory, kind, deviceId, await listMediaDevices());
   };
 
+  /**
+   * Connects a new room of the SDK. A rejoin keeps the dropped room's id and state while it tries,
+   * and gets them back when it fails.
+   */
+  const connectRoom = async (
+    { displayName, token, rememberDeviceSelection, camera = true }: JoinOptions,
+    rejoining: boolean,
+  ): Promise<void> => {
+    const attempt = {};
+    joining = attempt;
+    remember = rememberDeviceSelection;
+    const saved = rememberDeviceSelection ? rememberedDeviceIds(memory, await listMediaDevices()) : {};
+    if (joining !== attempt) throw new Error('The join was overtaken by a leave');
+    const previous = { room, roomId, dropped };
+    const next = createRoom({
+      adaptiveStream: true,
+      dynacast: true,
+      audioCaptureDefaults: saved.audioinput ? { deviceId: saved.audioinput } : undefined,
+      videoCaptureDefaults: saved.videoinput ? { deviceId: saved.videoinput } : undefined,
+      audioOutput: saved.audiooutput ? { deviceId: saved.audiooutput } : undefined,
+    });
+    room = next;
+    if (!rejoining) {
+      roomId = '';
+      dropped = false;
+    }
+    for (const name of roomEvents) next.on(name, queueRefresh);
+    next.on(RoomEvent.TrackSubscribed, playRemoteAudio);
+    next.on(RoomEvent.TrackUnsubscribed, stopRemoteAudio);
+    next.on(RoomEvent.ActiveDeviceChanged, (kind, deviceId) => {
+      void rememberActive(kind as RememberedKind, deviceId);
+    });
+    // The service saying someone left; a restart drops everyone without meaning that.
+    next.on(RoomEvent.ParticipantDisconnected, (participant) => {
+      if (room === next && next.state === ConnectionState.Connected) keeper.departed(participant.identity);
+    });
+    next.on(RoomEvent.Disconnected, (reason) => {
+      // Our own leave has let go of the room already; a join still connecting fails by itself.
+      if (room !== next || !roomId || dropped) return;
+      console.warn('The video room ended the connection:', reason);
+      dropped = true;
+      queueRefresh();
+    });
+    try {
+      await next.connect(options.url, token);
+      if (room !== next) throw new Error('The join was overtaken by a leave');
+      // The id the backend issued the room token for, so it finds the call by it.
+      roomId = next.name;
+      dropped = false;
+      // The token names the student already; a rename the service is slow to confirm (the SDK waits
+      // seconds for it) must not hold up the join.
+      if (displayName && next.localParticipant.name !== displayName) {
+        next.localParticipant.setName(displayName).catch(() => undefined);
+      }
+      refresh();
+      // As far as the room lets the student publish: a refused source stays off.
+      await Promise.all([
+        mayPublish('microphone')
+          ? next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined)
+          : undefined,
+        camera && mayPublish('camera')
+          ? next.localParticipant.setCameraEnabled(true).catch(() => undefined)
+          : undefined,
+      ]);
+      refresh();
+    } catch (error) {
+      if (room === next) {
+        ({ room, roomId, dropped } = previous);
+        refresh();
+      }
+      await next.disconnect().catch(() => undefined);
+      if (rejoining && error instanceof ConnectionError && error.reason === ConnectionErrorReason.NotAllowed)
+        throw new RoomRefused(error.message);
+      throw error;
+    }
+  };
+
   return {
     getState: () => keeper.get(),
     subscribe: (listener) => keeper.subscribe(listener),
 
-    async join({ displayName, token, rememberDeviceSelection, camera = true }: JoinOptions) {
-      const attempt = {};
-      joining = attempt;
-      remember = rememberDeviceSelection;
-      const saved = rememberDeviceSelection ? rememberedDeviceIds(memory, await listMediaDevices()) : {};
-      if (joining !== attempt) throw new Error('The join was overtaken by a leave');
-      const next = createRoom({
-        adaptiveStream: true,
-        dynacast: true,
-        audioCaptureDefaults: saved.audioinput ? { deviceId: saved.audioinput } : undefined,
-        videoCaptureDefaults: saved.videoinput ? { deviceId: saved.videoinput } : undefined,
-        audioOutput: saved.audiooutput ? { deviceId: saved.audiooutput } : undefined,
-      });
-      room = next;
-      roomId = '';
-      dropped = false;
-      for (const name of roomEvents) next.on(name, queueRefresh);
-      next.on(RoomEvent.TrackSubscribed, playRemoteAudio);
-      next.on(RoomEvent.TrackUnsubscribed, stopRemoteAudio);
-      next.on(RoomEvent.ActiveDeviceChanged, (kind, deviceId) => {
-        void rememberActive(kind as RememberedKind, deviceId);
-      });
-      next.on(RoomEvent.Disconnected, (reason) => {
-        // Our own leave has let go of the room already; a join still connecting fails by itself.
-        if (room !== next || !roomId) return;
-        console.warn('The video room ended the connection:', reason);
-        dropped = true;
-        queueRefresh();
-      });
-      try {
-        await next.connect(options.url, token);
-        if (room !== next) throw new Error('The join was overtaken by a leave');
-        // The id the backend issued the room token for, so it finds the call by it.
-        roomId = next.name;
-        // The token names the student already; a rename the service is slow to confirm (the SDK waits
-        // seconds for it) must not hold up the join.
-        if (displayName && next.localParticipant.name !== displayName) {
-          next.localParticipant.setName(displayName).catch(() => undefined);
-        }
-        refresh();
-        // As far as the room lets the student publish: a refused source stays off.
-        await Promise.all([
-          mayPublish('microphone')
-            ? next.localParticipant.setMicrophoneEnabled(true).catch(() => undefined)
-            : undefined,
-          camera && mayPublish('camera')
-            ? next.localParticipant.setCameraEnabled(true).catch(() => undefined)
-            : undefined,
-        ]);
-        refresh();
-      } catch (error) {
-        if (room === next) {
-          room = null;
-          roomId = '';
-          refresh();
-        }
-        await next.disconnect().catch(() => undefined);
-        throw error;
-      }
+    async join(options: JoinOptions) {
+      lastJoin = options;
+      await connectRoom(options, false);
+    },
+
+    async rejoin() {
+      if (!room || !dropped || !lastJoin) throw new Error('Not dropped from a room');
+      await connectRoom({ ...lastJoin, camera: keeper.get().cameraOn }, true);
     },
 
     async leave() {
       const current = room;
       joining = null;
+      lastJoin = null;
       room = null;
       roomId = '';
       dropped = false;

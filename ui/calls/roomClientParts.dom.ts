@@ -38,15 +38,28 @@ export interface RoomSnapshot {
   readonly localSharing: boolean;
 }
 
+/** How long someone missing after the student's reconnect may take to come back before they count as gone. */
+export const RECONNECT_GRACE_MS = 15_000;
+
 /**
  * The state an adapter publishes. While the connection is being re-established the others stay as
  * last seen: a client that restarts its connection forgets everyone it knew, and a list of one would
- * end the call. A connection lost for good empties the list (the call room shows the waiting view)
- * and keeps the room id, so hanging up still reports the end.
+ * end the call. Once back, someone who was there before and is not listed yet (they may be
+ * reconnecting themselves) stays, shown as reconnecting, until they are back, the service says they
+ * left, or the grace period is over. A connection lost for good empties the list (the call room shows
+ * the disconnected view) and keeps the room id, so hanging up still reports the end; a rejoin then
+ * gives the others the same grace.
  */
 export class RoomStateKeeper {
   private readonly emitter = new StateEmitter();
-  private lastRemote: readonly RoomParticipant[] = [];
+  /** The others in list order as last known while connected, the stalled ones included. */
+  private known: readonly RoomParticipant[] = [];
+  private readonly stalled = new Map<string, ReturnType<typeof setTimeout>>();
+  /** A reconnect or a drop since the last connected snapshot. */
+  private away = false;
+  private last: RoomSnapshot | null = null;
+
+  constructor(private readonly graceMs: number = RECONNECT_GRACE_MS) {}
 
   get(): VideoRoomState {
     return this.emitter.get();
@@ -58,15 +71,57 @@ export class RoomStateKeeper {
 
   /** Out of the room. */
   clear(): void {
-    this.lastRemote = [];
+    this.forgetStalled();
+    this.known = [];
+    this.away = false;
+    this.last = null;
     this.emitter.set({ ...emptyRoomState });
   }
 
+  /** The service says this participant left: one waited for after a reconnect is given up at once. */
+  departed(id: string): void {
+    if (!this.stalled.has(id)) return;
+    this.giveUp(id);
+  }
+
   publish(snapshot: RoomSnapshot): void {
+    this.last = snapshot;
+    if (snapshot.connection !== 'connected') this.away = true;
+    else {
+      const listed = new Map(snapshot.remote.map((p) => [p.id, p]));
+      if (this.away) {
+        this.away = false;
+        for (const p of this.known)
+          if (!listed.has(p.id) && !this.stalled.has(p.id))
+            this.stalled.set(
+              p.id,
+              setTimeout(() => this.giveUp(p.id), this.graceMs),
+            );
+      }
+      for (const id of listed.keys()) this.stopWaiting(id);
+      // Known order first (a stalled one keeps its place), then whoever is new.
+      const next: RoomParticipant[] = [];
+      for (const p of this.known) {
+        const now = listed.get(p.id);
+        if (now) next.push(now);
+        else if (this.stalled.has(p.id)) next.push(p);
+        listed.delete(p.id);
+      }
+      next.push(...listed.values());
+      this.known = next;
+    }
+    this.emit();
+  }
+
+  private emit(): void {
+    const snapshot = this.last;
+    if (!snapshot) return;
     const { connection } = snapshot;
-    if (connection === 'connected') this.lastRemote = snapshot.remote;
-    if (connection === 'disconnected') this.lastRemote = [];
-    const participants = connection === 'disconnected' ? [] : [snapshot.local, ...this.lastRemote];
+    const others =
+      connection === 'reconnecting'
+        ? this.known.map((p) => ({ ...p, reconnecting: true }))
+        : this.known.map((p) => (this.stalled.has(p.id) ? { ...p, reconnecting: true } : p));
+    const participants = connection === 'disconnected' ? [] : [snapshot.local, ...others];
     this.emitter.set({
       participants,
       microphoneOn: snapshot.microphoneOn,
@@ -76,6 +131,24 @@ export class RoomStateKeeper {
       roomId: snapshot.roomId,
       connection,
     });
+  }
+
+  private stopWaiting(id: string): void {
+    const timer = this.stalled.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.stalled.delete(id);
+  }
+
+  private giveUp(id: string): void {
+    this.stopWaiting(id);
+    this.known = this.known.filter((p) => p.id !== id);
+    this.emit();
+  }
+
+  private forgetStalled(): void {
+    for (const timer of this.stalled.values()) clearTimeout(timer);
+    this.stalled.clear();
   }
 }
 

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 import { useVideoRoom, useVideoRoomState } from './VideoRoomProvider.dom.tsx';
 import { captureScreenSource } from './captureScreen.dom.ts';
 import { finishCall } from './callEnd.dom.ts';
-import type { VideoRoomState } from './videoRoom.dom.ts';
+import { RoomRefused, type VideoRoomState } from './videoRoom.dom.ts';
 
 export interface CallSessionOptions {
   /** Room token of the video-room service, passed through unread. */
@@ -16,8 +16,16 @@ export interface CallSessionOptions {
   onLeave?: () => void;
 }
 
+/** Getting back into a room the service dropped: trying now, or refused for good (the token is no longer good). */
+export type RejoinState = 'idle' | 'trying' | 'refused';
+
 export interface CallSession {
   readonly room: VideoRoomState;
+  /** Someone besides the student has been in the call. */
+  readonly answered: boolean;
+  readonly rejoinState: RejoinState;
+  /** After a drop: joins the same room again (the disconnected view's Rejoin). */
+  rejoin(): void;
   /** Ends the call: leaves, reports the end, then runs the leave handler or quits. Runs once. */
   hangUp(): Promise<void>;
   /** The screen-share control: stops the student's share, or shares a whole screen again. */
@@ -25,6 +33,8 @@ export interface CallSession {
 }
 
 const SHARE_DELAY_MS = 1000;
+/** While dropped, the room is tried again this often, so the call is back once the service is. */
+export const REJOIN_INTERVAL_MS = 5000;
 
 const tellRoom = (roomId: string): void => bridge().call?.inRoom({ roomId });
 
@@ -46,6 +56,9 @@ export function useCallSession({ token, mode, cameraOff = false, onLeave }: Call
   const joinRequested = useRef(false);
   const leaveInProgress = useRef(false);
   const reachedTwoParticipants = useRef(false);
+  const [answered, setAnswered] = useState(false);
+  const [rejoinState, setRejoinState] = useState<RejoinState>('idle');
+  const rejoining = useRef(false);
   // Once ended, later hang-ups (a second press, a late service message) have nothing left to end.
   const ended = useRef(false);
   const mounted = useRef(false);
@@ -127,7 +140,8 @@ export function useCallSession({ token, mode, cameraOff = false, onLeave }: Call
     [],
   );
 
-  useEffect(() => {
+  // Joins as the room mounts, before the first paint: the join is the longest step to a picture.
+  useLayoutEffect(() => {
     if (!token || !displayName || joinRequested.current || leaveInProgress.current) return;
     joinRequested.current = true;
     void (async () => {
@@ -169,6 +183,7 @@ export function useCallSession({ token, mode, cameraOff = false, onLeave }: Call
       // The other side is here: a call the student placed counts as answered from now.
       bridge().call?.peerJoined();
       reachedTwoParticipants.current = true;
+      setAnswered(true);
     }
     if (reachedTwoParticipants.current && count === 1) {
       console.log('Participant left - automatically ending call');
@@ -197,10 +212,37 @@ export function useCallSession({ token, mode, cameraOff = false, onLeave }: Call
     };
   }, [client]);
 
+  const rejoin = useCallback(() => {
+    if (rejoining.current || leaveInProgress.current || ended.current) return;
+    if (client.getState().connection !== 'disconnected') return;
+    rejoining.current = true;
+    setRejoinState('trying');
+    client.rejoin().then(
+      () => {
+        rejoining.current = false;
+        setRejoinState('idle');
+      },
+      (error: unknown) => {
+        rejoining.current = false;
+        console.warn('Could not rejoin the room:', error);
+        setRejoinState(error instanceof RoomRefused ? 'refused' : 'idle');
+      },
+    );
+  }, [client]);
+
+  // Dropped by the service: tried again now and then while the token is good, so the view clears
+  // itself once the room is back; Rejoin tries at once.
+  const dropped = room.connection === 'disconnected';
+  useEffect(() => {
+    if (!dropped || rejoinState === 'refused') return;
+    const timer = setInterval(rejoin, REJOIN_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [dropped, rejoinState, rejoin]);
+
   const toggleScreenShare = useCallback(() => {
     if (client.getState().localSharing) client.stopScreenShare().catch(() => undefined);
     else void shareEntireScreen();
   }, [client, shareEntireScreen]);
 
-  return { room, hangUp, toggleScreenShare };
+  return { room, answered, rejoinState, rejoin, hangUp, toggleScreenShare };
 }

@@ -26,6 +26,11 @@ export interface RoomParticipant {
   readonly camera?: RoomTrack;
   readonly microphone?: RoomTrack;
   readonly screen?: RoomTrack;
+  /**
+   * Out of touch for now: the student's connection is being re-established, or the participant has
+   * not come back since it was. They still count as in the call.
+   */
+  readonly reconnecting?: boolean;
 }
 
 /**
@@ -77,6 +82,11 @@ export interface JoinOptions {
 
 export type Unsubscribe = () => void;
 
+/** The service will not take the room token (any more): joining again cannot work. */
+export class RoomRefused extends Error {
+  override readonly name = 'RoomRefused';
+}
+
 export interface VideoRoomClient {
   getState(): VideoRoomState;
   /** Called after every state change; returns its own unsubscribe. */
@@ -88,6 +98,12 @@ export interface VideoRoomClient {
   join(options: JoinOptions): Promise<void>;
   /** Resolves once out of the room: participants and room id are then empty. */
   leave(): Promise<void>;
+  /**
+   * After the service dropped the student ('disconnected'): joins the same room again with the same
+   * token and options. A failed attempt leaves the state as it was (the room id kept); one the service
+   * refuses for good (the token expired or was withdrawn) rejects with `RoomRefused`.
+   */
+  rejoin(): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   setCameraEnabled(on: boolean): Promise<void>;
   /** Publishes a captured video track as the student's screen share. */

@@ -50,9 +50,15 @@ export function preloadable<P extends object>(
     return loaded ? createElement(loaded, props) : placeholder!();
   }
 
+  // One element type for a showing's whole life: switching from the waiting path to the loaded
+  // component on a later render would mount it anew (a call room would leave and join again).
   function Component(props: P): ReactNode {
-    if (loaded) return createElement(loaded, props);
-    return placeholder ? createElement(Waiting, { props }) : createElement(Lazy, props);
+    const [path] = useState<'loaded' | 'waiting' | 'lazy'>(() =>
+      loaded ? 'loaded' : placeholder ? 'waiting' : 'lazy',
+    );
+    if (path === 'waiting') return createElement(Waiting, { props });
+    if (path === 'lazy') return createElement(Lazy, props);
+    return createElement(loaded!, props);
   }
   return { Component, preload };
 }

@@ -5,14 +5,22 @@ import type { CallLogEntry } from '../../contract/index.shared.ts';
 import { installBridge, type KorvelBridge } from '../bridge/bridge.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { clockTime } from '../common/clockTime.dom.ts';
-import { MISSED_CALLS_REFRESH_MS, MissedCalls } from './MissedCalls.dom.tsx';
+import { markCallInterrupted } from '../calls/interruptedCall.dom.ts';
+import { MISSED_CALLS_REFRESH_MS, MissedCalls, missedCallText } from './MissedCalls.dom.tsx';
+import { takeCallBacks, type CallBackResult } from './callBack.shared.ts';
 
 let fake: FakeBridge;
+/** A local time of today, as the log keeps it. */
+const today = (hh: number, mm: number, ss = 0): string => {
+  const at = new Date();
+  at.setHours(hh, mm, ss, 0);
+  return at.toISOString();
+};
 const entry = (id: string, fields: Partial<CallLogEntry>): CallLogEntry => ({
   id,
   name: 'Mum',
   mode: 'video',
-  startedAt: '2026-03-02T10:42:00',
+  startedAt: today(10, 42),
   durationSeconds: 0,
   outcome: 'missed',
   dismissed: false,
@@ -29,13 +37,13 @@ afterEach(() => {
 const lines = () =>
   within(screen.getByRole('region', { name: 'Missed calls' }))
     .getAllByRole('listitem')
-    .map((item) => item.textContent);
+    .map((item) => item.querySelector('.missed-calls__text > span')?.textContent ?? item.textContent);
 
 describe('MissedCalls', () => {
   it('shows a line for each call that rang out or was rejected and is not dismissed, in local time', async () => {
     fake.callLog.push(
-      entry('a', { name: 'Mum', startedAt: '2026-03-02T10:42:00', outcome: 'rejected' }),
-      entry('b', { name: 'Dad', startedAt: '2026-03-02T09:05:59', outcome: 'missed' }),
+      entry('a', { name: 'Mum', startedAt: today(10, 42), outcome: 'rejected' }),
+      entry('b', { name: 'Dad', startedAt: today(9, 5, 59), outcome: 'missed' }),
       entry('c', { name: 'Dad', outcome: 'answered', durationSeconds: 300 }),
       entry('d', { name: 'Gran', outcome: 'missed', dismissed: true }),
       // Calls the student placed are never missed, answered or not.
@@ -70,19 +78,71 @@ describe('MissedCalls', () => {
     expect(console.error).toHaveBeenCalledWith('Could not read the call log:', new Error('store unreadable'));
   });
 
-  it('dismisses a line from the keyboard and tells the controller, leaving the others', async () => {
-    fake.callLog.push(
-      entry('a', { name: 'Mum' }),
-      entry('b', { name: 'Dad', startedAt: '2026-03-02T08:00:00' }),
+  it('dismisses lines from the keyboard and tells the controller; the focus moves to the next line, then to the screen', async () => {
+    fake.callLog.push(entry('a', { name: 'Mum' }), entry('b', { name: 'Dad', startedAt: today(8, 0) }));
+    render(
+      <main tabIndex={-1} aria-label="Dashboard">
+        <MissedCalls />
+      </main>,
     );
-    render(<MissedCalls />);
     await screen.findByRole('region', { name: 'Missed calls' });
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'Call back Mum' })).toHaveFocus();
     await userEvent.tab();
     expect(screen.getByRole('button', { name: 'Dismiss: Missed call from Mum, 10:42' })).toHaveFocus();
     await userEvent.keyboard('{Enter}');
     expect(lines()).toEqual(['Missed call from Dad, 08:00']);
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Dismiss: Missed call from Dad, 08:00' })).toHaveFocus(),
+    );
     await vi.waitFor(() => expect(fake.callLog.find((e) => e.id === 'a')?.dismissed).toBe(true));
     expect(fake.callLog.find((e) => e.id === 'b')?.dismissed).toBe(false);
+
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryByRole('region', { name: 'Missed calls' })).toBeNull();
+    await vi.waitFor(() => expect(screen.getByRole('main')).toHaveFocus());
+  });
+
+  it('names the day of a call from an earlier day', () => {
+    const now = new Date(2026, 2, 4, 12, 0);
+    const earlier = entry('x', { name: 'Ravi', startedAt: new Date(2026, 2, 2, 7, 26).toISOString() });
+    const sameDay = entry('y', { name: 'Ravi', startedAt: new Date(2026, 2, 4, 7, 26).toISOString() });
+    expect(missedCallText(earlier, now)).toBe('Missed call from Ravi on Mon 2 Mar at 07:26');
+    expect(missedCallText(sameDay, now)).toBe('Missed call from Ravi, 07:26');
+  });
+
+  it('"Call back" asks the call card to place the call: placed, the line goes; not placed, the line says why and stays', async () => {
+    fake.callLog.push(entry('a', { name: 'Mum' }), entry('b', { name: 'Dad' }));
+    const placer = vi.fn(async (name: string): Promise<CallBackResult> =>
+      name === 'Mum'
+        ? { placed: true }
+        : { placed: false, reason: 'Dad cannot be called: no device of theirs is paired with this one.' },
+    );
+    const release = takeCallBacks(placer);
+    try {
+      render(<MissedCalls />);
+      await userEvent.click(await screen.findByRole('button', { name: 'Call back Dad' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Dad cannot be called: no device of theirs is paired with this one.',
+      );
+      expect(lines()).toEqual(['Missed call from Mum, 10:42', 'Missed call from Dad, 10:42']);
+      expect(fake.callLog.find((e) => e.id === 'b')?.dismissed).toBe(false);
+
+      await userEvent.click(screen.getByRole('button', { name: 'Call back Mum' }));
+      await vi.waitFor(() => expect(lines()).toEqual(['Missed call from Dad, 10:42']));
+      await vi.waitFor(() => expect(fake.callLog.find((e) => e.id === 'a')?.dismissed).toBe(true));
+      expect(placer.mock.calls).toEqual([['Dad'], ['Mum']]);
+    } finally {
+      release();
+    }
+  });
+
+  it('a call the dashboard placed whose page crashed leaves "The call ended unexpectedly" until dismissed', async () => {
+    render(<MissedCalls />);
+    act(() => markCallInterrupted());
+    expect(await screen.findByRole('alert')).toHaveTextContent('The call ended unexpectedly');
+    await userEvent.click(screen.getByRole('button', { name: 'Dismiss: The call ended unexpectedly' }));
+    expect(screen.queryByRole('region', { name: 'Missed calls' })).toBeNull();
   });
 
   it('picks up a call logged by another instance while shown', async () => {

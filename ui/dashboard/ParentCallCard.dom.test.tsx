@@ -10,6 +10,7 @@ import { notify } from '../toast.dom.tsx';
 import { applyStylesheets } from '../testing/stylesheets.dom.ts';
 import parentCallCss from './ParentCallCard.css?raw';
 import { ParentCallCard } from './ParentCallCard.dom.tsx';
+import { callBack } from './callBack.shared.ts';
 
 const api = 'http://backend.test/quor-os-backend/v1';
 const parentsReply = {
@@ -159,6 +160,56 @@ describe('ParentCallCard', () => {
     expect(dialog()).toBeNull();
     await waitFor(() => expect(room.calls.leave).toHaveBeenCalledTimes(1));
     expect(seen.ends).toEqual([]);
+  });
+
+  it('keys in a call belong to the call: Escape in Device settings closes only the panel, and Escape outside it ends nothing', async () => {
+    const user = userEvent.setup();
+    await user.click(show());
+    await user.click((await screen.findAllByTestId('parent-row'))[0]!);
+    await screen.findByTestId('call-room');
+    await waitFor(() => expect(room.calls.join).toHaveBeenCalled());
+    act(() => room.setParticipants(2));
+
+    const settingsButton = screen.getByRole('button', { name: 'Device settings' });
+    await user.click(settingsButton);
+    const panel = await screen.findByRole('dialog', { name: 'Device Settings' });
+    expect(panel).toContainElement(document.activeElement as HTMLElement);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Device Settings' })).toBeNull();
+    expect(settingsButton).toHaveFocus();
+    // With no panel open, Escape is not a way to end the call either.
+    await user.keyboard('{Escape}');
+    await delay(50);
+    expect(screen.getByTestId('call-room')).toBeInTheDocument();
+    expect(room.calls.leave).not.toHaveBeenCalled();
+    expect(notify.success).not.toHaveBeenCalled();
+    expect(seen.ends).toEqual([]);
+  });
+
+  it('"Call back" places the call to that parent in the modal; a parent with no device or a refused token says why', async () => {
+    show();
+    let result = await act(() => callBack('Mira'));
+    expect(result).toEqual({
+      placed: false,
+      reason: 'Mira cannot be called: no device of theirs is paired with this one.',
+    });
+    expect(dialog()).toBeNull();
+
+    server.use(http.get(`${api}/mdm/connect/parent/video`, () => new HttpResponse(null, { status: 500 })));
+    result = await act(() => callBack('Ravi'));
+    expect(result).toEqual({
+      placed: false,
+      reason: 'Ravi could not be called: the server refused the call. Try again later.',
+    });
+    expect(dialog()).toBeNull();
+    server.resetHandlers();
+
+    result = await act(() => callBack('Ravi'));
+    expect(result).toEqual({ placed: true });
+    await screen.findByTestId('call-room');
+    expect(seen.tokens.at(-1)).toBe('parent-1');
+    expect(screen.getByTestId('call-calling')).toHaveTextContent('Calling Ravi…');
+    expect(fake.placeCall.mock.calls.at(-1)).toEqual([{ name: 'Ravi', mode: 'video' }]);
   });
 
   it('a token that arrives after the modal was closed starts no call when it is opened again', async () => {

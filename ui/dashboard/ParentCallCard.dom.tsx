@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MAX_CALL_NAME_CHARS } from '../../contract/index.shared.ts';
 import { DeviceApi } from '../api/DeviceApi.dom.ts';
 import type { ParentDevice } from '../api/types.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
-import { LazyCallRoomScreen } from '../calls/LazyCallRoomScreen.dom.tsx';
+import { LazyCallRoomScreen, preloadCallRoom } from '../calls/LazyCallRoomScreen.dom.tsx';
 import { Button } from '../common/Button.dom.tsx';
 import { Modal } from '../common/Modal.dom.tsx';
 import { PopupHeader } from '../common/PopupHeader.dom.tsx';
@@ -11,6 +11,7 @@ import { RightArrowIcon } from '../common/icons.dom.tsx';
 import { Spinner } from '../common/Spinner.dom.tsx';
 import { useLatestRequest, type RequestTicket } from '../common/useLatestRequest.dom.ts';
 import { notify } from '../toast.dom.tsx';
+import { takeCallBacks, type CallBackResult } from './callBack.shared.ts';
 import callPicture from './ParentCallCard-call.svg';
 import videoCallPicture from './ParentCallCard-video.svg';
 import './ParentCallCard.css';
@@ -19,12 +20,18 @@ import './ParentCallCard.css';
 export function ParentCallCard() {
   const [modalOpen, setModalOpen] = useState(false);
   const [callToken, setCallToken] = useState('');
+  /** Whom the open call is to, for "Calling Ravi…" until they join. */
+  const [callee, setCallee] = useState('');
   const [loading, setLoading] = useState(false);
   const [parents, setParents] = useState<ParentDevice[]>([]);
   // One request at a time. Every close drops the running one: a list or token that arrives after the
   // modal was closed belongs to what the student gave up, and must not show or start a call when the
   // modal is opened again. Clicks check the live request, not the state of the render they were made in.
   const request = useLatestRequest();
+  const inCallRef = useRef(false);
+  useEffect(() => {
+    inCallRef.current = callToken !== '';
+  }, [callToken]);
   const running = useRef<RequestTicket | null>(null);
   const busy = () => running.current?.current === true;
 
@@ -42,6 +49,8 @@ export function ParentCallCard() {
 
   const openList = async () => {
     if (busy()) return;
+    // A call may follow: its room is fetched while the student picks the parent.
+    preloadCallRoom();
     const ticket = begin();
     setModalOpen(true);
     try {
@@ -55,26 +64,74 @@ export function ParentCallCard() {
     }
   };
 
-  const callParent = async (entry: ParentDevice) => {
+  /** Fetches a token for that parent and opens the call; true once the call is placed. */
+  const callParent = async (entry: ParentDevice): Promise<boolean> => {
     const parentId = entry.parentUserId?._id;
-    if (busy() || !parentId) return;
+    if (busy() || !parentId) return false;
     const ticket = begin();
     try {
       const reply = await DeviceApi.getVideoCallToken(parentId);
       const token = reply.data?.token;
       if (typeof token === 'string' && token !== '' && ticket.current) {
-        setCallToken(token);
-        // The controller logs the call from now; the call room tells it when the parent joins.
         const listed: unknown = entry.parentUserId?.name;
         const name = typeof listed === 'string' ? listed.slice(0, MAX_CALL_NAME_CHARS) : '';
+        setCallee(name);
+        setCallToken(token);
+        // The controller logs the call from now; the call room tells it when the parent joins.
         bridge().call?.placeCall({ name, mode: 'video' });
+        return true;
       }
     } catch (error) {
       console.error('Error fetching token:', error);
     } finally {
       finish(ticket);
     }
+    return false;
   };
+
+  // "Call back" from a missed-call line: the same call as a click on that parent in the list.
+  const placeCallTo = async (name: string): Promise<CallBackResult> => {
+    if (busy() || inCallRef.current) return { placed: false, reason: 'Another call is open.' };
+    preloadCallRoom();
+    const ticket = begin();
+    setModalOpen(true);
+    let entry: ParentDevice | undefined;
+    try {
+      const reply = await DeviceApi.getParentDevices();
+      const list = Array.isArray(reply.data) ? reply.data : [];
+      if (ticket.current) setParents(list);
+      entry = list.find((e) => e.parentUserId?.name === name && e.parentUserId._id);
+    } catch (error) {
+      console.error('Error fetching parents:', error);
+      if (ticket.current) setModalOpen(false);
+      finish(ticket);
+      return {
+        placed: false,
+        reason: `${name} could not be reached: the server did not answer. Try again later.`,
+      };
+    }
+    const live = ticket.current;
+    finish(ticket);
+    if (!live) return { placed: false, reason: 'The call was given up.' };
+    if (!entry) {
+      setModalOpen(false);
+      return {
+        placed: false,
+        reason: `${name} cannot be called: no device of theirs is paired with this one.`,
+      };
+    }
+    if (await callParent(entry)) return { placed: true };
+    setModalOpen(false);
+    return {
+      placed: false,
+      reason: `${name} could not be called: the server refused the call. Try again later.`,
+    };
+  };
+  const placeCallToRef = useRef(placeCallTo);
+  useEffect(() => {
+    placeCallToRef.current = placeCallTo;
+  });
+  useEffect(() => takeCallBacks((name) => placeCallToRef.current(name)), []);
 
   const endCall = () => {
     console.log('Call End');
@@ -83,6 +140,7 @@ export function ParentCallCard() {
     setLoading(false);
     notify.success('Call Ended', { position: 'top-right' });
     setCallToken('');
+    setCallee('');
     setModalOpen(false);
   };
 
@@ -106,11 +164,13 @@ export function ParentCallCard() {
       <Modal
         open={modalOpen}
         onClose={endCall}
+        // No key ends a call: only Hang up, the close control, the parent or the service do.
+        closeOnEscape={!inCall}
         className={inCall ? 'parent-call-modal parent-call-modal--in-call' : 'parent-call-modal'}
       >
         <PopupHeader title="Video Call" onClose={endCall} />
         {inCall ? (
-          <LazyCallRoomScreen token={callToken} onLeave={endCall} />
+          <LazyCallRoomScreen token={callToken} calling={callee || 'your parent'} onLeave={endCall} />
         ) : loading ? (
           <div data-testid="parent-call-loading" className="parent-call-loading">
             <Spinner size={32} />

@@ -1,3 +1,4 @@
+import { prepareWindow } from './incomingWindow.dom.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
@@ -200,5 +201,18 @@ describe('IncomingCallScreen', () => {
       await vi.waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(1));
       expect(within(list).getByRole('listitem').textContent).toBe('Microphone: Default - Desk mic');
     });
+  });
+});
+
+describe('the window as its page starts', () => {
+  it.each([
+    ['{"mode":"video","token":"","parentName":"Ravi"}', 'Incoming call – Ravi'],
+    ['{"mode":"video","token":""}', 'Incoming call'],
+    ['not json', 'Incoming call'],
+  ])('data %s titles the window %s, with the app icon', (data, title) => {
+    document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
+    prepareWindow(`https://app.test/?ref=incoming-call&data=${encodeURIComponent(data)}`);
+    expect(document.title).toBe(title);
+    expect(document.querySelector('link[rel="icon"]')?.getAttribute('type')).toBe('image/png');
   });
 });

@@ -43,6 +43,7 @@ export function IncomingCallScreen(): ReactNode {
   const ringtone = useRef<HTMLAudioElement | null>(null);
   const devices = useCallDeviceNames();
   const mode = tokenData?.mode;
+  const parentName = tokenData?.parentName ?? '';
 
   useEffect(() => {
     const audio = new Audio(ringtoneUrl);
@@ -89,7 +90,7 @@ export function IncomingCallScreen(): ReactNode {
         </div>
       </div>
       <h1 className="incoming__title">Incoming Call</h1>
-      <p className="incoming__caller">{`${tokenData?.parentName ?? ''} is calling you`}</p>
+      <p className="incoming__caller">{`${parentName} is calling you`}</p>
       {/* Named from the device list only: nothing is opened while it rings. */}
       <ul className="incoming__devices" aria-label="Devices for this call" aria-busy={devices === null}>
         {devices && <DeviceLine label="Microphone" name={devices.microphone} />}

@@ -171,7 +171,7 @@ describe('SplashScreen', () => {
 });
 
 describe('AppRoot', () => {
-  it('a startVideoCall event replaces everything, toasts included, and unsubscribes on teardown', async () => {
+  it('a startVideoCall event replaces everything, toasts included; the page listens for its call once, for its whole life', async () => {
     fake.answer('checkInstallation', () => installed);
     // jsdom has no media queries; the toast area asks one about reduced motion.
     window.matchMedia ??= (query: string) =>
@@ -197,6 +197,6 @@ describe('AppRoot', () => {
     await waitFor(() => expect(screen.queryByText('Korvel App')).toBeNull());
     expect(screen.queryByText('a toast before the call')).toBeNull();
     unmount();
-    expect(fake.listenerCount('startVideoCall')).toBe(0);
+    expect(fake.listenerCount('startVideoCall')).toBe(1);
   });
 });

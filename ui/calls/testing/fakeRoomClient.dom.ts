@@ -37,6 +37,7 @@ export interface FakeRoomClient extends VideoRoomClient {
     publishScreenShare: Mock<VideoRoomClient['publishScreenShare']>;
     stopScreenShare: Mock<VideoRoomClient['stopScreenShare']>;
     selectDevice: Mock<VideoRoomClient['selectDevice']>;
+    rejoin: Mock<VideoRoomClient['rejoin']>;
   };
 }
 
@@ -73,6 +74,7 @@ export function createFakeRoomClient(): FakeRoomClient {
     subscribe: (listener) => emitter.subscribe(listener),
     join: async () => undefined,
     leave: async () => undefined,
+    rejoin: async () => undefined,
     setMicrophoneEnabled: async () => undefined,
     setCameraEnabled: async () => undefined,
     publishScreenShare: async () => undefined,
@@ -118,6 +120,9 @@ export function createFakeRoomClient(): FakeRoomClient {
       ),
       stopScreenShare: vi.fn<VideoRoomClient['stopScreenShare']>(async () => set({ localSharing: false })),
       selectDevice: vi.fn<VideoRoomClient['selectDevice']>(async () => undefined),
+      rejoin: vi.fn<VideoRoomClient['rejoin']>(async () =>
+        set({ participants: [participant(0)], connection: 'connected' }),
+      ),
     },
   };
   fake.join = fake.calls.join;
@@ -127,5 +132,6 @@ export function createFakeRoomClient(): FakeRoomClient {
   fake.publishScreenShare = fake.calls.publishScreenShare;
   fake.stopScreenShare = fake.calls.stopScreenShare;
   fake.selectDevice = fake.calls.selectDevice;
+  fake.rejoin = fake.calls.rejoin;
   return fake;
 }

@@ -17,6 +17,7 @@ import {
   TrackType,
 } from '@livekit/protocol';
 import {
+  ConnectionError,
   DisconnectReason,
   EngineEvent,
   LocalAudioTrack,
@@ -199,6 +200,8 @@ export interface SimulatedRoomService {
   canPublishSources?: ProtoSource[];
   /** The student's rename, which a service may never answer. */
   setName: ReturnType<typeof vi.fn>;
+  /** How the next joins fail: the service down, or the token refused; they succeed when unset. */
+  failJoins?: 'unreachable' | 'refused';
   /** Someone else joins the room. */
   join(identity: string, name: string): void;
   leave(identity: string): void;
@@ -224,6 +227,9 @@ export function simulatedRoomService(): SimulatedRoomService {
       Object.assign(room.localParticipant, { setName: service.setName });
       Object.assign(room, {
         connect: async (_url: string, token: string) => {
+          if (service.failJoins === 'refused') throw ConnectionError.notAllowed('token expired', 401);
+          if (service.failJoins === 'unreachable')
+            throw ConnectionError.serverUnreachable('could not reach the room service');
           await room.simulateParticipants({
             publish: { audio: false, video: false },
             participants: { count: 1, audio: false, video: false },
