@@ -159,8 +159,10 @@ export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter):
 /** The UTC hour (0 to 23) of a timestamp that `utcDateOf` read as an instant. */
 export function utcHourOf(timestamp: string): number {
   if (timestamp.length === 24 && timestamp.charCodeAt(23) === 90 /* Z */) {
-    const hour = Number(timestamp.slice(11, 13));
-    if (Number.isInteger(hour) && hour >= 0 && hour < 24) return hour;
+    // Read from the two digits in place: this runs once per row of a day that may hold millions.
+    const tens = timestamp.charCodeAt(11) - 48;
+    const ones = timestamp.charCodeAt(12) - 48;
+    if (tens >= 0 && tens <= 2 && ones >= 0 && ones <= 9 && tens * 10 + ones < 24) return tens * 10 + ones;
   }
   // Read as utcDateOf reads it: a time without a zone is UTC, wherever the controller runs.
   return new Date(instantOf(timestamp) ?? Number.NaN).getUTCHours();
