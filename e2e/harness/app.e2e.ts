@@ -137,7 +137,7 @@ export class JourneyApp {
       const child = JourneyApp.spawnApp(first.env, options.args, options.program ?? first.program);
       const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, null, child, false);
       app.program = options.program ?? first.program;
-      await app.connect();
+      await app.connectOrStop();
       return app;
     }
     const [uiDir, addresses] = await Promise.all([options.program ? null : buildUi(), runAddresses()]);
@@ -213,8 +213,22 @@ export class JourneyApp {
     const child = JourneyApp.spawnApp(env, options.args, options.program);
     const app = new JourneyApp(dir, service, env, xvfb, keyring, child, true);
     app.program = options.program;
-    await app.connect();
+    await app.connectOrStop();
     return app;
+  }
+
+  /**
+   * Attaches to the started app; when that fails, nothing it started is left running, and the
+   * error carries the app's own log, since no journey holds the app to keep it.
+   */
+  private async connectOrStop(): Promise<void> {
+    try {
+      await this.connect();
+    } catch (error) {
+      await this.stopAll().catch(() => undefined);
+      const log = this.lines.slice(-60).join('\n');
+      throw new Error(`${(error as Error).message}\nThe app's log:\n${log}`, { cause: error });
+    }
   }
 
   private static spawnApp(
