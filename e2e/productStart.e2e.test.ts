@@ -97,6 +97,12 @@ async function runProduct(home: string, switches: NodeJS.ProcessEnv): Promise<Pr
       browserSwitches: main
         .slice(1)
         .filter((a) => a.startsWith('--'))
+        // The start page's port and key are new at every start.
+        .map((a) =>
+          a
+            .replace(/(--host-resolver-rules=MAP \S+ 127\.0\.0\.1:)\d+$/, '$1<port>')
+            .replace(/^(--ignore-certificate-errors-spki-list=).+$/, '$1<key>'),
+        )
         .sort(),
       debuggingPortFile: existsSync(path.join(profileDir, 'DevToolsActivePort')),
     };

@@ -12,6 +12,7 @@ let host: ChromiumHost;
 const opened: string[] = [];
 const lines: string[] = [];
 const messages: Array<{ sender: PageSender; message: unknown }> = [];
+let firstPage: { url: string; title: string } | undefined;
 
 const pageOf = (window: AppWindow): Page => (window as unknown as { page: Page }).page;
 
@@ -41,6 +42,8 @@ beforeAll(async () => {
     log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
   });
   await host.start();
+  const spare = (host as unknown as { spare: Page | null }).spare;
+  firstPage = spare ? { url: spare.url(), title: await spare.title() } : undefined;
 }, 60_000);
 
 afterAll(async () => {
@@ -234,9 +237,27 @@ describe('ChromiumHost', () => {
     // about:blank (or any address of another origin) would open an ordinary tabbed window.
     expect(new URL(app[0]!.slice('--app='.length)).origin).toBe('https://app.korvel.invalid');
     expect(switches).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
-    expect(host.browserSwitches).toEqual(
-      browserSwitches({ appOrigin: 'https://app.korvel.invalid', sandbox: process.getuid?.() !== 0 }),
+    expect(switches).toContain('--host-resolver-rules=MAP app.korvel.invalid ~NOTFOUND');
+    const startPage = host.browserSwitches.filter((s) =>
+      /^--(host-resolver-rules|ignore-certificate)/.test(s),
     );
+    expect(startPage).toEqual([
+      expect.stringMatching(/^--host-resolver-rules=MAP app\.korvel\.invalid 127\.0\.0\.1:\d+$/),
+      expect.stringMatching(/^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/),
+    ]);
+    expect(host.browserSwitches).toEqual(
+      browserSwitches({
+        appOrigin: 'https://app.korvel.invalid',
+        sandbox: process.getuid?.() !== 0,
+        startPage,
+      }),
+    );
+  });
+
+  it('opens the first window on its served start page, not on the browser’s error page', () => {
+    // Left to fail, the first load ends on an error page, and a driver attaching as it is handed
+    // over waits for the window for ever.
+    expect(firstPage).toEqual({ url: 'https://app.korvel.invalid/?window', title: 'Korvel' });
   });
 
   it('says how to run under Xvfb when there is no display and no headless setting', async () => {

@@ -37,6 +37,7 @@ import {
   windowRequestOf,
 } from './pageGuard.shared.ts';
 import { ensureWritableFolder, pickProfileDir, prepareProfile } from './profile.node.ts';
+import { serveStartPage } from './startPageServer.node.ts';
 import { contentSecurityPolicy, uiFiles } from './uiFiles.node.ts';
 import { errorText, type LineLog } from '../../log.node.ts';
 import { nodeInputCommandRunner } from '../../platform/inputRunner.node.ts';
@@ -55,12 +56,16 @@ const PARKED = { x: -32000, y: -32000 };
 
 /**
  * The address every window is opened with. It must be on the app's origin: with any other address
- * (about:blank) the browser opens an ordinary tabbed window instead of an app window. The browser loads
- * it before the request routing sees the window, so it ends on an error page (no name lookup: the
- * origin's host never resolves); where it is routed it is an empty document. Either way no UI starts
- * until the window loads its own page.
+ * (about:blank) the browser opens an ordinary tabbed window instead of an app window. It is an empty
+ * document, served by the routing, or for the first window by the start page server (the browser loads
+ * it before the routing sees that window). No UI starts until the window loads its own page.
  */
 const placeholderOf = (appOrigin: string): string => `${appOrigin}/?window`;
+const PLACEHOLDER_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'",
+};
+const PLACEHOLDER_BODY = '<!doctype html><title>Korvel</title>';
 
 /** How long a new title may take to reach the OS before keeping a window above others gives up. */
 const STACKING_ATTEMPTS = 30;
@@ -109,6 +114,8 @@ export function browserSwitches(settings: {
   readonly sandbox: boolean;
   readonly remoteDebugging?: boolean;
   readonly extraArgs?: readonly string[];
+  /** The start page server's switches, for the run that starts the browser and every later one. */
+  readonly startPage?: readonly string[];
 }): string[] {
   return [
     `--app=${placeholderOf(settings.appOrigin)}`,
@@ -128,8 +135,11 @@ export function browserSwitches(settings: {
     '--autoplay-policy=no-user-gesture-required',
     // The call room's screen share takes the whole screen without the browser's picker.
     '--auto-select-desktop-capture-source=Entire screen',
-    // The app's origin is served by routing; its name is never looked up on the network.
-    `--host-resolver-rules=MAP ${new URL(settings.appOrigin).hostname} ~NOTFOUND`,
+    // The app's origin is served by routing and, for the first window's first load, by the start
+    // page's server (whose switches map the name); its name is never looked up on the network.
+    ...(settings.startPage ?? [
+      `--host-resolver-rules=MAP ${new URL(settings.appOrigin).hostname} ~NOTFOUND`,
+    ]),
     ...(settings.sandbox ? [] : ['--no-sandbox']),
     ...(settings.remoteDebugging ? ['--remote-debugging-port=0'] : []),
     ...(settings.extraArgs ?? []),
@@ -597,11 +607,17 @@ export class ChromiumHost implements WindowHost {
     this.profile = await pickProfileDir(options.profileDir);
     await prepareProfile(this.profile);
 
+    const startPage = await serveStartPage({
+      address: placeholderOf(this.appOrigin),
+      headers: PLACEHOLDER_HEADERS,
+      body: PLACEHOLDER_BODY,
+    });
     this.switches = browserSwitches({
       appOrigin: this.appOrigin,
       sandbox: this.sandbox,
       remoteDebugging: options.remoteDebugging,
       extraArgs: options.extraArgs,
+      startPage: startPage.browserSwitches,
     });
     let context: BrowserContext;
     try {
@@ -628,6 +644,9 @@ export class ChromiumHost implements WindowHost {
           cause: error,
         },
       );
+    } finally {
+      // The first window has its page; the routing serves every later one.
+      await startPage.close();
     }
     this.context = context;
     await this.lockDown(context);
@@ -658,14 +677,7 @@ export class ChromiumHost implements WindowHost {
       context.route('**/*', (route) => this.guardRequest(route)),
       context.route(`${this.appOrigin}/**`, async (route) => {
         if (route.request().url() === placeholder) {
-          await route.fulfill({
-            status: 200,
-            headers: {
-              'content-type': 'text/html; charset=utf-8',
-              'content-security-policy': "default-src 'none'",
-            },
-            body: '<!doctype html><title>Korvel</title>',
-          });
+          await route.fulfill({ status: 200, headers: PLACEHOLDER_HEADERS, body: PLACEHOLDER_BODY });
           return;
         }
         const response = await serve(route.request().url());
