@@ -136,8 +136,6 @@ export class StartedProcess {
   private readonly lineListeners = new Set<(line: string) => void>();
   private readonly wakers = new Set<() => void>();
   private code: number | null | undefined = undefined;
-  /** Whether the lines written before the end have all been read (or have had their chance). */
-  private drained = false;
   /** Resolves with the exit code once the process has ended. */
   readonly exited: Promise<number | null>;
   readonly name: string;
@@ -163,21 +161,11 @@ export class StartedProcess {
         this.wake();
       };
       child.on('exit', (code) => ended(code));
-      // Its last lines may still be in the pipes when it ends; a process it left behind in its group
-      // may hold them open, so they get a moment, not forever.
-      const drain = (): void => {
-        if (this.drained) return;
-        this.drained = true;
-        this.wake();
-      };
-      child.on('close', drain);
-      child.on('exit', () => setTimeout(drain, 1000).unref());
       // It never ran (no such program): ended, with no code.
       child.on('error', (error) => {
         if (child.pid !== undefined) return;
         this.lines.push(`${this.name} could not start: ${error.message}`);
         ended(null);
-        drain();
       });
     });
   }
@@ -219,7 +207,7 @@ export class StartedProcess {
         if (line !== undefined) {
           done();
           resolve(line);
-        } else if (this.code !== undefined && this.drained) {
+        } else if (this.code !== undefined) {
           done();
           reject(new Error(`${this.name} ended (code ${String(this.code)}) before logging "${text}"`));
         }
