@@ -7,7 +7,7 @@ import { UsagePanelSkeleton } from './skeletons.dom.tsx';
 import { UsageChart } from './UsageChart.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
 import { arrivedWeek, fetchSummary } from './weekPrefetch.dom.ts';
-import './widgets.css';
+import './UsageCard.css';
 
 const TABS = ['Week', 'Day'] as const;
 const MODES = ['This Week', 'Today'] as const;
