@@ -16,14 +16,13 @@ import {
   WINDOW_START_MS,
   type UtcDay,
 } from './dayWindow.shared.ts';
+import { UsageModeSchema, type UsageMode } from '../contract/usage.shared.ts';
 
 export { utcDayOf, weekdayLabel, type UtcDay } from './dayWindow.shared.ts';
 
-export type UsageMode = 'Today' | 'This Week';
+export { USAGE_MODES, UsageMode } from '../contract/usage.shared.ts';
 
-export const USAGE_MODES: readonly UsageMode[] = ['Today', 'This Week'];
-
-export const isUsageMode = (mode: unknown): mode is UsageMode => mode === 'Today' || mode === 'This Week';
+export const isUsageMode = (mode: unknown): mode is UsageMode => UsageModeSchema.safeParse(mode).success;
 
 /** YYYY-MM-DD of a UTC day, the same text as the first ten characters of a row's timestamp. */
 export const dateKey = (day: UtcDay): string => new Date(day).toISOString().slice(0, 10);

@@ -5,6 +5,7 @@
  * the zone's rules at each instant (so a day on which the clocks change is told as it really runs).
  */
 import { createContext, useContext } from 'react';
+import type { UsageMode } from '../../contract/usage.shared.ts';
 import {
   DAY_MS,
   utcDayOf,
@@ -85,7 +86,7 @@ function localWindow(day: UtcDay, timeZone: string | undefined): LocalWindow {
 }
 
 /** The UTC days the card shows: today's, or this week's Sunday to Saturday. */
-export function shownDays(mode: 'Today' | 'This Week', now: Date): UtcDay[] {
+export function shownDays(mode: UsageMode, now: Date): UtcDay[] {
   const today = utcDayOf(now);
   if (mode === 'Today') return [today];
   const sunday = weekSundayOf(today);
