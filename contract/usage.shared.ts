@@ -9,6 +9,7 @@ export type UsageMode = z.infer<typeof UsageModeSchema>;
 /** Each mode by its name, for code that asks for one: `UsageMode['This Week']`. */
 export const UsageMode = UsageModeSchema.enum;
 export const USAGE_MODES: readonly UsageMode[] = UsageModeSchema.options;
+export const isUsageMode = (mode: unknown): mode is UsageMode => UsageModeSchema.safeParse(mode).success;
 
 /** What any request for a mode but the two is answered with, whatever it sent (none at all, a number). */
 export const INVALID_MODE_MESSAGE = 'Invalid mode. Use "This Week" or "Today"';

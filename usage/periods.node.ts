@@ -17,13 +17,12 @@ import {
   WINDOW_START_MS,
   type UtcDay,
 } from './dayWindow.shared.ts';
-import { UsageModeSchema, type UsageMode } from '../contract/usage.shared.ts';
+// Only the type: the reader threads load this file and no npm package.
+import type { UsageMode } from '../contract/usage.shared.ts';
 
 export { utcDayOf, weekdayLabel, type UtcDay } from './dayWindow.shared.ts';
 
-export { USAGE_MODES, UsageMode } from '../contract/usage.shared.ts';
-
-export const isUsageMode = (mode: unknown): mode is UsageMode => UsageModeSchema.safeParse(mode).success;
+export type { UsageMode } from '../contract/usage.shared.ts';
 
 /** YYYY-MM-DD of a UTC day, the same text as the first ten characters of a row's timestamp. */
 export const dateKey = (day: UtcDay): string => new Date(day).toISOString().slice(0, 10);
