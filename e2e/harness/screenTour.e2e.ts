@@ -82,8 +82,9 @@ export interface TourScreen {
   readonly reach: Step;
   /** How a person gets here by keyboard alone, and where the focus lands. */
   readonly keys?: Step;
-  /** Back to the screen it was opened over (by mouse; by keyboard where `leaveByKeys` is absent). */
+  /** Back to the screen it was opened over, by mouse (a walk keeps it open until then). */
   readonly leave?: Step;
+  /** The same by keyboard alone. */
   readonly leaveByKeys?: Step;
 }
 
@@ -173,10 +174,12 @@ export class ScreenTour {
     readonly check: (tour: ScreenTour, screen: ScreenId) => Promise<void>;
     readonly at?: Partial<Record<ScreenId, Step>>;
   }): Promise<void> {
-    const unknown = walk.screens.filter((id) => !SCREENS.some((screen) => screen.id === id));
-    if (unknown.length > 0) throw new Error(`Not on the tour: ${unknown.join(', ')}`);
+    const inOrder = SCREENS.filter((row) => walk.screens.includes(row.id));
+    // The journey's list reads as the walk it makes.
+    if (inOrder.map((row) => row.id).join() !== walk.screens.join())
+      throw new Error(`Screens out of the tour's order: ${walk.screens.join(', ')}`);
     const open: TourScreen[] = [];
-    for (const screen of SCREENS.filter((row) => walk.screens.includes(row.id))) {
+    for (const screen of inOrder) {
       while (open.length > 0 && open.at(-1)?.id !== screen.over) await this.leave(open.pop(), open);
       if (screen.over && open.at(-1)?.id !== screen.over)
         throw new Error(`${screen.id} is reached over ${screen.over}, which this walk does not open`);
@@ -191,7 +194,7 @@ export class ScreenTour {
   }
 
   private async leave(screen: TourScreen | undefined, open: TourScreen[]): Promise<void> {
-    const leave = this.byKeyboard ? (screen?.leaveByKeys ?? screen?.leave) : screen?.leave;
+    const leave = this.byKeyboard ? screen?.leaveByKeys : screen?.leave;
     await leave?.(this);
     if (screen?.leaveClosesOver) open.pop();
   }
@@ -467,6 +470,7 @@ export const SCREENS: readonly TourScreen[] = [
       await tour.callModal.getByRole('button', { name: new RegExp(tour.student.parent) }).waitFor();
     },
     leave: closeDialog,
+    leaveByKeys: closeDialog,
     keys: async (tour) => {
       await tour.backend.request('POST', '/__devkit/pairing', {
         phone: tour.student.phone,
