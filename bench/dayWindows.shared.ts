@@ -4,6 +4,8 @@
  * from the Sunday on or before today to the Saturday after it, read as one range; the period before
  * is yesterday, or the week before. A wrong window in the reader then shows as a different answer.
  */
+import type { UsageMode } from '../contract/usage.shared.ts';
+
 export interface BenchWindow {
   readonly from: string;
   readonly to: string;
@@ -36,10 +38,7 @@ function period(first: string, dayCount: number): BenchPeriod {
 }
 
 /** The current period of a mode at `now`, and the one before it. */
-export function benchPeriods(
-  mode: 'Today' | 'This Week',
-  now: Date,
-): { current: BenchPeriod; previous: BenchPeriod } {
+export function benchPeriods(mode: UsageMode, now: Date): { current: BenchPeriod; previous: BenchPeriod } {
   const today = utcDate(now);
   if (mode === 'Today') return { current: period(today, 1), previous: period(addDays(today, -1), 1) };
   const sunday = addDays(today, -now.getUTCDay());

@@ -12,6 +12,11 @@ export interface OperationSpec<
   readonly kind: K;
   readonly args: A;
   readonly result: R;
+  /**
+   * What a payload that does not match `args` is answered with, for an operation whose callers are
+   * promised a text of their own; otherwise the bridge's `Invalid arguments for <operation>`.
+   */
+  readonly refusal?: string;
 }
 
 /** One controller-to-page event and the schema of its data. */
@@ -54,7 +59,13 @@ export const noArgs = z.undefined();
 export const request = <A extends z.ZodTypeAny, R extends z.ZodTypeAny>(
   args: A,
   result: R,
-): OperationSpec<'request', A, R> => ({ kind: 'request', args, result });
+  options: { readonly refusal?: string } = {},
+): OperationSpec<'request', A, R> => ({
+  kind: 'request',
+  args,
+  result,
+  ...(options.refusal !== undefined ? { refusal: options.refusal } : {}),
+});
 
 export const oneWay = <A extends z.ZodTypeAny>(args: A): OperationSpec<'oneWay', A, z.ZodVoid> => ({
   kind: 'oneWay',

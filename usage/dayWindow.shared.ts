@@ -1,6 +1,7 @@
 /**
  * The usage day: a UTC calendar date, read from one minute past its midnight to its last millisecond.
- * The controller's reads and the page's account of a day in local time both take it from here.
+ * The controller's reads, the page's account of a day in local time and the devkit's usage writer
+ * all take it, and the week's rule, from here.
  */
 
 export const DAY_MS = 86_400_000;
@@ -16,6 +17,15 @@ export const utcDayOf = (instant: Date): UtcDay => Math.floor(instant.getTime() 
 
 /** The Sunday on or before a UTC day: weeks run Sunday to Saturday. */
 export const weekSundayOf = (day: UtcDay): UtcDay => day - new Date(day).getUTCDay() * DAY_MS;
+
+/** The seven days of the week that holds a UTC day, Sunday first. */
+export const weekDaysOf = (day: UtcDay): UtcDay[] => {
+  const sunday = weekSundayOf(day);
+  return Array.from({ length: 7 }, (_, i) => sunday + i * DAY_MS);
+};
+
+/** The Sunday of the week before the one that holds a UTC day. */
+export const previousWeekSundayOf = (day: UtcDay): UtcDay => weekSundayOf(weekSundayOf(day) - DAY_MS);
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 

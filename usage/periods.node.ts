@@ -10,20 +10,19 @@
 
 import {
   DAY_MS,
+  previousWeekSundayOf,
   utcDayOf,
-  weekSundayOf,
+  weekDaysOf,
   WINDOW_END_MS,
   WINDOW_START_MS,
   type UtcDay,
 } from './dayWindow.shared.ts';
+// Only the type: the reader threads load this file and no npm package.
+import type { UsageMode } from '../contract/usage.shared.ts';
 
 export { utcDayOf, weekdayLabel, type UtcDay } from './dayWindow.shared.ts';
 
-export type UsageMode = 'Today' | 'This Week';
-
-export const USAGE_MODES: readonly UsageMode[] = ['Today', 'This Week'];
-
-export const isUsageMode = (mode: unknown): mode is UsageMode => mode === 'Today' || mode === 'This Week';
+export type { UsageMode } from '../contract/usage.shared.ts';
 
 /** YYYY-MM-DD of a UTC day, the same text as the first ten characters of a row's timestamp. */
 export const dateKey = (day: UtcDay): string => new Date(day).toISOString().slice(0, 10);
@@ -42,25 +41,24 @@ export interface Period {
 
 export const dayWindowStart = (day: UtcDay): number => day + WINDOW_START_MS;
 
-const periodOf = (firstDay: UtcDay, dayCount: number): Period => {
-  const days = Array.from({ length: dayCount }, (_, i) => firstDay + i * DAY_MS);
-  const lastDay = days[days.length - 1]!;
-  return {
-    days,
-    window: {
-      from: new Date(dayWindowStart(firstDay)).toISOString(),
-      to: new Date(lastDay + WINDOW_END_MS).toISOString(),
-    },
-  };
-};
+/** Consecutive days read as one range, from the first day's window start to the last day's end. */
+const periodOf = (days: readonly UtcDay[]): Period => ({
+  days,
+  window: {
+    from: new Date(dayWindowStart(days[0]!)).toISOString(),
+    to: new Date(days[days.length - 1]! + WINDOW_END_MS).toISOString(),
+  },
+});
 
 /** The window of today's UTC date. */
-export const todayPeriod = (now: Date): Period => periodOf(utcDayOf(now), 1);
+export const todayPeriod = (now: Date): Period => periodOf([utcDayOf(now)]);
 
 /** The current period of a mode and the one before it (yesterday, or the week before). */
 export function periodsOf(mode: UsageMode, now: Date): { current: Period; previous: Period } {
   const today = utcDayOf(now);
-  if (mode === 'Today') return { current: periodOf(today, 1), previous: periodOf(today - DAY_MS, 1) };
-  const sunday = weekSundayOf(today);
-  return { current: periodOf(sunday, 7), previous: periodOf(sunday - 7 * DAY_MS, 7) };
+  if (mode === 'Today') return { current: periodOf([today]), previous: periodOf([today - DAY_MS]) };
+  return {
+    current: periodOf(weekDaysOf(today)),
+    previous: periodOf(weekDaysOf(previousWeekSundayOf(today))),
+  };
 }

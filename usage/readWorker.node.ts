@@ -110,22 +110,10 @@ function firstStep(
   }
 }
 
-/** The statement's rows in the order SQLite returns them; stops between rows when told to. */
-function* rowsOf(db: DatabaseSync, sql: string, job: ReadJob): Generator<unknown[]> {
-  const { rows, first } = firstStep(db, sql, job);
-  try {
-    let next = first;
-    for (let count = 1; !next.done; count++) {
-      yield next.value;
-      if (count % STOP_CHECK_ROWS === 0 && stopped()) throw new Stopped();
-      next = rows.next() as IteratorResult<unknown[]>;
-    }
-  } finally {
-    rows.return?.();
-  }
-}
-
-/** The same rows handed to `each`, without a generator's step per row (a long list is a million). */
+/**
+ * Hands the statement's rows to `each` in the order SQLite returns them, and stops between rows when
+ * told to. A callback, not a generator: that saves a generator's step per row (a long list is a million).
+ */
 function eachRow(db: DatabaseSync, sql: string, job: ReadJob, each: (row: unknown[]) => void): void {
   const { rows, first } = firstStep(db, sql, job);
   try {
@@ -160,7 +148,8 @@ function run(id: number, job: ReadJob): WorkerReply {
   const db = new DatabaseSync(job.path, { readOnly: true, timeout: 0 });
   try {
     if (job.kind === 'summary') {
-      return { id, type: 'done', value: totalRows(rowsOf(db, SUMMARY_STATEMENT, job), job.filter) };
+      const totals = totalRows((each) => eachRow(db, SUMMARY_STATEMENT, job, each), job.filter);
+      return { id, type: 'done', value: totals };
     }
     const packer = new VisitedRowPacker(job.pageRows);
     let count = 0;

@@ -48,7 +48,7 @@ describe('totalRows', () => {
       ['2026-12-23T09:00:00.000Z', 'Editor', 32, null],
       ['2026-12-23T10:00:00.000Z', null, 64, null],
     ];
-    const { apps } = totalRows(rows, { withApps: true, appsOnlyOn: null });
+    const { apps } = totalRows((each) => rows.forEach(each), { withApps: true, appsOnlyOn: null });
     expect(apps.map(({ app, micros }) => [app, micros / 1_000_000])).toEqual([
       [NO_APP_NAME, 65],
       ['', 2],

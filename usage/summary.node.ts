@@ -128,13 +128,16 @@ function appOf(name: unknown): { key: string; shown: string } {
   return { key: 'null', shown: NO_APP_NAME };
 }
 
+/** Hands a read's rows to `each`, one at a time, in the order they come back. */
+export type RowWalk = (each: (row: SummaryRow) => void) => void;
+
 /** Adds up one period's rows, keeping the order in which they come back. */
-export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter): PeriodTotals {
+export function totalRows(walk: RowWalk, filter: SummaryRowFilter): PeriodTotals {
   const dayMicros: Record<string, number> = Object.create(null) as Record<string, number>;
   const apps = new Map<string, AppMicros>();
   const hoursOn = filter.hoursOn ?? null;
   const hourMicros = hoursOn === null ? null : new Array<number>(24).fill(0);
-  for (const row of rows) {
+  walk((row) => {
     const micros = microsOf(row[2]);
     const date = utcDateOf(row[0]);
     if (date !== null) dayMicros[date] = (dayMicros[date] ?? 0) + micros;
@@ -142,7 +145,7 @@ export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter):
       const hour = utcHourOf(row[0] as string);
       hourMicros[hour] = hourMicros[hour]! + micros;
     }
-    if (!filter.withApps || (filter.appsOnlyOn !== null && date !== filter.appsOnlyOn)) continue;
+    if (!filter.withApps || (filter.appsOnlyOn !== null && date !== filter.appsOnlyOn)) return;
     const { key, shown } = appOf(row[1]);
     const icon = typeof row[3] === 'string' && row[3] !== '' ? row[3] : null;
     const entry = apps.get(key);
@@ -152,7 +155,7 @@ export function totalRows(rows: Iterable<SummaryRow>, filter: SummaryRowFilter):
       entry.micros += micros;
       if (!entry.app_icon && icon) entry.app_icon = icon;
     }
-  }
+  });
   return { dayMicros, apps: [...apps.values()], hourMicros };
 }
 

@@ -367,6 +367,7 @@ describe('usage:fetchUsageSummary', () => {
 
   it('refuses any other mode before touching the database', async () => {
     const r = reader(join(dir, 'absent.db'), '2026-12-23T10:00:00.000Z');
+    // @ts-expect-error A misspelt mode does not compile; a caller without types is refused all the same.
     await expect(r.fetchUsageSummary('Week')).rejects.toThrow(/^Invalid mode\. Use "This Week" or "Today"$/);
   });
 });
@@ -678,7 +679,8 @@ setTimeout(async () => { ${quit} }, 1000);
 
 describe('registerUsageOperations', () => {
   it('answers through the registry, failures as the error text', async () => {
-    const registry = new OperationRegistry(() => {});
+    const logged: string[] = [];
+    const registry = new OperationRegistry((line) => logged.push(line));
     const path = makeDb([
       { timestamp: '2026-12-23T09:00:00.000Z', duration: 10, url: 'https://a.example/' },
       { timestamp: '2026-12-23T09:01:00.000Z', duration: 0, url: 'https://b.example/' },
@@ -713,7 +715,8 @@ describe('registerUsageOperations', () => {
     const second = await registry.call('usage:fetchVisitedUrlsPage', next, { pageId: 'p' });
     expect(second).toMatchObject({ ok: true, value: { next: null } });
     expect(valuesOf(second)).toEqual(['https://b.example/', 0, 'Title']);
-    // Any mode but the two texts, text or not, gets the reader's own message.
+    // Any mode but the two texts, text or not, is refused by the bridge before the reader runs, with
+    // the message the page is promised.
     for (const args of [
       { mode: 'Month' },
       { mode: 'today' },
@@ -728,6 +731,13 @@ describe('registerUsageOperations', () => {
         error: 'Invalid mode. Use "This Week" or "Today"',
       });
     }
+    expect(logged).toEqual(
+      new Array(7).fill('[Bridge] Refused usage:fetchUsageSummary: payload does not match the contract'),
+    );
+    // @ts-expect-error The contract names the modes, so a misspelt one does not compile either.
+    await expect(registry.invoke('usage:fetchUsageSummary', { mode: 'This week' })).rejects.toThrow(
+      /^Invalid mode\. Use "This Week" or "Today"$/,
+    );
     // Opening an address says whether the browser took it, so the page can tell the student.
     for (const [address, ok] of [
       ['https://a.example/?q=cats#top', true],

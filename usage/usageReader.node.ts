@@ -6,15 +6,17 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
 import { usageGroup } from '../contract/index.shared.ts';
+import { INVALID_MODE_MESSAGE, isUsageMode, type UsageMode } from '../contract/usage.shared.ts';
 import type { UsageSummary } from '../contract/types.shared.ts';
 import type { VisitedPage, VisitedPageRef } from '../contract/visitedPage.shared.ts';
-import { dateKey, isUsageMode, periodsOf, todayPeriod } from './periods.node.ts';
+import { dateKey, periodsOf, todayPeriod } from './periods.node.ts';
 import { UsageReaderPool } from './readerPool.node.ts';
 import { buildSummary } from './summary.node.ts';
 import { VisitedLists } from './visitedLists.node.ts';
 import { errorText } from '../controller/log.node.ts';
 
-export const INVALID_MODE_MESSAGE = 'Invalid mode. Use "This Week" or "Today"';
+export { INVALID_MODE_MESSAGE } from '../contract/usage.shared.ts';
+
 export const SUMMARY_FAILURE_PREFIX = 'Failed to fetch usage data: ';
 export const VISITED_FAILURE_PREFIX = 'Failed to fetch URL usage: ';
 
@@ -86,7 +88,8 @@ export class UsageReader {
     });
   }
 
-  async fetchUsageSummary(mode: unknown): Promise<UsageSummary> {
+  async fetchUsageSummary(mode: UsageMode): Promise<UsageSummary> {
+    // The bridge lets only the two modes through; a mode from untyped code is refused here too.
     if (!isUsageMode(mode)) throw new Error(INVALID_MODE_MESSAGE);
     const now = this.now();
     const periods = periodsOf(mode, now);

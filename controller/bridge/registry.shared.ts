@@ -117,7 +117,7 @@ export class OperationRegistry {
     const parsed = operations[name].args.safeParse(rawArgs);
     if (!parsed.success) {
       this.log(`[Bridge] Refused ${name}: payload does not match the contract`);
-      return { ok: false, error: `Invalid arguments for ${name}` };
+      return { ok: false, error: operations[name].refusal ?? `Invalid arguments for ${name}` };
     }
     let value: unknown;
     try {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { wholeVisitedList } from '../../usage/testing/wholeVisitedList.node.ts';
+import { periodsOf } from '../../usage/periods.node.ts';
 import { UsageReader } from '../../usage/usageReader.node.ts';
 import { writeDemoUsageDb } from './writer.node.ts';
 
@@ -29,6 +30,8 @@ it('writes last week and this week up to now, with icons and addresses, readable
     .get() as Record<string, string>;
   db.close();
   expect(span.first! >= '2026-12-13T00:00:00.000Z' && span.last! <= now.toISOString()).toBe(true);
+  // The rows begin on the Sunday the reader's week before begins.
+  expect(span.first!.slice(0, 10)).toBe(periodsOf('This Week', now).previous.window.from.slice(0, 10));
 
   const reader = new UsageReader({ databasePath: path, now: () => now });
   try {

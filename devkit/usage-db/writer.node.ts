@@ -6,6 +6,7 @@
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { DAY_MS, previousWeekSundayOf, utcDayOf, WINDOW_START_MS } from '../../usage/dayWindow.shared.ts';
 
 export const USAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS app_usage (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -108,8 +109,6 @@ export interface RowOptions {
   readonly activeHours?: readonly [number, number];
 }
 
-const DAY_MS = 86_400_000;
-
 /** Rows spread evenly over [from, to], each app by its weight, browser rows with an address. */
 export function* generateUsageRows(options: RowOptions): Generator<UsageRow> {
   const random = seededRandom(options.seed ?? 7);
@@ -117,7 +116,7 @@ export function* generateUsageRows(options: RowOptions): Generator<UsageRow> {
   const rowsOf = new Map<string, number>();
   const [startHour, endHour] = options.activeHours ?? [0, 24];
   const activeMs = (endHour - startHour) * 3_600_000;
-  const firstDay = Math.floor(options.from.getTime() / DAY_MS) * DAY_MS;
+  const firstDay = utcDayOf(options.from);
   // Time is counted in active milliseconds only, then mapped back onto each day's active hours.
   const toActive = (ms: number): number => {
     const day = Math.floor((ms - firstDay) / DAY_MS);
@@ -191,11 +190,8 @@ export async function writeUsageDb(
   return count;
 }
 
-/** Sunday 00:00 UTC of the week before the one `now` lies in. */
-export const previousWeekStart = (now: Date): Date => {
-  const today = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
-  return new Date(today - (new Date(today).getUTCDay() + 7) * DAY_MS);
-};
+/** Sunday 00:00 UTC of the week before the one `now` lies in, by the reader's own week. */
+export const previousWeekStart = (now: Date): Date => new Date(previousWeekSundayOf(utcDayOf(now)));
 
 /**
  * A realistic usage.db for the demo: last week and this week up to `now`, about fifty rows a
@@ -209,7 +205,7 @@ export function writeDemoUsageDb(
   extra: Iterable<UsageRow> = [],
 ): Promise<number> {
   const from = previousWeekStart(now);
-  const todayStart = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
+  const todayStart = utcDayOf(now);
   const earlyMorning = now.getTime() < todayStart + 7 * 3_600_000;
   const pastUntil = earlyMorning ? new Date(todayStart - 1) : now;
   const pastDays = (pastUntil.getTime() - from.getTime()) / DAY_MS;
@@ -222,8 +218,8 @@ export function writeDemoUsageDb(
       activeHours: [7, 22],
     }),
   ];
-  // A day's window starts at 00:01; rows before it would count in no day.
-  const earlyFrom = todayStart + 61_000;
+  // Rows before the day's window starts would count in no day; a second past it is safely inside.
+  const earlyFrom = todayStart + WINDOW_START_MS + 1000;
   if (earlyMorning && now.getTime() > earlyFrom) {
     const hours = (now.getTime() - earlyFrom) / 3_600_000;
     rows.push(

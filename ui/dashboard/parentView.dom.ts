@@ -5,6 +5,7 @@
  * so "Save a copy" writes what the screen says.
  */
 import { parentViewOf, type ParentView } from '../../contract/parentView.shared.ts';
+import { UsageMode } from '../../contract/usage.shared.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
 
@@ -23,7 +24,7 @@ export async function loadParentView(): Promise<ParentView> {
   const [os, machineId, summary, calls, usb] = await Promise.all([
     messaging.invoke('queryDeviceOs').catch(() => 'unknown' as const),
     orNull(messaging.invoke('queryMachineId')),
-    orNull(messaging.invoke('fetchUsageSummary', { mode: 'This Week' })),
+    orNull(messaging.invoke('fetchUsageSummary', { mode: UsageMode['This Week'] })),
     // A host without the call surface keeps no call log to show.
     orNull(bridge().call?.history() ?? Promise.reject(new Error('No call log here'))),
     orNull(

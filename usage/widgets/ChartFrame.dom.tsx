@@ -11,6 +11,7 @@ import {
   YAxis,
 } from 'recharts';
 import { useElementSize } from './useElementSize.dom.ts';
+import './ChartFrame.css';
 
 /** One series of values, aligned with the categories. */
 export interface ChartSeries {

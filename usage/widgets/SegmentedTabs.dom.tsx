@@ -1,5 +1,6 @@
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Button } from '../../ui/common/Button.dom.tsx';
+import './SegmentedTabs.css';
 
 export interface SegmentedTabsProps {
   labels: readonly string[];

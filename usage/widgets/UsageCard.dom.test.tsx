@@ -120,6 +120,15 @@ describe('UsageCard', () => {
     expect(modes()).toEqual(['This Week']);
   });
 
+  it('a mode the contract does not name is refused by the bridge, before any handler', async () => {
+    const handler = vi.fn(() => WEEK);
+    fake.answer('fetchUsageSummary', handler);
+    // @ts-expect-error The modes come from the contract, so a misspelt one does not compile.
+    const misspelt = fake.messaging.invoke('fetchUsageSummary', { mode: 'This week' });
+    await expect(misspelt).rejects.toThrow(/^Invalid mode\. Use "This Week" or "Today"$/);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it("never shows the week's figures under the day when the day's read fails, and says it failed", async () => {
     let failing = true;
     fake.answer('fetchUsageSummary', ({ mode }) => {

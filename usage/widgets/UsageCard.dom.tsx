@@ -1,5 +1,6 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import type { UsageSummary } from '../../contract/types.shared.ts';
+import { UsageMode } from '../../contract/usage.shared.ts';
 import { useLatestRequest } from '../../ui/common/useLatestRequest.dom.ts';
 import { localDayCaption, shownDays, useLocalClock } from './localDays.dom.ts';
 import { SegmentedTabs, tabIdOf } from './SegmentedTabs.dom.tsx';
@@ -7,10 +8,11 @@ import { UsagePanelSkeleton } from './skeletons.dom.tsx';
 import { UsageChart } from './UsageChart.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
 import { arrivedWeek, fetchSummary } from './weekPrefetch.dom.ts';
-import './widgets.css';
+import './UsageCard.css';
 
 const TABS = ['Week', 'Day'] as const;
-const MODES = ['This Week', 'Today'] as const;
+/** The mode each tab reads, in the tabs' order. */
+const MODES: readonly UsageMode[] = [UsageMode['This Week'], UsageMode.Today];
 const EMPTY: UsageSummary = { days: [], data: [], highlight: [], dailyAvgUsage: 0, previousDailyAvg: 0 };
 
 /**

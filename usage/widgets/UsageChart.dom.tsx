@@ -4,6 +4,7 @@ import { chartModel, comparisonOf, formatPercent } from './chartModel.dom.ts';
 import { formatDurationSmart, formatTimeDisplay } from './format.dom.ts';
 import { currentHourOf, hourLabels, useLocalClock } from './localDays.dom.ts';
 import { utcDayOf } from '../dayWindow.shared.ts';
+import './UsageChart.css';
 
 /** The two series' colours, from the theme; the chart draws them as SVG fills. */
 export const USAGE_COLOR = 'var(--color-usage)';

@@ -3,6 +3,7 @@ import type { AppHighlight } from '../../contract/types.shared.ts';
 import defaultAppIcon from './assets/default-app.svg';
 import { formatDurationSmart } from './format.dom.ts';
 import { useElementSize } from './useElementSize.dom.ts';
+import './UsageHighlights.css';
 
 export interface UsageHighlightsProps {
   /** "Week" or "Today". */

@@ -21,7 +21,7 @@ import { formatDurationSmart } from './format.dom.ts';
 import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
 import { VisitedFilter } from './visitedFilter.shared.ts';
 import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';
-import './widgets.css';
+import './VisitedRows.css';
 
 /** Height of a row with the gap below it, in pixels; every row has it, so none is measured. */
 export const ROW_PITCH = 32;

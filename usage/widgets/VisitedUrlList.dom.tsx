@@ -5,7 +5,7 @@ import { visitedRowAddress } from './visitedAddress.dom.ts';
 import { readVisitedList } from './visitedPages.dom.ts';
 import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';
 import { shownAddress, VisitedRows } from './VisitedRows.dom.tsx';
-import './widgets.css';
+import './VisitedUrlList.css';
 
 export { shownAddress } from './VisitedRows.dom.tsx';
 

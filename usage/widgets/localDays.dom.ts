@@ -5,11 +5,12 @@
  * the zone's rules at each instant (so a day on which the clocks change is told as it really runs).
  */
 import { createContext, useContext } from 'react';
+import type { UsageMode } from '../../contract/usage.shared.ts';
 import {
   DAY_MS,
   utcDayOf,
+  weekDaysOf,
   weekdayLabel,
-  weekSundayOf,
   WINDOW_END_MS,
   WINDOW_START_MS,
   type UtcDay,
@@ -85,11 +86,9 @@ function localWindow(day: UtcDay, timeZone: string | undefined): LocalWindow {
 }
 
 /** The UTC days the card shows: today's, or this week's Sunday to Saturday. */
-export function shownDays(mode: 'Today' | 'This Week', now: Date): UtcDay[] {
+export function shownDays(mode: UsageMode, now: Date): UtcDay[] {
   const today = utcDayOf(now);
-  if (mode === 'Today') return [today];
-  const sunday = weekSundayOf(today);
-  return Array.from({ length: 7 }, (_, i) => sunday + i * DAY_MS);
+  return mode === 'Today' ? [today] : weekDaysOf(today);
 }
 
 /**

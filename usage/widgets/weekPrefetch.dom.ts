@@ -1,7 +1,6 @@
 import type { UsageSummary } from '../../contract/types.shared.ts';
+import { UsageMode } from '../../contract/usage.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
-
-type Mode = 'This Week' | 'Today';
 
 /** How old a prefetched week may be and still be shown first. */
 const FRESH_MS = 10_000;
@@ -23,7 +22,7 @@ const fresh = (entry: Prefetched | null): entry is Prefetched =>
  * sign-in), so that the card's first showing finds them on their way or already in.
  */
 export function prefetchWeek(): void {
-  const reply = bridge().messaging.invoke('fetchUsageSummary', { mode: 'This Week' });
+  const reply = bridge().messaging.invoke('fetchUsageSummary', { mode: UsageMode['This Week'] });
   const entry: Prefetched = { at: performance.now(), reply };
   reply.then(
     (value) => (entry.value = value),
@@ -44,9 +43,9 @@ export function arrivedWeek(): UsageSummary | null {
  * The summary of a mode: the prefetched week once, when it was asked for recently enough, and
  * otherwise a new request.
  */
-export function fetchSummary(mode: Mode): Promise<UsageSummary> {
+export function fetchSummary(mode: UsageMode): Promise<UsageSummary> {
   const taken = prefetched;
   prefetched = null;
-  if (mode === 'This Week' && fresh(taken)) return taken.reply;
+  if (mode === UsageMode['This Week'] && fresh(taken)) return taken.reply;
   return bridge().messaging.invoke('fetchUsageSummary', { mode });
 }
