@@ -195,15 +195,17 @@ it('every screen follows the system into dark and keeps its contrast', async () 
     .toBe('05:35');
   expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
   // Rows in an edged box of their own; bold tabs, the one not chosen dimmed (its colour eases in).
-  await expect.poll(() => bareButtonLooks(main)).toEqual({
-    row: { display: 'flex', border: '1px solid', padding: '0px 10px', background: DARK_SURFACE },
-    tabs: {
-      padding: '6px 6px',
-      weight: '600 600',
-      chosenColour: 'rgb(230, 234, 240)',
-      otherColour: 'rgb(160, 168, 181)',
-    },
-  });
+  await expect
+    .poll(() => bareButtonLooks(main))
+    .toEqual({
+      row: { display: 'flex', border: '1px solid', padding: '0px 10px', background: DARK_SURFACE },
+      tabs: {
+        padding: '6px 6px',
+        weight: '600 600',
+        chosenColour: 'rgb(230, 234, 240)',
+        otherColour: 'rgb(160, 168, 181)',
+      },
+    });
   await review(first, main, 'dashboard-week');
   await dashboard.showUsageTab('Day', 24);
   await review(first, main, 'dashboard-day');
