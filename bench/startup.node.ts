@@ -17,7 +17,6 @@
  * at most 0.55 of the source start's own part, and packaged / bare launch at most 1.5. It ends with
  * exit code 1 when a target (those two, or usage bars within 0.3 s) is missed.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +24,7 @@ import { chromium } from 'playwright-core';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { selectPlatform } from '../controller/platform/index.node.ts';
 import { startDevkitBackend } from '../devkit/backend/server.node.ts';
+import { runCommand, startProcess, type StartedProcess } from '../devkit/childProcess.node.ts';
 import { startKeyringSession } from '../devkit/desktop/keyringSession.node.ts';
 import { devkitInstallation } from '../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../devkit/install/serviceManager.node.ts';
@@ -55,17 +55,12 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${file} ${args.join(' ')} failed:\n${output}`)),
-    );
-  });
+async function run(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  await runCommand(file, args, { cwd: projectRoot, env });
 }
 
 async function http<T>(method: string, url: string, body?: unknown, token?: string): Promise<T> {
@@ -82,77 +77,37 @@ async function http<T>(method: string, url: string, body?: unknown, token?: stri
   return (text ? (JSON.parse(text) as { data?: T }).data : undefined) as T;
 }
 
-/** A started process, its output lines, and its end. */
+/** A started process, its output lines, and when each line came. */
 class Started {
-  readonly lines: string[] = [];
   /** When each line arrived (performance.now()), by its index in `lines`. */
   readonly arrived: number[] = [];
-  private readonly waiters = new Set<() => void>();
-  readonly exited: Promise<void>;
 
-  constructor(readonly child: ChildProcess) {
-    const onData = (chunk: Buffer): void => {
-      const now = performance.now();
-      for (const line of chunk.toString().split('\n')) {
-        this.lines.push(line);
-        this.arrived.push(now);
-      }
-      for (const wake of [...this.waiters]) wake();
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    this.exited = new Promise((resolve) =>
-      child.once('exit', () => {
-        resolve();
-        for (const wake of [...this.waiters]) wake();
-      }),
-    );
+  constructor(readonly running: StartedProcess) {
+    running.onLine(() => this.arrived.push(performance.now()));
   }
 
-  waitForLine(text: string, timeoutMs = 60_000): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`No line "${text}" within ${timeoutMs} ms:\n${this.lines.join('\n')}`));
-      }, timeoutMs);
-      const check = (): void => {
-        const line = this.lines.find((l) => l.includes(text));
-        if (line === undefined && this.child.exitCode !== null) {
-          clearTimeout(timer);
-          this.waiters.delete(check);
-          reject(new Error(`Ended before "${text}":\n${this.lines.join('\n')}`));
-        }
-        if (line === undefined) return;
-        clearTimeout(timer);
-        this.waiters.delete(check);
-        resolve(line);
-      };
-      this.waiters.add(check);
-      check();
-    });
+  get lines(): string[] {
+    return this.running.lines;
+  }
+
+  async waitForLine(text: string, timeoutMs = 60_000): Promise<string> {
+    try {
+      return await this.running.waitForLine(text, timeoutMs);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}:\n${this.lines.join('\n')}`, { cause: error });
+    }
   }
 
   /** Ends the process and everything it started (its own process group). */
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
-    await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    try {
-      process.kill(-(this.child.pid ?? 0), 'SIGKILL');
-    } catch {
-      // The group has already ended.
-    }
+  stop(): Promise<void> {
+    return this.running.stop(10_000);
   }
 }
 
 function start(command: Command): { started: Started; at: number } {
   const at = performance.now();
-  const child = spawn(command.file, command.args, {
-    cwd: command.cwd,
-    env: command.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  return { started: new Started(child), at };
+  const started = startProcess(command.file, command.args, { cwd: command.cwd, env: command.env });
+  return { started: new Started(started), at };
 }
 
 /** The app's lines on the way to the window, each timed from spawn. */
@@ -278,7 +233,7 @@ async function watchedStart(command: Command): Promise<Watched> {
         if (marks?.dashboard !== undefined && marks.bars !== undefined) {
           // Settled: the chart's data is in and drawn.
           await new Promise((resolve) => setTimeout(resolve, 1000));
-          const rss = await residentKiB(started.child.pid ?? 0);
+          const rss = await residentKiB(started.running.pid ?? 0);
           const steps = Object.fromEntries(
             STEPS.flatMap(([key]) =>
               marks[key] === undefined ? [] : [[key, marks[key] - marks.dashboard!]],

@@ -24,7 +24,6 @@
  *
  *   npm run bench:usage -- [--rows=1000000,3000000] [--runs=7] [--now=ISO-instant]
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +35,7 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
 import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
+import { runCommand } from '../devkit/childProcess.node.ts';
 import {
   generateUsageRows,
   previousWeekStart,
@@ -504,17 +504,16 @@ async function memoryProbe(path: string): Promise<void> {
 /** Runs this file in a fresh process with the given arguments; answers the JSON of its last line. */
 function probe<T>(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<T> {
   const script = fileURLToPath(import.meta.url);
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', script, ...args, `--now=${NOW.toISOString()}`, `--runs=${RUNS}`],
-      { maxBuffer: 1 << 20, env },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`The probe ${args.join(' ')} failed: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout.trim().split('\n').pop()!) as T);
-      },
-    );
-  });
+  return runCommand(
+    process.execPath,
+    ['--import', 'tsx', script, ...args, `--now=${NOW.toISOString()}`, `--runs=${RUNS}`],
+    { env },
+  ).then(
+    ({ stdout }) => JSON.parse(stdout.trim().split('\n').pop()!) as T,
+    (error: Error) => {
+      throw new Error(`The probe ${args.join(' ')} failed: ${error.message}`, { cause: error });
+    },
+  );
 }
 
 const memoryLine = (m: MemoryFigures): string =>

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProcess, type StartedProcess } from '../devkit/childProcess.node.ts';
 import { projectRoot } from './harness/build.e2e.ts';
 import { startNetworkNamespace, type NetworkNamespace } from './harness/netns.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
@@ -81,16 +82,14 @@ const demoPortsInUse = async (): Promise<number[]> =>
 
 /** `npm start …` as a terminal runs it: a process group of its own, the group's leader npm. */
 class Demo {
-  readonly output: string[] = [];
-  private readonly child: ChildProcess;
-  private readonly ended: Promise<number | null>;
+  private readonly started: StartedProcess;
   private browser: Browser | null = null;
 
   constructor(args: string[], env: Record<string, string> = {}) {
     const { file, args: nsArgs } = netns.command('npm', ['start', ...(args.length ? ['--', ...args] : [])]);
-    this.child = spawn(file, nsArgs, {
+    this.started = startProcess(file, nsArgs, {
+      name: 'The demo',
       cwd: projectRoot,
-      detached: true,
       env: {
         ...process.env,
         KORVEL_DEMO_DIR: demoDir,
@@ -98,29 +97,24 @@ class Demo {
         KORVEL_REMOTE_DEBUGGING: '1',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const collect = (chunk: Buffer) => this.output.push(chunk.toString());
-    this.child.stdout?.on('data', collect);
-    this.child.stderr?.on('data', collect);
-    this.ended = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+  }
+
+  /** Everything the demo has printed so far. */
+  get output(): string {
+    return this.started.lines.join('\n');
   }
 
   lines(text: string): string[] {
-    return this.output
-      .join('')
-      .split('\n')
-      .filter((l) => l.includes(text));
+    return this.started.lines.filter((l) => l.includes(text));
   }
 
   async line(text: string, timeoutMs = 90_000): Promise<string> {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const line = this.lines(text)[0];
-      if (line) return line;
-      if (Date.now() > until) throw new Error(`No "${text}" in the demo's output:\n${this.output.join('')}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    return this.started.waitForLine(text, timeoutMs).catch((error: Error) => {
+      throw new Error(`No "${text}" in the demo's output (${error.message}):\n${this.output}`, {
+        cause: error,
+      });
+    });
   }
 
   /** The main window's page, through the browser's debugging port inside the namespace. */
@@ -156,30 +150,29 @@ class Demo {
   async signalGroup(signal: NodeJS.Signals, times = 1): Promise<{ code: number | null; ms: number }> {
     await this.browser?.close();
     const started = Date.now();
-    if (this.child.exitCode !== null || this.child.signalCode !== null)
-      throw new Error(`The demo had ended already:\n${this.output.join('')}`);
+    if (this.started.exitCode !== undefined) throw new Error(`The demo had ended already:\n${this.output}`);
     for (let i = 0; i < times; i += 1) {
       try {
-        process.kill(-(this.child.pid ?? 0), signal);
+        this.started.signalGroup(signal);
       } catch (error) {
         // A later press may find the group gone already.
         if (i === 0 || (error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
       }
       if (i + 1 < times) await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const code = await this.ended;
+    const code = await this.started.exited;
     return { code, ms: Date.now() - started };
   }
 
   /** Resolves with the exit code once the demo has ended by itself. */
   exited(): Promise<number | null> {
-    return this.ended;
+    return this.started.exited;
   }
 
   /** The student closes the app's window. */
   async closeWindow(page: Page): Promise<number | null> {
     await page.close();
-    const code = await this.ended;
+    const code = await this.started.exited;
     await this.browser?.close().catch(() => undefined);
     return code;
   }

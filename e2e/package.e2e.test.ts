@@ -11,13 +11,13 @@
  * and System Setup installs the package's own service and helper into that machine.
  * The product's entry itself is started as installed, on a virtual display, to its first window.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
+import { runCommand, startProcess } from '../devkit/childProcess.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { ICON_SIZES } from '../packaging/icons.node.ts';
 import { PACKAGED_NODE_VERSION } from '../packaging/nodeRuntime.node.ts';
@@ -45,19 +45,8 @@ let app: JourneyApp | null = null;
 let backend: JourneyBackend | null = null;
 let xvfb: Xvfb | null = null;
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(output)
-        : reject(new Error(`${file} ${args.join(' ')} failed (${String(code)}):\n${output}`)),
-    );
-  });
+async function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return (await runCommand(file, args, { cwd: projectRoot, env })).output;
 }
 
 beforeAll(async () => {
@@ -260,46 +249,33 @@ describe('the installable app', () => {
     xvfb = await startXvfb();
     const home = path.join(scratch, 'home');
     const opt = path.join(root, 'opt', 'korvel');
-    const child = spawn(path.join(opt, 'bin', 'node'), [path.join(opt, 'resources', 'app', 'main.cjs')], {
-      cwd: scratch,
-      // Test switches of the devkit's entry are set, and must change nothing: still a window on the
-      // display, and the store in the home folder's own place.
-      env: {
-        PATH: '/usr/bin:/bin',
-        HOME: home,
-        DISPLAY: xvfb.display,
-        KORVEL_HEADLESS: '1',
-        KORVEL_USER_DATA_DIR: path.join(scratch, 'elsewhere'),
-        KORVEL_CONFIG_MODE: 'development',
+    const started = startProcess(
+      path.join(opt, 'bin', 'node'),
+      [path.join(opt, 'resources', 'app', 'main.cjs')],
+      {
+        name: 'The app',
+        cwd: scratch,
+        // Test switches of the devkit's entry are set, and must change nothing: still a window on the
+        // display, and the store in the home folder's own place.
+        env: {
+          PATH: '/usr/bin:/bin',
+          HOME: home,
+          DISPLAY: xvfb.display,
+          KORVEL_HEADLESS: '1',
+          KORVEL_USER_DATA_DIR: path.join(scratch, 'elsewhere'),
+          KORVEL_CONFIG_MODE: 'development',
+        },
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    const lines: string[] = [];
-    const ready = new Promise<void>((resolve, reject) => {
-      const onData = (chunk: Buffer): void => {
-        lines.push(...chunk.toString().split('\n'));
-        if (lines.includes('Main window DOM ready')) resolve();
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.on('exit', (code) => reject(new Error(`The app ended (${String(code)}):\n${lines.join('\n')}`)));
-      setTimeout(() => reject(new Error(`No window within 60 s:\n${lines.join('\n')}`)), 60_000);
-    });
+    );
     try {
-      await ready;
-      expect(lines.find((line) => line.startsWith('[Host] Chromium'))).toContain(
+      await started.waitForLine('Main window DOM ready', 60_000).catch((error: Error) => {
+        throw new Error(`${error.message}:\n${started.lines.join('\n')}`, { cause: error });
+      });
+      expect(started.lines.find((line) => line.startsWith('[Host] Chromium'))).toContain(
         `profile ${path.join(home, '.config', 'Korvel', 'browser-profile')}`,
       );
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      try {
-        process.kill(-(child.pid ?? 0), 'SIGKILL');
-      } catch {
-        // The group has already ended.
-      }
+      await started.stop(10_000);
     }
   });
 });

@@ -3,13 +3,13 @@
  * the devkit and the journeys use: both runs must be the same run. Nothing is headless here (the product
  * has no such switch), so it runs on a virtual display.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProcess } from '../devkit/childProcess.node.ts';
 import { freePort, projectRoot } from './harness/build.e2e.ts';
 import { startXvfb, type Xvfb } from './harness/xvfb.e2e.ts';
 
@@ -64,29 +64,20 @@ async function runProduct(home: string, switches: NodeJS.ProcessEnv): Promise<Pr
     DISPLAY: xvfb.display,
     ...switches,
   };
-  const child: ChildProcess = spawn(
+  const app = startProcess(
     process.execPath,
     ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.node.ts')],
-    { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    { name: 'The app', cwd: projectRoot, env },
   );
-  const output: string[] = [];
-  const seen = new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      if (output.join('').includes('[Host] Chromium')) resolve();
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The app ended (${String(code)}):\n${output.join('')}`)));
-  });
   try {
-    await seen;
+    await app.waitForLine('[Host] Chromium').catch((error: Error) => {
+      throw new Error(`${error.message}:\n${app.lines.join('\n')}`, { cause: error });
+    });
     // The first connection attempt to the service is made once the host is up.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const text = output.join('');
-    const settingsLine = text.split('\n').find((l) => l.startsWith('[Main] Korvel ')) ?? '';
-    const updateScheduleLine = text.split('\n').find((l) => l.startsWith('[Update] Looking for')) ?? '';
-    const hostLine = text.split('\n').find((l) => l.includes('[Host] Chromium')) ?? '';
+    const settingsLine = app.lines.find((l) => l.startsWith('[Main] Korvel ')) ?? '';
+    const updateScheduleLine = app.lines.find((l) => l.startsWith('[Update] Looking for')) ?? '';
+    const hostLine = app.lines.find((l) => l.includes('[Host] Chromium')) ?? '';
     const profileDir = hostLine.slice(hostLine.lastIndexOf(', profile ') + ', profile '.length).trim();
     const browsers = await browserCommandLines(profileDir);
     const main = browsers.find((args) => args.some((a) => a.startsWith('--remote-debugging-pipe'))) ?? [];
@@ -107,9 +98,8 @@ async function runProduct(home: string, switches: NodeJS.ProcessEnv): Promise<Pr
       debuggingPortFile: existsSync(path.join(profileDir, 'DevToolsActivePort')),
     };
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
-    await exited;
+    if (app.exitCode === undefined) app.signalGroup('SIGTERM');
+    await app.exited;
   }
 }
 

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JourneyApp, type StartAppOptions } from './harness/app.e2e.ts';
+import { runCommand } from '../devkit/childProcess.node.ts';
 import { projectRoot } from './harness/build.e2e.ts';
 
 let running: JourneyApp | null = null;
@@ -224,10 +224,11 @@ describe('a start that cannot write its application-data folder', () => {
       await writeFile(path.join(dir, 'config'), '');
       const userData = path.join(dir, 'config', 'Korvel');
       const outside = path.join(dir, 'outside.jsonl');
-      const child = spawn(
+      const { code, output } = await runCommand(
         process.execPath,
         ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts')],
         {
+          allowFailure: true,
           cwd: projectRoot,
           env: {
             ...process.env,
@@ -237,15 +238,10 @@ describe('a start that cannot write its application-data folder', () => {
             KORVEL_DEVKIT_SYSTEM_DIR: path.join(dir, 'system'),
             KORVEL_HEADLESS: '1',
           },
-          stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
-      const output: string[] = [];
-      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-      expect(code, output.join('')).toBe(1);
-      expect(output.join('')).toContain(`Korvel could not start: The application-data folder ${userData}`);
+      expect(code, output).toBe(1);
+      expect(output).toContain(`Korvel could not start: The application-data folder ${userData}`);
       const shown = (await readFile(outside, 'utf8'))
         .split('\n')
         .filter((line) => line !== '')

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appFilesAt } from '../controller/appFiles.node.ts';
+import { runCommand } from '../devkit/childProcess.node.ts';
 import { installPaths } from '../install/paths.node.ts';
 import {
   componentPlaces,
@@ -28,18 +28,11 @@ function packageCommand(args: string[], env: Record<string, string> = {}) {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !/^KORVEL_(LINUX|WINDOWS)_/.test(key)),
   );
-  return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'packaging/package.node.ts', '--out', path.join(dir, 'out'), ...args],
-      { cwd: root, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, output }));
-  });
+  return runCommand(
+    process.execPath,
+    ['--import', 'tsx', 'packaging/package.node.ts', '--out', path.join(dir, 'out'), ...args],
+    { cwd: root, env: { ...clean, ...env }, allowFailure: true },
+  );
 }
 
 describe('the service and helper of a release', () => {

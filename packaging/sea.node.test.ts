@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../devkit/childProcess.node.ts';
 import { nodeRuntime, PACKAGED_NODE_VERSION } from './nodeRuntime.node.ts';
 import { buildSea } from './sea.node.ts';
 
@@ -46,13 +46,12 @@ function start(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ code: number; out: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    execFile(exe, args, { env: { PATH: '/usr/bin:/bin', ...env } }, (error, stdout, stderr) => {
-      if (stderr) reject(new Error(stderr));
-      else
-        resolve({ code: error ? Number(error.code) : 0, out: JSON.parse(stdout) as Record<string, unknown> });
-    });
-  });
+  return runCommand(exe, args, { env: { PATH: '/usr/bin:/bin', ...env }, allowFailure: true }).then(
+    ({ code, stdout, stderr }) => {
+      if (stderr) throw new Error(stderr);
+      return { code: code ?? Number.NaN, out: JSON.parse(stdout) as Record<string, unknown> };
+    },
+  );
 }
 
 describe('the single executable', () => {

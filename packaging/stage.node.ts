@@ -3,9 +3,9 @@
  * UI, the controller and usage reader bundles, the browser driver, the icon, the manifest and the
  * licence texts. Each platform's package adds its Node and its SQLite addon.
  */
-import { spawn } from 'node:child_process';
 import { copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { runCommand } from '../devkit/childProcess.node.ts';
 import { bundleController, packageDirsOf, PLAYWRIGHT_FOLDER } from './bundle.node.ts';
 import { componentOf, type ShippedComponent } from './licences.node.ts';
 
@@ -48,27 +48,13 @@ export interface Staged {
   readonly components: ShippedComponent[];
 }
 
-export function run(
+/** Runs a build tool to its end; answers its output, or fails naming it with its output. */
+export async function run(
   file: string,
   args: readonly string[],
   options: { cwd: string; env?: NodeJS.ProcessEnv },
-) {
-  return new Promise<string>((resolve, reject) => {
-    const child = spawn(file, args, { cwd: options.cwd, env: options.env ?? process.env });
-    const output: string[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(output.join(''))
-        : reject(
-            new Error(
-              `${path.basename(file)} ${args.join(' ')} failed (exit ${String(code)}):\n${output.join('')}`,
-            ),
-          ),
-    );
-  });
+): Promise<string> {
+  return (await runCommand(file, args, options)).output;
 }
 
 /** The UI in production mode; its source maps name the npm packages it holds, then they are removed. */

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { runCommand } from '../childProcess.node.ts';
 
 export interface KeyringSession {
   /** What an app needs to reach the keyring: the session bus address. */
@@ -94,25 +95,21 @@ export async function startKeyringSession(dir: string): Promise<KeyringSession> 
 async function waitForSecretService(env: Record<string, string>): Promise<void> {
   const until = Date.now() + 10_000;
   for (;;) {
-    const answer = await new Promise<string>((resolve) => {
-      const child = spawn(
-        'dbus-send',
-        [
-          '--session',
-          '--print-reply',
-          '--dest=org.freedesktop.DBus',
-          '/org/freedesktop/DBus',
-          'org.freedesktop.DBus.NameHasOwner',
-          'string:org.freedesktop.secrets',
-        ],
-        { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let text = '';
-      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.on('error', (error) => resolve(error.message));
-      child.on('exit', () => resolve(text));
-    });
+    const answer = await runCommand(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { env: { ...process.env, ...env }, allowFailure: true },
+    ).then(
+      (result) => result.output,
+      (error: Error) => error.message,
+    );
     if (/boolean true/.test(answer)) return;
     if (Date.now() > until) throw new Error(`The keyring did not come up: ${answer.trim()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

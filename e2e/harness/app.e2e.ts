@@ -6,7 +6,6 @@
  * taken on every run, are `screenshots.ts`). On a display, every window the app opens is checked to be
  * an app window: no tab strip, address bar or bar of any kind above its page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,8 @@ import { startDevkitMdmService, type DevkitMdmService } from '../../devkit/mdm-s
 import { devkitInstallation } from '../../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../../devkit/install/serviceManager.node.ts';
 import { selectPlatform } from '../../controller/platform/index.node.ts';
+import type { StartedProcess } from '../../devkit/childProcess.node.ts';
+import { lastLines, startAppProcess, type AppProgram } from './appProcess.e2e.ts';
 import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';
 import { screenCapture } from './screenshots.e2e.ts';
 import { startKeyringSession, type KeyringSession } from '../../devkit/desktop/keyringSession.node.ts';
@@ -90,20 +91,12 @@ export interface StartAppOptions {
   readonly cleanEnv?: boolean;
 }
 
-export interface AppProgram {
-  readonly file: string;
-  readonly args: readonly string[];
-  readonly cwd: string;
-}
+export type { AppProgram };
 
 const SERVICE_PLACEHOLDER = [process.execPath, '-e', 'setTimeout(() => {}, 600000)'];
 
 export class JourneyApp {
-  readonly lines: string[] = [];
-  private readonly lineWaiters = new Set<() => void>();
   browser: Browser | null = null;
-  exitCode: number | null | undefined = undefined;
-  private exitWaiters: Array<() => void> = [];
   /** Every window seen on the display, with the height the browser drew above its page. */
   readonly windowChecks: Array<{ readonly address: string; readonly barHeight: number }> = [];
   private readonly checking = new Set<Promise<void>>();
@@ -114,28 +107,26 @@ export class JourneyApp {
     private readonly env: NodeJS.ProcessEnv,
     private readonly xvfb: Xvfb | null,
     private readonly keyring: KeyringSession | null,
-    private readonly child: ChildProcess,
+    private readonly appProcess: StartedProcess,
     /** Whether this app owns the folder, service and display (a second instance borrows them). */
     private readonly owner: boolean,
-  ) {
-    const onData = (chunk: Buffer): void => {
-      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') this.lines.push(line);
-      for (const wake of [...this.lineWaiters]) wake();
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      this.exitCode = code;
-      for (const wake of this.exitWaiters.splice(0)) wake();
-      for (const wake of [...this.lineWaiters]) wake();
-    });
+  ) {}
+
+  /** Every line the app has logged so far, blank ones left out. */
+  get lines(): string[] {
+    return this.appProcess.lines;
+  }
+
+  /** The app's exit code once it has ended; undefined while it runs. */
+  get exitCode(): number | null | undefined {
+    return this.appProcess.exitCode;
   }
 
   static async start(options: StartAppOptions = {}): Promise<JourneyApp> {
     const first = options.sameUserAs;
     if (first) {
-      const child = JourneyApp.spawnApp(first.env, options.args, options.program ?? first.program);
-      const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, null, child, false);
+      const appProcess = startAppProcess(first.env, options.args, options.program ?? first.program);
+      const app = new JourneyApp(first.dir, first.service, first.env, first.xvfb, null, appProcess, false);
       app.program = options.program ?? first.program;
       await app.connectOrStop();
       return app;
@@ -210,8 +201,8 @@ export class JourneyApp {
       });
       await installation.repairInstallation();
     }
-    const child = JourneyApp.spawnApp(env, options.args, options.program);
-    const app = new JourneyApp(dir, service, env, xvfb, keyring, child, true);
+    const appProcess = startAppProcess(env, options.args, options.program);
+    const app = new JourneyApp(dir, service, env, xvfb, keyring, appProcess, true);
     app.program = options.program;
     await app.connectOrStop();
     return app;
@@ -226,30 +217,9 @@ export class JourneyApp {
       await this.connect();
     } catch (error) {
       await this.stopAll().catch(() => undefined);
-      const log = this.lines.slice(-60).join('\n');
+      const log = lastLines(this.appProcess);
       throw new Error(`${(error as Error).message}\nThe app's log:\n${log}`, { cause: error });
     }
-  }
-
-  private static spawnApp(
-    env: NodeJS.ProcessEnv,
-    args: readonly string[] = [],
-    program?: AppProgram,
-  ): ChildProcess {
-    const [file, programArgs, cwd] = program
-      ? [program.file, program.args, program.cwd]
-      : [
-          process.execPath,
-          ['--import', 'tsx', path.join(projectRoot, 'devkit', 'app', 'main.node.ts')],
-          projectRoot,
-        ];
-    return spawn(file, [...programArgs, ...args], {
-      cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so the browser it starts goes with it at the end.
-      detached: true,
-    });
   }
 
   /** The program this app runs on, when not the devkit's entry from source. */
@@ -257,7 +227,7 @@ export class JourneyApp {
 
   /** The controller's process id. */
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.appProcess.pid;
   }
 
   /** The browser profile this instance uses (from its start-up line). */
@@ -419,40 +389,12 @@ export class JourneyApp {
 
   /** Waits for a log line containing `text` (already written or to come). */
   waitForLine(text: string, timeoutMs = 60_000): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const line = this.lines.find((l) => l.includes(text));
-        if (line !== undefined) {
-          done();
-          resolve(line);
-        } else if (this.exitCode !== undefined) {
-          done();
-          reject(new Error(`The app ended (code ${String(this.exitCode)}) before logging "${text}"`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`No log line "${text}" within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this.lineWaiters.delete(check);
-      };
-      this.lineWaiters.add(check);
-      check();
-    });
+    return this.appProcess.waitForLine(text, timeoutMs);
   }
 
   /** Resolves with the exit code once the app process has ended. */
   waitForExit(timeoutMs = 30_000): Promise<number | null> {
-    if (this.exitCode !== undefined) return Promise.resolve(this.exitCode);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The app did not end')), timeoutMs);
-      this.exitWaiters.push(() => {
-        clearTimeout(timer);
-        resolve(this.exitCode ?? null);
-      });
-    });
+    return this.appProcess.waitForExit(timeoutMs);
   }
 
   /** Window bounds of a page's window, from the browser. */
@@ -488,7 +430,7 @@ export class JourneyApp {
   async quit(): Promise<number | null> {
     await this.browser?.close().catch(() => undefined);
     this.browser = null;
-    if (this.exitCode === undefined) this.child.kill('SIGTERM');
+    this.appProcess.signal('SIGTERM');
     return this.waitForExit(15_000);
   }
 
@@ -508,17 +450,7 @@ export class JourneyApp {
 
   private async stopAll(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
-    if (this.exitCode === undefined && this.child.pid) {
-      this.child.kill('SIGTERM');
-      await this.waitForExit(15_000).catch(() => undefined);
-    }
-    if (this.child.pid) {
-      try {
-        process.kill(-this.child.pid, 'SIGKILL');
-      } catch {
-        // The group has already ended.
-      }
-    }
+    await this.appProcess.stop(15_000);
     if (!this.owner) return;
     const services = devkitServiceManager({
       root: path.join(this.env.KORVEL_DEVKIT_SYSTEM_DIR ?? '', 'services'),

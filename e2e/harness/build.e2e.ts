@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runCommand } from '../../devkit/childProcess.node.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -59,19 +59,13 @@ export function buildUi(): Promise<string> {
     // Inside the run's scratch folder (removed when the run ends) when the run made one.
     const outDir = await mkdtemp(path.join(process.env.KORVEL_E2E_SCRATCH || tmpdir(), 'korvel-e2e-ui-'));
     const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-    const output: string[] = [];
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [vite, 'build', '--mode', 'development', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-        { cwd: projectRoot, env: { ...process.env, ...viteEnv }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', resolve);
+    await runCommand(
+      process.execPath,
+      [vite, 'build', '--mode', 'development', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      { cwd: projectRoot, env: { ...process.env, ...viteEnv } },
+    ).catch((error: Error) => {
+      throw new Error(`The UI build failed: ${error.message}`, { cause: error });
     });
-    if (code !== 0) throw new Error(`The UI build failed (exit ${String(code)}):\n${output.join('')}`);
     return outDir;
   })();
   return built;

@@ -1,5 +1,6 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { runCommand } from '../../devkit/childProcess.node.ts';
 
 export interface Xvfb {
   /** The DISPLAY value, e.g. ":99". */
@@ -23,13 +24,8 @@ const ended = (child: ChildProcess): Promise<void> =>
   });
 
 /** Runs an X client program on `display`; answers its standard output. */
-export function xClient(display: string, file: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, [...args], { env: { ...process.env, DISPLAY: display } }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${stderr || error.message}`));
-      else resolve(stdout);
-    });
-  });
+export async function xClient(display: string, file: string, args: readonly string[]): Promise<string> {
+  return (await runCommand(file, args, { env: { ...process.env, DISPLAY: display } })).stdout;
 }
 
 /** Starts openbox and waits until it manages the display (it has announced itself on the root window). */
