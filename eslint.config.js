@@ -65,6 +65,26 @@ export default tseslint.config(
     rules: { 'korvel/file-suffix': 'off' },
   },
   {
+    // A screen's path is written once, in the route table; links, redirects and routes name it from there.
+    files: ['ui/**/*.ts', 'ui/**/*.tsx', 'install/**/*.dom.ts', 'install/**/*.dom.tsx'],
+    ignores: ['ui/routes.shared.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'CallExpression[callee.name="navigate"] > Literal[value=/^\\//]',
+          'CallExpression[callee.name="navigate"] > TemplateLiteral',
+          'JSXAttribute[name.name=/^(path|to|initialEntries)$/] Literal[value=/^\\//]',
+          'JSXAttribute[name.name=/^(path|to|initialEntries)$/] TemplateLiteral',
+        ].map((selector) => ({
+          selector,
+          message:
+            'Name the screen from the route table (routes.… in ui/routes.shared.ts), not by a bare path.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.dom.ts', '**/*.dom.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -1,10 +1,10 @@
 /**
- * The app on a system set to dark, on a display: System Setup, the sign-in steps, the dashboard with
- * its usage told in the student's own time, the QR modal, the incoming-call window and the missed-call
- * line it leaves, the "Video Call" modal and the call room with its device settings, and the update
- * dialog are drawn dark and pass axe (contrast included); the missed-call line and the call room also
- * in the system's high-contrast mode. A whole-display picture of each is kept for
- * review. The browser's dark setting stands for the system's: the app has to pass it through to its
+ * The app on a system set to dark, on a display, along the screen tour: System Setup, the sign-in
+ * steps, the dashboard with its usage told in the student's own time, the QR modal, the incoming-call
+ * window and the missed-call line it leaves, the "Video Call" modal and the call room with its device
+ * settings, and the update dialog are drawn dark and pass axe (contrast included); the missed-call
+ * line and the call room also in the system's high-contrast mode. A whole-display picture of each is
+ * kept for review. The browser's dark setting stands for the system's: the app has to pass it through to its
  * pages, not pin them to light.
  */
 import path from 'node:path';
@@ -15,10 +15,8 @@ import { DEFAULT_DEVKIT_OTP } from '../devkit/backend/server.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { usageDatabasePath } from '../usage/usageReader.node.ts';
-import type { JourneyApp } from './harness/app.e2e.ts';
 import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { keepTestsClearOfMidnight } from './harness/usageDb.e2e.ts';
-import { checkScreen, showInColourMode } from './harness/axe.e2e.ts';
 import { freePort, runAddresses } from './harness/build.e2e.ts';
 import {
   startJourneyBackend,
@@ -26,11 +24,7 @@ import {
   type JourneyBackend,
   type JourneyRelease,
 } from './harness/devkit.e2e.ts';
-import { CallRoomPage } from './pages/callRoom.e2e.ts';
-import { DashboardPage } from './pages/dashboard.e2e.ts';
-import { SignInPage } from './pages/signIn.e2e.ts';
-import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
-import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
+import { axeAndDisplayCapture, ScreenTour, type ScreenId } from './harness/screenTour.e2e.ts';
 
 // The journey looks at today's bars and visits.
 keepTestsClearOfMidnight();
@@ -57,8 +51,6 @@ const { start: startApp } = journeyApps({
     signalling = null;
   },
 });
-
-const mainPage = (app: JourneyApp) => app.waitForPage((url) => url.search === '');
 
 const background = (page: Page, selector: string): Promise<string> =>
   page
@@ -102,122 +94,74 @@ it('every screen follows the system into dark and keeps its contrast', async () 
     visit('05', 'https://maths.example/fractions'),
     visit('12', 'https://library.example/'),
   ]);
-  const main = await mainPage(first);
-  /** axe on the screen, and a picture of the whole display as the student sees it. */
-  const review = async (app: JourneyApp, page: Page, moment: string, alsoForced = false): Promise<void> => {
-    await checkScreen(page, JOURNEY, moment);
-    await app.screenCapture(JOURNEY, moment);
-    if (!alsoForced) return;
-    // Screens the accessibility journey does not reach, in the system's high-contrast mode too.
-    await showInColourMode(page, 'forced-dark');
-    try {
-      await checkScreen(page, JOURNEY, `${moment}-forced-dark`);
-      await app.screenCapture(JOURNEY, `${moment}-forced-dark`);
-    } finally {
-      await showInColourMode(page, 'dark');
-    }
-  };
-
-  // System Setup, before and after the install.
-  const setup = new SystemSetupPage(main);
-  await setup.heading.waitFor();
-  expect(await main.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
-  await setup.settledState('service');
-  expect(await background(main, '.setup-card')).toBe(DARK_SURFACE);
-  await review(first, main, 'setup-missing');
-  await setup.install();
-  await review(first, main, 'setup-ready');
-
-  // The sign-in steps, the country list open among them.
-  const signIn = new SignInPage(main);
-  await signIn.waitForStep('PHONE');
-  expect(await background(main, '.sign-in-card')).toBe(DARK_SURFACE);
-  await review(first, main, 'signin-phone');
-  await signIn.countryToggle.click();
-  await main.getByRole('listbox', { name: 'Countries' }).waitFor();
-  await review(first, main, 'signin-country-list');
-  await main.keyboard.press('Escape');
-  await signIn.requestOtp(PHONE);
-  await review(first, main, 'signin-otp');
-  await signIn.verifyOtp(DEFAULT_DEVKIT_OTP);
-  await signIn.waitForStep('NAME');
-  await review(first, main, 'signin-name');
-  await signIn.enterName('Asha');
-  await signIn.waitForStep('QR');
-  await main.getByRole('img', { name: 'Pairing QR code' }).waitFor({ timeout: 30_000 });
-  await review(first, main, 'signin-qr');
-  await signIn.finishPairing();
-
-  // The dashboard, its usage days told in the student's time, and the QR modal.
-  const dashboard = new DashboardPage(main);
-  await dashboard.waitFor('Asha');
-  await dashboard.showUsageTab('Week', 7);
-  await dashboard.visitedLoaded();
-  await main.getByText('Days run 05:31–05:29 your time').waitFor();
-  const visited = main.getByRole('region', { name: "Today's Visited URLs" });
-  await expect
-    .poll(() =>
-      visited
-        .getByRole('button', { name: /maths\.example/ })
-        .locator('time')
-        .textContent(),
-    )
-    .toBe('05:35');
-  expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
-  await review(first, main, 'dashboard-week');
-  await dashboard.showUsageTab('Day', 24);
-  await review(first, main, 'dashboard-day');
-  await main.getByRole('button', { name: 'Scan to Connect' }).click();
-  await main.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });
-  // The code itself stays dark on white, whatever the theme.
-  expect(await background(main, '.pairing-qr__field')).toBe('rgb(255, 255, 255)');
-  await review(first, main, 'dashboard-qr-modal');
-  await main.keyboard.press('Escape');
-  await main.getByRole('dialog').waitFor({ state: 'detached' });
-
-  // A call the parent places while the dashboard is open: the incoming-call window with the devices
-  // it will use, and once rejected, the missed-call line.
-  const ringing = await startApp('dark-incoming', {
-    sameUserAs: first,
-    args: ['--token=journey-room-token', '--mode=video', '--parentName=Ravi'],
+  const main = await first.waitForPage((url) => url.search === '');
+  const tour = new ScreenTour({
+    journey: JOURNEY,
+    app: first,
+    page: main,
+    backend,
+    release,
+    student: { phone: PHONE, otp: DEFAULT_DEVKIT_OTP, name: 'Asha', parent: 'Ravi', parents: ['Ravi'] },
+    startApp,
   });
-  const popup = await ringing.waitForPage((url) => url.searchParams.get('ref') === 'incoming-call');
-  await popup.getByText('Ravi is calling you').waitFor();
-  const devices = popup.getByRole('list', { name: 'Devices for this call' }).getByRole('listitem');
-  await expect.poll(() => devices.count(), { timeout: 10_000 }).toBe(2);
-  await review(ringing, popup, 'incoming-call');
-  await popup.getByRole('button', { name: 'Reject' }).click();
-  expect(await ringing.waitForExit(30_000)).toBe(0);
-  await dashboard.missedCalls().first().waitFor({ timeout: 20_000 });
-  await review(first, main, 'dashboard-missed-call', true);
+  // Screens the accessibility journey does not reach, in the system's high-contrast mode too.
+  const alsoForced = new Set<ScreenId>(['dashboard-missed-call', 'call-room', 'call-device-settings']);
 
-  // The call screens: the parent list, then the call room with its device settings open.
-  await backend.request('POST', '/__devkit/pairing', { phone: PHONE, parents: ['Ravi'] });
-  await main.getByRole('button', { name: /Video Call to Parent/ }).click();
-  const modal = main.getByRole('dialog', { name: 'Video Call' });
-  await modal.getByRole('button', { name: /Ravi/ }).waitFor();
-  await review(first, main, 'call-list');
-  await modal.getByRole('button', { name: /Ravi/ }).click();
-  const room = new CallRoomPage(main, modal);
-  await room.waitFor('Video Meeting');
-  await room.waitForParticipants(1);
-  await review(first, main, 'call-room', true);
-  const settings = await room.openDeviceSettings();
-  expect(await background(main, '.call-settings')).toBe(DARK_SURFACE);
-  await review(first, main, 'call-device-settings', true);
-  await settings.done.click();
-  await first.quit();
-
-  // The update dialog over the splash.
-  await backend.request('POST', '/__devkit/release', {
-    version: release.release.version,
-    downloadUrl: release.release.downloads.signed,
-    isMandatory: false,
+  await tour.walk({
+    screens: [
+      'setup-missing',
+      'setup-ready',
+      'signin-phone',
+      'signin-country-list',
+      'signin-otp',
+      'signin-name',
+      'signin-qr',
+      'dashboard-week',
+      'dashboard-day',
+      'dashboard-qr-modal',
+      'incoming-call',
+      'dashboard-missed-call',
+      'dashboard-call-modal',
+      'call-room',
+      'call-device-settings',
+      'update-dialog',
+    ],
+    check: (at, screen) => axeAndDisplayCapture(at, screen, alsoForced.has(screen)),
+    at: {
+      'setup-missing': async () => {
+        expect(await main.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+        expect(await background(main, '.setup-card')).toBe(DARK_SURFACE);
+      },
+      'signin-phone': async () => {
+        expect(await background(main, '.sign-in-card')).toBe(DARK_SURFACE);
+      },
+      // The usage days told in the student's time.
+      'dashboard-week': async () => {
+        await main.getByText('Days run 05:31–05:29 your time').waitFor();
+        const visited = main.getByRole('region', { name: "Today's Visited URLs" });
+        await expect
+          .poll(() =>
+            visited
+              .getByRole('button', { name: /maths\.example/ })
+              .locator('time')
+              .textContent(),
+          )
+          .toBe('05:35');
+        expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
+      },
+      // The code itself stays dark on white, whatever the theme.
+      'dashboard-qr-modal': async () => {
+        expect(await background(main, '.pairing-qr__field')).toBe('rgb(255, 255, 255)');
+      },
+      // The incoming-call window names the devices the call will use.
+      'incoming-call': async (at) => {
+        const devices = at.page.getByRole('list', { name: 'Devices for this call' }).getByRole('listitem');
+        await expect.poll(() => devices.count(), { timeout: 10_000 }).toBe(2);
+      },
+      'call-device-settings': async () => {
+        expect(await background(main, '.call-settings')).toBe(DARK_SURFACE);
+      },
+    },
   });
-  const second = await startApp('dark-update', { sameUserAs: first });
-  const updating = await mainPage(second);
-  const dialog = new UpdateDialogPage(updating);
-  await dialog.title(release.release.version).waitFor({ timeout: 30_000 });
-  await review(second, updating, 'update-dialog');
-  await second.quit();
+  await tour.app.quit();
 });

@@ -2,10 +2,11 @@
  * The whole road of a new student by keyboard alone, with no mouse event at all: System Setup on a
  * fresh machine, the sign-in with a country chosen from the list, the name and QR steps, the
  * dashboard's tabs, a USB request, the QR modal opened and closed, and a call to the parent from the
- * "Video Call" card. Each step checks where the focus is, as a keyboard user depends on it.
+ * "Video Call" card, walked along the screen tour by its keyboard way. Each step checks where the
+ * focus is, as a keyboard user depends on it.
  */
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
@@ -15,8 +16,7 @@ import { usageDatabasePath } from '../usage/usageReader.node.ts';
 import { journeyApps } from './harness/journeyApps.e2e.ts';
 import { freePort, runAddresses } from './harness/build.e2e.ts';
 import { startJourneyBackend, type JourneyBackend } from './harness/devkit.e2e.ts';
-import { screenshot } from './harness/screenshots.e2e.ts';
-import { DashboardPage } from './pages/dashboard.e2e.ts';
+import { reviewPicture, ScreenTour } from './harness/screenTour.e2e.ts';
 import { SignInPage } from './pages/signIn.e2e.ts';
 import { SystemSetupPage } from './pages/systemSetup.e2e.ts';
 
@@ -65,26 +65,6 @@ const pointerEvents = (page: Page): Promise<string[]> =>
     ...(window as unknown as { __journeyPointerEvents: string[] }).__journeyPointerEvents,
   ]);
 
-const hasFocus = (target: Locator): Promise<boolean> =>
-  target.evaluate((element) => element === document.activeElement).catch(() => false);
-
-async function expectFocus(target: Locator, what: string): Promise<void> {
-  await target.waitFor();
-  await expect
-    .poll(() => hasFocus(target), { message: `the focus is on ${what}`, timeout: 10_000 })
-    .toBe(true);
-}
-
-/** Presses Tab (or Shift+Tab) until `target` has the focus, as a keyboard user walks to a control. */
-async function tabTo(page: Page, target: Locator, what: string, backwards = false): Promise<void> {
-  await target.waitFor();
-  for (let presses = 0; presses < 40; presses++) {
-    if (await hasFocus(target)) return;
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
-  }
-  throw new Error(`Tab never reached ${what}`);
-}
-
 it('a new student gets from a fresh start to a call with the parent by keyboard alone', async () => {
   backend = await startJourneyBackend();
   configureCalls(backend.backend.state, { tokenSecret: TOKEN_SECRET });
@@ -102,142 +82,78 @@ it('a new student gets from a fresh start to a call with the parent by keyboard 
   });
   await writeDemoUsageDb(usageDatabasePath(path.join(app.dir, 'home')));
   const main = await app.waitForPage((url) => url.search === '');
-  const keys = main.keyboard;
-  const shot = (moment: string) => screenshot(main, 'keyboard', moment);
-
-  // System Setup: Tab to the install, Enter; the focus moves on to "Continue to App".
-  const setup = new SystemSetupPage(main);
-  await setup.heading.waitFor();
+  await new SystemSetupPage(main).heading.waitFor();
   await countPointerEvents(main);
-  await setup.settledState('service');
-  await tabTo(main, setup.installButton, '"Install Components"');
-  await keys.press('Enter');
-  await setup.readyText.waitFor({ timeout: 30_000 });
-  await expectFocus(main.getByRole('button', { name: 'Continue to App' }), '"Continue to App"');
-  await shot('setup-ready');
 
-  // Sign-in: the phone field has the focus; a country is chosen from the list.
-  const signIn = new SignInPage(main);
-  await signIn.waitForStep('PHONE');
-  await expectFocus(signIn.phone, 'the phone field');
-  const cardHeight = async () => (await signIn.card.boundingBox())?.height ?? 0;
-  const heights = [await cardHeight()];
-  await keys.press('Shift+Tab');
-  await expectFocus(signIn.countryToggle, 'the country toggle');
-  await keys.press('Enter');
-  await expectFocus(main.getByRole('combobox', { name: 'Search for country' }), 'the country search');
-  await keys.type('united k');
-  await shot('country-search');
-  await keys.press('Enter');
-  await expectFocus(signIn.countryToggle, 'the country toggle again');
-  expect(await signIn.dialCode.textContent()).toBe('+44');
-  expect(await signIn.countryCode.textContent()).toBe('GB');
-
-  await keys.press('Tab');
-  await expectFocus(signIn.phone, 'the phone field');
-  await keys.type(PHONE);
-  await keys.press('Enter');
-  await expectFocus(main.getByRole('textbox', { name: 'OTP character 1' }), 'the first OTP box');
-  heights.push(await cardHeight());
-  // Typed with a separator, as a code is often read out; the boxes ignore it.
-  await keys.type('123-456');
-  await keys.press('Enter');
-
-  await signIn.waitForStep('NAME');
-  await expectFocus(main.getByRole('textbox', { name: 'Name' }), 'the name field');
-  heights.push(await cardHeight());
-  await keys.type('Asha');
-  await keys.press('Enter');
-
-  await signIn.waitForStep('QR');
-  await main.getByRole('img', { name: 'Pairing QR code' }).waitFor({ timeout: 30_000 });
-  heights.push(await cardHeight());
-  await expectFocus(signIn.card.getByRole('button', { name: 'Skip' }), '"Skip"');
-  await keys.press('Tab');
-  await expectFocus(signIn.card.getByRole('button', { name: 'Continue' }), '"Continue"');
-  // The card kept one height through the steps.
-  expect(new Set(heights).size, `card heights ${heights.join(', ')}`).toBe(1);
-  await keys.press('Enter');
-
-  // The backend registered the student with the chosen country.
-  const account = [...backend.backend.state.accounts.values()].find((a) => a.name === 'Asha');
-  expect(account?.countryCode).toBe('+44');
-
-  // The dashboard: the usage tabs move with the arrow keys.
-  const dashboard = new DashboardPage(main);
-  await dashboard.waitFor('Asha');
-  const week = main.getByRole('tab', { name: 'Week' });
-  const day = main.getByRole('tab', { name: 'Day' });
-  await tabTo(main, week, 'the Week tab');
-  await keys.press('ArrowRight');
-  await expectFocus(day, 'the Day tab');
-  expect(await day.getAttribute('aria-selected')).toBe('true');
-  const panel = main.getByRole('tabpanel', { name: 'Day' });
-  await panel.waitFor();
-  await panel.getByTestId('usage-headline').waitFor();
-  await shot('dashboard-day');
-  await keys.press('ArrowLeft');
-  await expectFocus(week, 'the Week tab');
-  await main.getByRole('tabpanel', { name: 'Week' }).getByTestId('usage-headline').waitFor();
-
-  // A USB request: the focus stays on the button as it turns to "RAISED".
-  const usb = dashboard.usbButton;
-  await tabTo(main, usb, '"RAISE REQUEST"');
-  await keys.press('Enter');
-  await usb.filter({ hasText: 'RAISED' }).waitFor();
-  await expectFocus(usb, 'the USB button');
-  expect(await backend.request<unknown[]>('GET', '/__devkit/usb/requests')).toHaveLength(1);
-
-  // The QR modal: opened with Enter, the focus inside it, closed with Escape, the focus back.
-  const scan = main.getByRole('button', { name: 'Scan to Connect' });
-  await tabTo(main, scan, '"Scan to Connect"', true);
-  await keys.press('Enter');
-  const qrModal = main.getByRole('dialog', { name: 'QR Scanner' });
-  await qrModal.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 30_000 });
-  await expectFocus(qrModal.getByRole('button', { name: 'Close' }), 'the QR modal\u2019s close control');
-  await keys.press('Tab');
-  await expectFocus(qrModal.getByRole('button', { name: 'Close' }), 'the close control, Tab kept inside');
-  await shot('qr-modal');
-  await keys.press('Escape');
-  await qrModal.waitFor({ state: 'detached' });
-  await expectFocus(scan, '"Scan to Connect" again');
-
-  // A call to the parent from the "Video Call" card.
-  await backend.request('POST', '/__devkit/pairing', {
-    phone: PHONE,
-    parents: [{ name: 'Ravi', id: 'parent-1' }],
+  const tour = new ScreenTour({
+    journey: 'keyboard',
+    app,
+    page: main,
+    backend,
+    student: {
+      phone: PHONE,
+      otp: '123456',
+      name: 'Asha',
+      parent: 'Ravi',
+      parents: [{ name: 'Ravi', id: 'parent-1' }],
+    },
+    startApp,
+    byKeyboard: true,
   });
-  const card = main.getByRole('button', { name: /Video Call to Parent/ });
-  await tabTo(main, card, 'the "Video Call" card');
-  await keys.press('Enter');
-  const callModal = main.getByRole('dialog', { name: 'Video Call' });
-  const parent = callModal.getByRole('button', { name: /Ravi/ });
-  await tabTo(main, parent, 'the row of the parent');
-  await keys.press('Enter');
-  await callModal.getByRole('heading', { name: 'Video Meeting' }).waitFor({ timeout: 30_000 });
-  await expect
-    .poll(
-      async () =>
-        (await backend?.request<Array<{ startedBy: string; status: string }>>(
-          'GET',
-          `/__devkit/calls?phone=${PHONE}`,
-        )) ?? [],
-      {
-        timeout: 10_000,
+  const signIn = new SignInPage(main);
+  const cardHeights: number[] = [];
+  const measureCard = async () => {
+    cardHeights.push((await signIn.card.boundingBox())?.height ?? 0);
+  };
+
+  await tour.walk({
+    screens: [
+      'setup-missing',
+      'setup-ready',
+      'signin-phone',
+      'signin-country-list',
+      'signin-otp',
+      'signin-name',
+      'signin-qr',
+      'dashboard-week',
+      'dashboard-day',
+      'dashboard-usb-raised',
+      'dashboard-qr-modal',
+      'dashboard-call-modal',
+      'call-room',
+    ],
+    check: reviewPicture,
+    at: {
+      'signin-phone': measureCard,
+      'signin-otp': measureCard,
+      'signin-name': measureCard,
+      'signin-qr': async () => {
+        await measureCard();
+        // The card kept one height through the steps.
+        expect(new Set(cardHeights).size, `card heights ${cardHeights.join(', ')}`).toBe(1);
       },
-    )
-    .toEqual([expect.objectContaining({ startedBy: 'student', status: 'open' })]);
-  await shot('call');
-  // No key ends a call: Escape leaves it running; the student hangs up from the keyboard.
-  await keys.press('Escape');
-  await main.waitForTimeout(300);
-  expect(await callModal.getByTestId('call-room').count()).toBe(1);
-  const hangUp = callModal.getByRole('button', { name: 'Hang up' });
-  await tabTo(main, hangUp, 'the Hang up control');
-  await keys.press('Enter');
-  await main.getByText('Call Ended').waitFor();
-  await callModal.waitFor({ state: 'detached' });
-  await expectFocus(card, 'the "Video Call" card again');
+      // The backend registered the student with the chosen country.
+      'dashboard-week': async () => {
+        const account = [...(backend?.backend.state.accounts.values() ?? [])].find((a) => a.name === 'Asha');
+        expect(account?.countryCode).toBe('+44');
+      },
+      'dashboard-usb-raised': async () => {
+        expect(await backend?.request<unknown[]>('GET', '/__devkit/usb/requests')).toHaveLength(1);
+      },
+      'call-room': async () => {
+        await expect
+          .poll(
+            async () =>
+              (await backend?.request<Array<{ startedBy: string; status: string }>>(
+                'GET',
+                `/__devkit/calls?phone=${PHONE}`,
+              )) ?? [],
+            { timeout: 10_000 },
+          )
+          .toEqual([expect.objectContaining({ startedBy: 'student', status: 'open' })]);
+      },
+    },
+  });
 
   expect(await pointerEvents(main)).toEqual([]);
 });

@@ -23,10 +23,10 @@ import { runAddresses } from './harness/build.e2e.ts';
 import { screenshot } from './harness/screenshots.e2e.ts';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';
 import { startDevkitSignalling, type DevkitSignalling } from '../devkit/signalling/server.node.ts';
-import { CallRoomPage } from './pages/callRoom.e2e.ts';
 import { DashboardPage } from './pages/dashboard.e2e.ts';
 import { signInKnownStudent } from './pages/signIn.e2e.ts';
 import { UpdateDialogPage } from './pages/updateDialog.e2e.ts';
+import { ScreenTour } from './harness/screenTour.e2e.ts';
 
 const PHONE = '9876543210';
 
@@ -218,49 +218,39 @@ describe('updates while the app is open', () => {
     backend.useService(app.service.controlUrl);
     const main = await mainPage(app);
     await signInKnownStudent(main, PHONE, '123456');
-    const dashboard = new DashboardPage(main);
-    await dashboard.waitFor('Asha');
+    await new DashboardPage(main).waitFor('Asha');
     const dialog = new UpdateDialogPage(main);
     const version = release.release.version;
-    const offerRelease = () =>
-      backend?.request('POST', '/__devkit/release', {
-        version,
-        downloadUrl: release?.release.downloads.signed,
-        isMandatory: false,
-      });
+    const tour = new ScreenTour({
+      journey: 'update-while-open',
+      app,
+      page: main,
+      backend,
+      release,
+      student: { phone: PHONE, otp: '123456', name: 'Asha', parent: 'Ravi', parents: ['Ravi'] },
+      startApp,
+    });
 
-    // Nothing offered: About Korvel's check says so.
-    await main.getByRole('button', { name: 'About Korvel' }).click();
-    const about = main.getByRole('dialog', { name: 'About Korvel' });
-    await about.getByText('Korvel 1.1.1', { exact: true }).waitFor();
-    await about.getByRole('button', { name: 'Check for updates' }).click();
-    await about.getByRole('status').filter({ hasText: 'Korvel 1.1.1 is up to date' }).waitFor();
-    await checkScreen(main, 'update-while-open', 'about-up-to-date');
-    await about.getByRole('button', { name: 'Close' }).click();
-    await about.waitFor({ state: 'detached' });
-
-    // A release offered now reaches the open app at its next check.
-    await offerRelease();
-    await dialog.title(version).waitFor({ timeout: 15_000 });
-    await app.waitForLine('[Update] Time to look for a newer release (interval)');
-    await screenshot(main, 'update-while-open', 'offered-on-dashboard');
-    await main.getByRole('button', { name: 'Update Later' }).click();
-    await dialog.title(version).waitFor({ state: 'detached' });
-    await dashboard.waitFor('Asha');
-
-    // The student calls the parent; a release offered meanwhile waits until the call has ended.
-    await main.getByRole('button', { name: /Video Call to Parent/ }).click();
-    const modal = main.getByRole('dialog').filter({ hasText: 'Video Call' });
-    await modal.getByText('Ravi').click();
-    const room = new CallRoomPage(main, modal);
-    await room.waitFor('Video Meeting');
-    await offerRelease();
-    await app.waitForLine('[Update] A check for a newer release waits until the call ends', 15_000);
-    // Three more intervals pass in the call: still no offer over it.
-    await main.waitForTimeout(4_500);
-    expect(await dialog.title(version).count()).toBe(0);
-    await room.control('Hang up').click();
-    await expect.poll(() => modal.count(), { timeout: 30_000 }).toBe(0);
+    await tour.walk({
+      // Nothing offered: About Korvel's check says so. A release offered then reaches the open app at
+      // its next check; the student calls the parent, and a release offered meanwhile waits.
+      screens: ['about', 'update-on-dashboard', 'dashboard-call-modal', 'call-room'],
+      check: async (at, screen) => {
+        if (screen === 'about') await checkScreen(main, at.journey, screen);
+        if (screen === 'update-on-dashboard') await screenshot(main, at.journey, screen);
+      },
+      at: {
+        'update-on-dashboard': () => app.waitForLine('[Update] Time to look for a newer release (interval)'),
+        'call-room': async (at) => {
+          await at.offerRelease();
+          await app.waitForLine('[Update] A check for a newer release waits until the call ends', 15_000);
+          // Three more intervals pass in the call: still no offer over it.
+          await main.waitForTimeout(4_500);
+          expect(await dialog.title(version).count()).toBe(0);
+        },
+      },
+    });
+    // Hung up as the tour left the call: the check it held is made now.
     await app.waitForLine('[Update] The call has ended; the check it held is made now');
     await dialog.title(version).waitFor({ timeout: 15_000 });
     await screenshot(main, 'update-while-open', 'offered-after-call');

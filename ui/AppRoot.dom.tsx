@@ -4,7 +4,7 @@ import { finishCall } from './calls/callEnd.dom.ts';
 import { markCallInterrupted } from './calls/interruptedCall.dom.ts';
 import { useAcceptedCall } from './calls/acceptedCall.dom.ts';
 import { LazyCallRoomScreen } from './calls/LazyCallRoomScreen.dom.tsx';
-import { InstallationGate } from './startup/InstallationGate.dom.tsx';
+import { AppRoutes } from './AppRoutes.dom.tsx';
 import { ToastArea } from './toast.dom.tsx';
 
 /** The window's root: the gated routes with the toast area, until a call takes the whole window. */
@@ -41,7 +41,7 @@ export function AppRoot(): ReactNode {
   }
   return (
     <>
-      <InstallationGate />
+      <AppRoutes />
       <ToastArea />
     </>
   );

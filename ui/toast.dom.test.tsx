@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryRouter, useNavigate } from 'react-router';
+import { routes } from './routes.shared.ts';
 import { notify, ToastArea, ToastsFollowTheRoute } from './toast.dom.tsx';
 
 beforeAll(() => {
@@ -40,7 +41,7 @@ describe('toasts', () => {
       return <h1>Now Scan QR in your Mobile app</h1>;
     }
     render(
-      <MemoryRouter initialEntries={['/login']}>
+      <MemoryRouter initialEntries={[routes.login]}>
         <ToastsFollowTheRoute />
         <Screen />
         <ToastArea />
@@ -51,7 +52,7 @@ describe('toasts', () => {
     const toast = await screen.findByText('Failed to send OTP');
     // The library places the toast's row by its position: at the bottom.
     expect(toast.closest('[style*="bottom"]')).not.toBeNull();
-    act(() => go('/dashboard'));
+    act(() => go(routes.dashboard));
     await waitFor(() => expect(screen.queryByText('Failed to send OTP')).toBeNull(), { timeout: 1500 });
     // A toast of the new screen shows as ever.
     act(() => void notify.success('Name updated successfully'));

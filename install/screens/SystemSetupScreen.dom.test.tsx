@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallationStatus } from '../../contract/index.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
+import { routes } from '../../ui/routes.shared.ts';
 import { SystemSetupScreen } from './SystemSetupScreen.dom.tsx';
 
 const INSTALLED: InstallationStatus = { helper: 'installed', service: 'installed', error: null };
@@ -20,10 +21,10 @@ afterEach(() => {
 function open() {
   const onComplete = vi.fn();
   render(
-    <MemoryRouter initialEntries={['/installation']}>
+    <MemoryRouter initialEntries={[routes.installation]}>
       <Routes>
-        <Route path="/installation" element={<SystemSetupScreen onComplete={onComplete} />} />
-        <Route path="/" element={<p>start route</p>} />
+        <Route path={routes.installation} element={<SystemSetupScreen onComplete={onComplete} />} />
+        <Route path={routes.start} element={<p>start route</p>} />
       </Routes>
     </MemoryRouter>,
   );
@@ -77,10 +78,10 @@ describe('SystemSetupScreen', () => {
     const first = vi.fn();
     const second = vi.fn();
     const tree = (onComplete: () => void) => (
-      <MemoryRouter initialEntries={['/installation']}>
+      <MemoryRouter initialEntries={[routes.installation]}>
         <Routes>
-          <Route path="/installation" element={<SystemSetupScreen onComplete={onComplete} />} />
-          <Route path="/" element={<p>start route</p>} />
+          <Route path={routes.installation} element={<SystemSetupScreen onComplete={onComplete} />} />
+          <Route path={routes.start} element={<p>start route</p>} />
         </Routes>
       </MemoryRouter>
     );

@@ -5,6 +5,7 @@ import type { InstallationStatus } from '../../contract/index.shared.ts';
 import { bridge } from '../../ui/bridge/bridge.dom.ts';
 import { Button, Screen, useLatestRequest } from '../../ui/common/index.dom.ts';
 import { installationReason } from './installationReason.shared.ts';
+import { routes } from '../../ui/routes.shared.ts';
 import './screens.css';
 
 /** A component's state as the screen shows it; "checking" while an answer is awaited. */
@@ -81,12 +82,12 @@ export function SystemSetupScreen({ onComplete }: SystemSetupScreenProps): React
   // re-runs the check nor completes through a stale one.
   const finish = useRef(() => {
     onComplete();
-    void navigate('/');
+    void navigate(routes.start);
   });
   useEffect(() => {
     finish.current = () => {
       onComplete();
-      void navigate('/');
+      void navigate(routes.start);
     };
   }, [navigate, onComplete]);
 

@@ -58,7 +58,7 @@ export function endRestore(): void {
   deviceLoginAccepted = false;
 }
 
-/** True when this restore met a second 401 after a 401 reload: the restore must end at "/login". */
+/** True when this restore met a second 401 after a 401 reload: the restore must end at the sign-in. */
 export function restoreMustSignInAgain(): boolean {
   return loopBroken;
 }

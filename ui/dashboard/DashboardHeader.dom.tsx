@@ -12,6 +12,7 @@ import { AboutKorvel } from './AboutKorvel.dom.tsx';
 import profilePicture from './assets/profile.svg';
 import qrIcon from './assets/qr-icon.svg';
 import { PairingQrCard } from './PairingQrCard.dom.tsx';
+import { routes } from '../routes.shared.ts';
 import './dashboard.css';
 
 const nameOf = (details: DeviceDetails | undefined): string | undefined => {
@@ -65,7 +66,7 @@ export function DashboardHeader() {
         <Button
           variant="bare"
           className="dashboard-header__scan"
-          onClick={() => void navigate('/what-my-parent-sees')}
+          onClick={() => void navigate(routes.parentView)}
         >
           <Eye size={18} aria-hidden="true" />
           What my parent sees

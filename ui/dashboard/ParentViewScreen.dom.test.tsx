@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBoxSize } from '../../usage/widgets/testing/boxSize.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { routes } from '../routes.shared.ts';
 import { notify } from '../toast.dom.tsx';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
 import { ParentViewScreen } from './ParentViewScreen.dom.tsx';
@@ -85,10 +86,10 @@ afterEach(() => {
 
 const renderScreen = () =>
   render(
-    <MemoryRouter initialEntries={['/dashboard']}>
+    <MemoryRouter initialEntries={[routes.dashboard]}>
       <Routes>
-        <Route path="/dashboard" element={<DashboardHeader />} />
-        <Route path="/what-my-parent-sees" element={<ParentViewScreen />} />
+        <Route path={routes.dashboard} element={<DashboardHeader />} />
+        <Route path={routes.parentView} element={<ParentViewScreen />} />
       </Routes>
     </MemoryRouter>,
   );

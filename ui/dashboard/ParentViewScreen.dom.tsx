@@ -14,6 +14,7 @@ import { notify } from '../toast.dom.tsx';
 import { loadParentView, type ParentView } from './parentView.dom.ts';
 import { clockTime } from '../common/clockTime.dom.ts';
 import { dayOf, receiptText } from './usbHistory.dom.ts';
+import { routes } from '../routes.shared.ts';
 import './dashboard.css';
 import './parentView.css';
 
@@ -224,7 +225,7 @@ export function ParentViewScreen() {
           <Button
             variant="bare"
             className="dashboard-header__scan"
-            onClick={() => void navigate('/dashboard')}
+            onClick={() => void navigate(routes.dashboard)}
           >
             <ArrowLeft size={16} aria-hidden="true" />
             Back to dashboard

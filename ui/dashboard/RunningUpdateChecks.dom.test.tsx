@@ -6,6 +6,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testBackendConfig } from '../api/testConfig.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { routes } from '../routes.shared.ts';
 import { AboutKorvel, CHECK_FAILED_TEXT } from './AboutKorvel.dom.tsx';
 import { RunningUpdateChecks } from './RunningUpdateChecks.dom.tsx';
 
@@ -52,10 +53,10 @@ const release = (version: string) => ({
 
 function renderDashboard() {
   render(
-    <MemoryRouter initialEntries={['/dashboard']}>
+    <MemoryRouter initialEntries={[routes.dashboard]}>
       <Routes>
         <Route element={<RunningUpdateChecks />}>
-          <Route path="/dashboard" element={<AboutKorvel />} />
+          <Route path={routes.dashboard} element={<AboutKorvel />} />
         </Route>
       </Routes>
     </MemoryRouter>,

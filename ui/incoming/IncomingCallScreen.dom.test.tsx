@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KorvelBridge } from '../bridge/bridge.dom.ts';
 import { installBridge } from '../bridge/bridge.dom.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { routes } from '../routes.shared.ts';
 import { DEVICE_MEMORY_KEY } from '../calls/deviceMemory.dom.ts';
 import { installMediaDevices, type FakeDevice } from '../calls/testing/simulatedRoomService.dom.ts';
 import { IncomingCallScreen } from './IncomingCallScreen.dom.tsx';
@@ -28,7 +29,7 @@ beforeEach(() => {
 function Leave() {
   const navigate = useNavigate();
   return (
-    <button type="button" onClick={() => void navigate('/elsewhere')}>
+    <button type="button" onClick={() => void navigate(routes.dashboard)}>
       leave
     </button>
   );
@@ -38,12 +39,12 @@ function renderAt(tokenData: unknown) {
   return render(
     <MemoryRouter
       initialEntries={[
-        { pathname: '/incoming-call', state: tokenData === undefined ? undefined : { tokenData } },
+        { pathname: routes.incomingCall, state: tokenData === undefined ? undefined : { tokenData } },
       ]}
     >
       <Routes>
         <Route
-          path="/incoming-call"
+          path={routes.incomingCall}
           element={
             <>
               <IncomingCallScreen />
@@ -51,7 +52,7 @@ function renderAt(tokenData: unknown) {
             </>
           }
         />
-        <Route path="/elsewhere" element={<p>elsewhere</p>} />
+        <Route path={routes.dashboard} element={<p>elsewhere</p>} />
       </Routes>
     </MemoryRouter>,
   );

@@ -3,7 +3,7 @@ import logo from './assets/logo.svg';
 import { SignInCard } from './SignInCard.dom.tsx';
 import './signin.css';
 
-/** The "/login" screen: the brand on the left, the sign-in card on the right, over a blurred picture. */
+/** The sign-in screen: the brand on the left, the sign-in card on the right, over a blurred picture. */
 export function LoginPage() {
   return (
     <Screen className="login-page">

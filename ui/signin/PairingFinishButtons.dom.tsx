@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../common/Button.dom.tsx';
+import { routes } from '../routes.shared.ts';
 import './signin.css';
 
 /** The QR step's way on: both go to the dashboard without waiting for the parent's phone. */
@@ -20,7 +21,7 @@ export function PairingFinishButtons() {
         variant="secondary"
         onClick={() => {
           console.log('Skipped');
-          void navigate('/dashboard');
+          void navigate(routes.dashboard);
         }}
       >
         Skip
@@ -28,7 +29,7 @@ export function PairingFinishButtons() {
       <Button
         onClick={() => {
           console.log('Continue');
-          void navigate('/dashboard');
+          void navigate(routes.dashboard);
         }}
       >
         Continue

@@ -5,6 +5,7 @@ import { setupServer } from 'msw/node';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { routes } from '../routes.shared.ts';
 import { notify } from '../toast.dom.tsx';
 import { LoginPage } from './LoginPage.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
@@ -67,10 +68,10 @@ afterEach(() => vi.restoreAllMocks());
 
 function renderLogin() {
   render(
-    <MemoryRouter initialEntries={['/login']}>
+    <MemoryRouter initialEntries={[routes.login]}>
       <Routes>
-        <Route path="/login" element={<LoginPage />} />
-        <Route path="/dashboard" element={<p>dashboard here</p>} />
+        <Route path={routes.login} element={<LoginPage />} />
+        <Route path={routes.dashboard} element={<p>dashboard here</p>} />
       </Routes>
     </MemoryRouter>,
   );

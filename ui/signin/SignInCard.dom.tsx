@@ -12,6 +12,7 @@ import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
 import { SignInStep } from './SignInStep.shared.ts';
 import { StudentNameForm } from './StudentNameForm.dom.tsx';
+import { routes } from '../routes.shared.ts';
 import './signin.css';
 
 const headings: Record<SignInStep, string | null> = {
@@ -40,7 +41,7 @@ export function SignInCard() {
     (next: NextStep) => {
       if (next === null) return;
       setStep(next);
-      if (next === SignInStep.DONE) void navigate('/dashboard');
+      if (next === SignInStep.DONE) void navigate(routes.dashboard);
     },
     [navigate],
   );

@@ -4,6 +4,7 @@ import type { CallTokenData } from '../../contract/index.shared.ts';
 import { Screen } from '../common/Screen.dom.tsx';
 import { restoreSignIn, type UpdateOffer } from './restoreSignIn.dom.ts';
 import { rememberPutOff } from './updateCheck.dom.ts';
+import { routes } from '../routes.shared.ts';
 import './splash.css';
 
 const UpdateDialog = lazy(() =>
@@ -33,7 +34,7 @@ function callDataFrom(text: string | null): CallTokenData | null {
   }
 }
 
-/** The start-up route "/": decides, once per entry, where this window goes. */
+/** The start-up route: decides, once per entry, where this window goes. */
 export function SplashScreen() {
   const navigate = useNavigate();
   const location = useLocation();
@@ -54,7 +55,7 @@ export function SplashScreen() {
     const ref = params.get('ref');
     console.log('Ref', ref, loggableLocation());
     if (ref === 'incoming-call') {
-      void navigate('/incoming-call', { state: { tokenData: callDataFrom(params.get('data')) } });
+      void navigate(routes.incomingCall, { state: { tokenData: callDataFrom(params.get('data')) } });
       return;
     }
     void restoreSignIn({
@@ -85,7 +86,7 @@ export function SplashScreen() {
             onSkip={() => {
               // The running app's own checks do not offer it again; "Check for updates" still does.
               rememberPutOff(offer);
-              void navigate('/dashboard');
+              void navigate(routes.dashboard);
             }}
           />
         </Suspense>

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AuthStatus } from '../../contract/index.shared.ts';
 import { testBackendConfig } from '../api/testConfig.shared.ts';
 import { beginUiStart, setPageReload } from '../api/unauthorized.dom.ts';
+import { routes } from '../routes.shared.ts';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
 import { restoreSignIn, type StartupRouting, type UpdateOffer } from './restoreSignIn.dom.ts';
 
@@ -66,14 +67,14 @@ function backend({
 
 async function run(status: AuthStatus | (() => never)) {
   fake.answerMdm('getAuthStatus', async () => (typeof status === 'function' ? status() : status));
-  const routes: string[] = [];
+  const went: string[] = [];
   const offers: UpdateOffer[] = [];
   const routing: StartupRouting = {
-    go: (path) => routes.push(path),
+    go: (path) => went.push(path),
     offerUpdate: (offer) => offers.push(offer),
   };
   await restoreSignIn(routing);
-  return { routes, offers };
+  return { went, offers };
 }
 
 beforeEach(() => {
@@ -104,8 +105,8 @@ describe('restoreSignIn', () => {
     ['the service unreachable', { authenticated: false, error: 'Not connected to MDM service' }],
   ])('%s: goes to the sign-in and stores no token', async (_name, status) => {
     backend();
-    const { routes } = await run(status);
-    expect(routes).toEqual(['/login']);
+    const { went } = await run(status);
+    expect(went).toEqual([routes.login]);
     expect(fake.storeData.has('access_token')).toBe(false);
     expect(logins).toEqual([]);
   });
@@ -118,8 +119,8 @@ describe('restoreSignIn', () => {
     backend();
     if (details === undefined) fake.store.delete('user_device_details');
     else fake.store.set('user_device_details', details);
-    const { routes } = await run(signedIn);
-    expect(routes).toEqual(['/login']);
+    const { went } = await run(signedIn);
+    expect(went).toEqual([routes.login]);
     expect(logged('warn', 'User device details missing or malformed')).toBe(true);
     expect(fake.storeData.get('access_token')).toBe('svc-access');
     expect(logins).toEqual([]);
@@ -127,10 +128,10 @@ describe('restoreSignIn', () => {
 
   it('signs the device in again with the stored phone unchanged and a null machine id, and stores the new details', async () => {
     backend();
-    const { routes } = await run(signedIn);
+    const { went } = await run(signedIn);
     expect(logins).toEqual([{ deviceOS: 'windows', machineId: null, phone: '+91 98765' }]);
     expect(fake.storeData.get('user_device_details')).toEqual(freshDetails);
-    expect(routes).toEqual(['/dashboard']);
+    expect(went).toEqual([routes.dashboard]);
     expect([...(updateQueries[0] ?? [])]).toEqual([
       ['appId', 'com.korvel.test'],
       ['channel', 'production'],
@@ -146,20 +147,20 @@ describe('restoreSignIn', () => {
   });
 
   it.each([
-    ['no release', null, '/dashboard'],
-    ['an inactive release', release({ isActive: false }), '/dashboard'],
-    ['the running version', release({ version: '1.1.1' }), '/dashboard'],
-    ['a release with only isActive', { isActive: true }, '/dashboard'],
-    ['a release with an empty version', release({ version: '' }), '/dashboard'],
+    ['no release', null, routes.dashboard],
+    ['an inactive release', release({ isActive: false }), routes.dashboard],
+    ['the running version', release({ version: '1.1.1' }), routes.dashboard],
+    ['a release with only isActive', { isActive: true }, routes.dashboard],
+    ['a release with an empty version', release({ version: '' }), routes.dashboard],
     [
       'a release with an address that is not http(s)',
       release({ downloadUrl: 'file:///c:/k.exe' }),
-      '/dashboard',
+      routes.dashboard,
     ],
   ])('%s: the dashboard opens', async (_name, rel, expected) => {
     backend({ release: rel });
-    const { routes, offers } = await run(signedIn);
-    expect(routes).toEqual([expected]);
+    const { went, offers } = await run(signedIn);
+    expect(went).toEqual([expected]);
     expect(offers).toEqual([]);
     expect(logged('log', 'OTA Response:')).toBe(true);
     expect(logs).toContainEqual(['log', 'Curr Version', '1.1.1']);
@@ -170,8 +171,8 @@ describe('restoreSignIn', () => {
     ['a lower version', '1.0.9'],
   ])('%s that is active is offered with its details', async (_name, version) => {
     backend({ release: release({ version, isMandatory: true }) });
-    const { routes, offers } = await run(signedIn);
-    expect(routes).toEqual([]);
+    const { went, offers } = await run(signedIn);
+    expect(went).toEqual([]);
     expect(offers).toEqual([
       { version, url: 'https://dl.test/k.exe', force: true, lastUpdated: '2026-01-01T00:00:00Z' },
     ]);
@@ -180,8 +181,8 @@ describe('restoreSignIn', () => {
 
   it('a failing device login logs and goes to the sign-in without checking for updates', async () => {
     backend({ login: 500 });
-    const { routes } = await run(signedIn);
-    expect(routes).toEqual(['/login']);
+    const { went } = await run(signedIn);
+    expect(went).toEqual([routes.login]);
     expect(logged('error', 'Token verification failed')).toBe(true);
     expect(updateQueries).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
@@ -189,17 +190,17 @@ describe('restoreSignIn', () => {
 
   it('a failing update check logs and goes to the dashboard', async () => {
     backend({ ota: 500 });
-    const { routes } = await run(signedIn);
-    expect(routes).toEqual(['/dashboard']);
+    const { went } = await run(signedIn);
+    expect(went).toEqual([routes.dashboard]);
     expect(logged('error', 'OTA check failed')).toBe(true);
   });
 
   it('a 401 in the device login removes the token and reloads', async () => {
     backend({ login: 401 });
-    const { routes } = await run(signedIn);
+    const { went } = await run(signedIn);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(fake.storeData.has('access_token')).toBe(false);
-    expect(routes).toEqual(['/login']);
+    expect(went).toEqual([routes.login]);
   });
 
   it('after a 401 reload, a 401 from the update check alone, once the device login took the token, opens the dashboard signed in', async () => {
@@ -216,8 +217,8 @@ describe('restoreSignIn', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     beginUiStart();
     loginStatus = 200;
-    const { routes } = await run(signedIn);
-    expect(routes).toEqual(['/dashboard']);
+    const { went } = await run(signedIn);
+    expect(went).toEqual([routes.dashboard]);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(fake.storeData.get('access_token')).toBe('svc-access');
     expect(logged('error', 'OTA check failed')).toBe(true);
@@ -230,9 +231,9 @@ describe('restoreSignIn', () => {
       await run(signedIn); // the first start: a 401 and a reload
       expect(reload).toHaveBeenCalledTimes(1);
       beginUiStart(); // the reloaded page
-      const { routes } = await run(signedIn);
+      const { went } = await run(signedIn);
       expect(reload).toHaveBeenCalledTimes(1);
-      expect(routes).toEqual(['/login']);
+      expect(went).toEqual([routes.login]);
       expect(fake.storeData.has('access_token')).toBe(false);
     },
   );

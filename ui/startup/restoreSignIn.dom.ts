@@ -12,6 +12,7 @@ import {
 } from '../api/unauthorized.dom.ts';
 import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
 import { bridge } from '../bridge/bridge.dom.ts';
+import { routes } from '../routes.shared.ts';
 import { preloadDashboard } from './dashboardScreen.dom.ts';
 import { lookForUpdate, type UpdateOffer } from './updateCheck.dom.ts';
 
@@ -19,8 +20,8 @@ export { offerFromRelease, type UpdateOffer } from './updateCheck.dom.ts';
 
 /** How the start-up decision leaves the splash. */
 export interface StartupRouting {
-  go(path: '/login' | '/dashboard'): void;
-  /** Shows the update dialog over the splash; its skip leads to "/dashboard". */
+  go(path: typeof routes.login | typeof routes.dashboard): void;
+  /** Shows the update dialog over the splash; its skip leads to the dashboard. */
   offerUpdate(offer: UpdateOffer): void;
 }
 
@@ -32,10 +33,10 @@ export async function checkForUpdateAndRoute(routing: StartupRouting): Promise<v
       routing.offerUpdate(look.offer);
       return;
     }
-    routing.go('/dashboard');
+    routing.go(routes.dashboard);
   } catch (error) {
     console.error('OTA check failed', error);
-    routing.go('/dashboard');
+    routing.go(routes.dashboard);
   }
 }
 
@@ -44,14 +45,15 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
   beginRestore();
   // A second 401 after a 401 reload ends the restore at the sign-in, whatever step met it.
   const guarded: StartupRouting = {
-    go: (path) => routing.go(restoreMustSignInAgain() ? '/login' : path),
-    offerUpdate: (offer) => (restoreMustSignInAgain() ? routing.go('/login') : routing.offerUpdate(offer)),
+    go: (path) => routing.go(restoreMustSignInAgain() ? routes.login : path),
+    offerUpdate: (offer) =>
+      restoreMustSignInAgain() ? routing.go(routes.login) : routing.offerUpdate(offer),
   };
   try {
     const status = await bridge().mdm.getAuthStatus();
     console.log('Auth Status', maskedJson(status));
     if (status.authenticated !== true || !status.access_token) {
-      guarded.go('/login');
+      guarded.go(routes.login);
       return;
     }
     AuthStoreUtil.setAccessToken(status.access_token);
@@ -62,7 +64,7 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       const phone = stored?.user && typeof stored.user === 'object' ? stored.user.phone : undefined;
       if (!stored || phone === undefined || phone === null || phone === '') {
         console.warn('User device details missing or malformed');
-        guarded.go('/login');
+        guarded.go(routes.login);
         return;
       }
       const deviceOS = await bridge().messaging.invoke('queryDeviceOs');
@@ -74,14 +76,14 @@ export async function restoreSignIn(routing: StartupRouting): Promise<void> {
       markDeviceLoginAccepted();
     } catch (error) {
       console.error('Token verification failed', error);
-      guarded.go('/login');
+      guarded.go(routes.login);
       return;
     }
     await checkForUpdateAndRoute(guarded);
   } catch (error) {
     // The service group answers its failures as records; this is the bridge itself failing.
     console.error('Auth status check failed', error);
-    guarded.go('/login');
+    guarded.go(routes.login);
   } finally {
     endRestore();
   }

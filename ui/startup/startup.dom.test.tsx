@@ -79,7 +79,7 @@ describe('InstallationGate', () => {
     if (answer instanceof Error) expect(logs).toContainEqual(['error', 'Installation check failed:', answer]);
   });
 
-  it('after setup completes the splash runs once, from "/"', async () => {
+  it('after setup completes the splash runs once, from the start route', async () => {
     let checks = 0;
     fake.answer('checkInstallation', () =>
       ++checks === 1 ? { ...installed, helper: 'missing' } : { ...installed, service: 'missing' },
@@ -90,7 +90,7 @@ describe('InstallationGate', () => {
     expect(await screen.findByText('All components are installed and ready!')).toBeInTheDocument();
     await waitFor(() => expect(authStatusAsks()).toBe(1), { timeout: 5000 });
     expect(screen.queryByText('System Setup')).toBeNull();
-    // Nothing else enters "/" again.
+    // Nothing else enters the start route again.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(authStatusAsks()).toBe(1);
   });
