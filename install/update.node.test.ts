@@ -37,7 +37,9 @@ const files = new Map<string, Served | Hostile>();
 const closedRequests: string[] = [];
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'korvel-update-test-'));
+  // Not named like a download folder: a controller starting anywhere on the machine sweeps those
+  // from the temporary folder, and would take this one mid-test.
+  dir = await mkdtemp(path.join(tmpdir(), 'korvel-test-update-'));
   await writeFile(
     path.join(dir, 'publisher.pem'),
     publisher.publicKey.export({ type: 'spki', format: 'pem' }),
