@@ -58,6 +58,36 @@ const background = (page: Page, selector: string): Promise<string> =>
     .first()
     .evaluate((element) => getComputedStyle(element).backgroundColor);
 
+/**
+ * How a visited row and the usage tabs are drawn. Both are bare Buttons: their own rules must hold
+ * over the bare kind's (no edge, no padding, inherited weight and colour), whatever order sheets load in.
+ */
+const bareButtonLooks = (page: Page) =>
+  page.evaluate(() => {
+    const styleOf = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`Nothing on the screen matches ${selector}`);
+      return getComputedStyle(element);
+    };
+    const row = styleOf('.visited-row');
+    const chosen = styleOf('.segmented-tabs__tab[aria-selected="true"]');
+    const other = styleOf('.segmented-tabs__tab[aria-selected="false"]');
+    return {
+      row: {
+        display: row.display,
+        border: `${row.borderTopWidth} ${row.borderTopStyle}`,
+        padding: `${row.paddingTop} ${row.paddingLeft}`,
+        background: row.backgroundColor,
+      },
+      tabs: {
+        padding: `${chosen.paddingTop} ${other.paddingBottom}`,
+        weight: `${chosen.fontWeight} ${other.fontWeight}`,
+        chosenColour: chosen.color,
+        otherColour: other.color,
+      },
+    };
+  });
+
 it('every screen follows the system into dark and keeps its contrast', async () => {
   backend = await startJourneyBackend();
   release = await startJourneyRelease();
@@ -148,6 +178,18 @@ it('every screen follows the system into dark and keeps its contrast', async () 
           )
           .toBe('05:35');
         expect(await background(main, '[data-testid="dashboard"]')).toBe(DARK_PAGE);
+        // Rows in an edged box of their own; bold tabs, the one not chosen dimmed (its colour eases in).
+        await expect
+          .poll(() => bareButtonLooks(main))
+          .toEqual({
+            row: { display: 'flex', border: '1px solid', padding: '0px 10px', background: DARK_SURFACE },
+            tabs: {
+              padding: '6px 6px',
+              weight: '600 600',
+              chosenColour: 'rgb(230, 234, 240)',
+              otherColour: 'rgb(160, 168, 181)',
+            },
+          });
       },
       // The code itself stays dark on white, whatever the theme.
       'dashboard-qr-modal': async () => {

@@ -2,14 +2,8 @@
  * Placeholders of the usage widgets while their code or their first figures load: the shapes of what
  * comes, never numbers or an empty-list message that are not true yet.
  */
-// Every widget's sheet comes in with the placeholders, in the start-up chunk, and so ahead of
-// common.css: where a widget's rule and a button kind's rule set the same property (the tabs, the
-// visited rows), that order decides which wins, so the sheets keep the place they have always had.
+// The placeholders draw with the card's and the list's own boxes, so their sheets come in with them.
 import './UsageCard.css';
-import './SegmentedTabs.css';
-import './UsageChart.css';
-import './ChartFrame.css';
-import './UsageHighlights.css';
 import './VisitedUrlList.css';
 import './VisitedRows.css';
 import './skeletons.css';
