@@ -37,7 +37,9 @@ const files = new Map<string, Served | Hostile>();
 const closedRequests: string[] = [];
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'korvel-update-test-'));
+  // Not named like a download folder: a controller starting anywhere on the machine sweeps those
+  // from the temporary folder, and would take this one mid-test.
+  dir = await mkdtemp(path.join(tmpdir(), 'korvel-test-update-'));
   await writeFile(
     path.join(dir, 'publisher.pem'),
     publisher.publicKey.export({ type: 'spki', format: 'pem' }),
@@ -127,7 +129,8 @@ describe('update:startUpdateDownload', () => {
     expect(steps).toEqual([]);
     release();
 
-    await quit;
+    // A failed download fails here with its own error rather than as a quit that never comes.
+    await Promise.race([quit, answer.then(() => quit)]);
     expect(steps).toEqual(['open Korvel_Setup_1.2.0.exe true', 'updateService', 'installHelper', 'quit']);
     expect(await registry.invoke('update:queryDownloadProgress', undefined)).toBe(1);
     expect(lines.filter((line) => line.startsWith('Percentage ')).at(-1)).toBe('Percentage 1');

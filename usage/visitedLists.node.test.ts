@@ -70,6 +70,21 @@ describe('a visited list being read', () => {
     expect([again.dropped, lists.size]).toEqual([true, 0]);
   });
 
+  it('keeps a list while its window waits on the read, and drops it once the window stops asking', async () => {
+    const lists = new VisitedLists(20);
+    const list = lists.open('w');
+    const first = list.take(0);
+    // A read slower than the hold: the window is waiting, not gone.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    list.add(packed(row(1)));
+    list.add(packed(row(2)));
+    expect((await first).next).toEqual({ list: list.id, index: 1 });
+    // Handed out, the page starts the wait, whose timer is set before this one and so ends first.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([list.dropped, lists.size]).toEqual([true, 0]);
+    await expect(lists.take('w', list.id, 1)).rejects.toThrow(LIST_GONE_MESSAGE);
+  });
+
   it('answers an empty read as one empty last page', async () => {
     const list = new VisitedLists().open('w');
     list.end();

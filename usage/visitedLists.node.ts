@@ -63,7 +63,9 @@ export class VisitedList {
     // One request at a time, and a page already given out is not kept.
     const givenOut = index < this.pages.length && !this.pages[index];
     if (this.dropped || this.waiting || givenOut) return Promise.reject(new Error(LIST_GONE_MESSAGE));
-    this.hold();
+    // The window is asking now: its wait starts again once the page is handed out, so a slow read
+    // (a thread starting, a locked database) never drops the list the window is waiting on.
+    this.release();
     return new Promise((resolve, reject) => {
       this.waiting = { index, resolve, reject };
       this.settle();
@@ -73,7 +75,7 @@ export class VisitedList {
   drop(): void {
     if (this.dropped) return;
     this.dropped = true;
-    if (this.timer) clearTimeout(this.timer);
+    this.release();
     // Given up also once it has ended, which then changes nothing.
     this.read?.cancel();
     this.pages.length = 0;
@@ -98,6 +100,7 @@ export class VisitedList {
     const page = this.pages[index];
     if (!page && !(index === 0 && this.pages.length === 0)) {
       waiting.reject(new Error(LIST_GONE_MESSAGE));
+      this.hold();
       return;
     }
     this.pages[index] = null;
@@ -115,9 +118,14 @@ export class VisitedList {
 
   /** Restarts the wait for the window's next request. */
   private hold(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.release();
     this.timer = setTimeout(() => this.drop(), this.holdMs);
     this.timer.unref();
+  }
+
+  private release(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import { linuxResumeCommand, watchResumes } from './resumeEvents.node.ts';
+import { linuxResumeCommand, watchResumes, type ResumeWatchCommand } from './resumeEvents.node.ts';
 
 const sendSignal = (address: string, asleep: boolean): Promise<void> =>
   new Promise((resolve, reject) => {
@@ -18,6 +18,35 @@ const sendSignal = (address: string, asleep: boolean): Promise<void> =>
     );
   });
 
+/**
+ * The Linux watch with its output lines in view, so the test waits on what dbus-monitor printed rather
+ * than on time. The reader that decides is the product's own.
+ */
+function watchedLinuxCommand(): { command: ResumeWatchCommand; printed: (pattern: RegExp) => Promise<void> } {
+  const lines: string[] = [];
+  const waiting = new Set<{ pattern: RegExp; resolve: () => void }>();
+  const command: ResumeWatchCommand = {
+    ...linuxResumeCommand,
+    reader: () => {
+      const isResume = linuxResumeCommand.reader();
+      return (line) => {
+        lines.push(line);
+        for (const wait of [...waiting])
+          if (wait.pattern.test(line)) {
+            waiting.delete(wait);
+            wait.resolve();
+          }
+        return isResume(line);
+      };
+    },
+  };
+  const printed = (pattern: RegExp) =>
+    lines.some((line) => pattern.test(line))
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiting.add({ pattern, resolve }));
+  return { command, printed };
+}
+
 describe('wake-ups from sleep on Linux', () => {
   it('reads logind’s PrepareForSleep from the system bus: a wake-up on false, nothing on going to sleep', async () => {
     // A bus of the test's own plays the system bus.
@@ -28,25 +57,35 @@ describe('wake-ups from sleep on Linux', () => {
       bus.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
     );
     const lines: string[] = [];
-    const resumes = watchResumes(linuxResumeCommand, {
+    const { command, printed } = watchedLinuxCommand();
+    const resumes = watchResumes(command, {
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address },
       log: (line) => lines.push(line),
     });
     const woke = vi.fn();
     resumes.onResume(woke);
+    const nextWake = () =>
+      new Promise<void>((resolve) => {
+        const off = resumes.onResume(() => {
+          off();
+          resolve();
+        });
+      });
     try {
-      // The monitor is listening once a signal sent reaches it; until then send again.
-      await vi.waitFor(
-        async () => {
-          await sendSignal(address, false);
-          expect(woke).toHaveBeenCalled();
-        },
-        { timeout: 10_000, interval: 200 },
-      );
-      woke.mockClear();
-      await sendSignal(address, true);
+      // The bus tells a new monitor that it lost its own name once its match rules are in place:
+      // from that line on, every signal sent reaches it, and each is sent once.
+      await printed(/member=NameLost/);
+      let woken = nextWake();
       await sendSignal(address, false);
-      await vi.waitFor(() => expect(woke).toHaveBeenCalledTimes(1));
+      await woken;
+      expect(woke).toHaveBeenCalledTimes(1);
+      await sendSignal(address, true);
+      await printed(/boolean true/);
+      expect(woke).toHaveBeenCalledTimes(1);
+      woken = nextWake();
+      await sendSignal(address, false);
+      await woken;
+      expect(woke).toHaveBeenCalledTimes(2);
       expect(lines).toEqual([]);
     } finally {
       resumes.close();

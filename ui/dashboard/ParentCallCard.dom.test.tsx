@@ -74,15 +74,19 @@ describe('ParentCallCard', () => {
   });
 
   it('lists the parents after a spinner; an entry without a parent user has no name and does nothing', async () => {
+    // The list is held back until the spinner has been seen, however slow the machine.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     server.use(
       http.get(`${api}/mdm/device-pairing/parent-devices`, async () => {
-        await delay(30);
+        await held;
         return HttpResponse.json(parentsReply);
       }),
     );
     await userEvent.click(show());
     expect(screen.getByTestId('parent-call-loading')).toBeInTheDocument();
     expect(modalBox()).toHaveStyle({ width: '384px' });
+    release();
     const rows = await screen.findAllByTestId('parent-row');
     expect(rows.map((r) => r.querySelector('strong')?.textContent)).toEqual(['Ravi', '']);
     expect(within(rows[0]!).getByAltText('call')).toBeInTheDocument();

@@ -322,14 +322,21 @@ describe('UsbRequestCard receipts', () => {
     'on an approval while the window is %s, notifies: %j',
     async (_, hasFocus, permission, expected) => {
       const user = userEvent.setup();
-      render(<UsbRequestCard />);
+      render(
+        <>
+          <UsbRequestCard />
+          <LiveRegion />
+        </>,
+      );
       await user.click(button());
       await waitFor(() => expect(receipt()).toBeInTheDocument());
       focused = hasFocus;
       RecordingNotification.permission = permission;
       vi.setSystemTime(at(10, 45));
       usbStatus(true);
-      await waitFor(() => expect(button()).toHaveTextContent('APPROVED'));
+      // The approval is said and the notification decided in one step after the new label is drawn;
+      // the label alone can show before that step has run.
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('USB request APPROVED'));
       expect(shown).toEqual(expected);
     },
   );
