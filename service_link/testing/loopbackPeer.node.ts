@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 
 /** A real TCP server on loopback that plays the local service's side of the wire in tests. */
@@ -65,13 +66,29 @@ export async function startLoopbackPeer(port = 0): Promise<LoopbackPeer> {
   };
 }
 
-/** A loopback port that nobody listens on (it was free a moment ago). */
+/**
+ * A loopback port that nobody listens on, and that stays so while the test runs. A port the system
+ * hands out (listening on port 0) goes back into the pool that every other test's listener and every
+ * outgoing connection draws from: another listener could take it, or a connection to it could be
+ * given it as its own source port and connect to itself. So the port is taken from below that pool,
+ * where nothing here is given a port unasked.
+ */
 export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const poolStart = Number(range.trim().split(/\s+/)[0]) || 32768;
+  const lowest = 10_000;
+  for (;;) {
+    const port = lowest + Math.floor(Math.random() * (poolStart - lowest));
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return port;
+    }
+  }
 }
 
 /**
