@@ -46,28 +46,9 @@ export default tseslint.config(
     },
   },
   {
-    // Pure modules the suffix rule finds, to be renamed *.shared once the branches that are editing
-    // their importers have landed (the rule's message names each one's new name).
-    files: [
-      'controller/app/commandLine.node.ts',
-      'controller/host/port.node.ts',
-      'controller/log.node.ts',
-      'devkit/loopback.node.ts',
-      'ui/api/types.dom.ts',
-      'ui/bridge/bridge.dom.ts',
-      'ui/bridge/client.dom.ts',
-      'ui/common/clockTime.dom.ts',
-      'usage/periods.node.ts',
-      'usage/summary.node.ts',
-      'usage/widgets/format.dom.ts',
-      'usage/widgets/visitedAddress.dom.ts',
-    ],
-    rules: { 'korvel/file-suffix': 'off' },
-  },
-  {
     // A screen's path is written once, in the route table; links, redirects and routes name it from there.
     files: ['ui/**/*.ts', 'ui/**/*.tsx', 'install/**/*.dom.ts', 'install/**/*.dom.tsx'],
-    ignores: ['ui/routes.shared.ts'],
+    ignores: ['ui/kit/routes.shared.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -79,7 +60,7 @@ export default tseslint.config(
         ].map((selector) => ({
           selector,
           message:
-            'Name the screen from the route table (routes.… in ui/routes.shared.ts), not by a bare path.',
+            'Name the screen from the route table (routes.… in ui/kit/routes.shared.ts), not by a bare path.',
         })),
       ],
     },

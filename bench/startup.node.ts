@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
-import { selectPlatform } from '../controller/platform/index.node.ts';
+import { selectPlatform } from '../controller/kit/platform/index.node.ts';
 import { startDevkitBackend } from '../devkit/backend/server.node.ts';
 import { runCommand, startProcess, type StartedProcess } from '../devkit/childProcess.node.ts';
 import { startKeyringSession } from '../devkit/desktop/keyringSession.node.ts';

@@ -34,7 +34,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { UsageSummary, VisitedUrl } from '../contract/types.shared.ts';
-import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
+import { OperationRegistry } from '../controller/kit/bridge/registry.shared.ts';
 import { runCommand } from '../devkit/childProcess.node.ts';
 import {
   generateUsageRows,
@@ -42,7 +42,7 @@ import {
   writeUsageDb,
   type UsageRow,
 } from '../devkit/usage-db/writer.node.ts';
-import type { UsageMode } from '../usage/periods.node.ts';
+import type { UsageMode } from '../usage/periods.shared.ts';
 import { benchPeriods, dateOfDay, type BenchWindow as Window } from './dayWindows.shared.ts';
 import { startScriptWorker, threadScript } from '../usage/threadScript.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';

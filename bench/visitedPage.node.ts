@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { transportGroup } from '../contract/index.shared.ts';
 import { BRIDGE_BINDING } from '../contract/transport.shared.ts';
-import { BridgeChannel } from '../controller/bridge/channel.shared.ts';
-import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
-import { findChromium } from '../controller/host/chromium/findChromium.node.ts';
+import { BridgeChannel } from '../controller/kit/bridge/channel.shared.ts';
+import { OperationRegistry } from '../controller/kit/bridge/registry.shared.ts';
+import { findChromium } from '../controller/kit/host/chromium/findChromium.node.ts';
 import { registerUsageOperations } from '../usage/usageReader.node.ts';
 
 const ORIGIN = 'https://bench.korvel.invalid';

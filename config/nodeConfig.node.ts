@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { appFiles } from '../controller/appFiles.node.ts';
+import { appFiles } from '../controller/kit/appFiles.node.ts';
 import {
   appIdFrom,
   backendSettingsFrom,

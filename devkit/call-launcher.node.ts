@@ -14,7 +14,7 @@ export interface CallLaunch {
 export interface CallLauncherOptions {
   /** The program that starts the app, e.g. process.execPath. */
   command: string;
-  /** Its arguments before the call options, e.g. ['--import', 'tsx', 'controller/main.node.ts']. */
+  /** Its arguments before the call options, e.g. ['--import', 'tsx', 'controller/shell/main.node.ts']. */
   args?: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;

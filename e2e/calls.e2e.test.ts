@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { findChromium } from '../controller/host/chromium/findChromium.node.ts';
+import { findChromium } from '../controller/kit/host/chromium/findChromium.node.ts';
 import { DEFAULT_DEVKIT_OTP } from '../devkit/backend/server.node.ts';
 import { callArguments, type CallLaunch, type CallLauncher } from '../devkit/call-launcher.node.ts';
 import { configureCalls } from '../devkit/backend/routes/calls.node.ts';

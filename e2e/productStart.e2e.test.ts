@@ -66,7 +66,7 @@ async function runProduct(home: string, switches: NodeJS.ProcessEnv): Promise<Pr
   };
   const app = startProcess(
     process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'controller', 'main.node.ts')],
+    ['--import', 'tsx', path.join(projectRoot, 'controller', 'shell', 'main.node.ts')],
     { name: 'The app', cwd: projectRoot, env },
   );
   try {

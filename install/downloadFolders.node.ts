@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, type LineLog } from '../controller/log.node.ts';
+import { errorText, type LineLog } from '../controller/kit/log.shared.ts';
 import { DOWNLOAD_FOLDER_PREFIX } from './download.node.ts';
 
 /**

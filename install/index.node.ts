@@ -1,12 +1,12 @@
 /**
- * Installation and update, controller side. `controller/main.node.ts` wires them:
+ * Installation and update, controller side. `controller/shell/main.node.ts` wires them:
  *
  *   const installation = await selectInstallation({ platform, resourcesDir });
  *   registerInstallOperations(registry, { installation });
  *   registerUpdateOperations(registry, updateDepsFor(platform, { installation, quitApp, hasMainWindow }));
  */
-import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
-import type { Platform } from '../controller/platform/ports.node.ts';
+import type { CommandRunner } from '../controller/kit/platform/commandRunner.node.ts';
+import type { Platform } from '../controller/kit/platform/ports.node.ts';
 import type { Installation } from './installation.node.ts';
 import { selectSignatureVerifier, type UpdateDeps } from './update.node.ts';
 import { loadUpdateSettings, type UpdateSettings } from './updateSettings.node.ts';

@@ -1,8 +1,8 @@
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import type { InstallationStatus } from '../contract/index.shared.ts';
-import type { ErrorBox } from '../controller/platform/ports.node.ts';
+import type { ErrorBox } from '../controller/kit/platform/ports.node.ts';
 import type { ServiceManager } from './serviceManager.shared.ts';
-import { errorText } from '../controller/log.node.ts';
+import { errorText } from '../controller/kit/log.shared.ts';
 
 export interface InstallationDeps {
   readonly manager: ServiceManager;

@@ -1,5 +1,8 @@
-import { nodeInputCommandRunner, type InputCommandRunner } from '../controller/platform/inputRunner.node.ts';
-import type { Platform } from '../controller/platform/ports.node.ts';
+import {
+  nodeInputCommandRunner,
+  type InputCommandRunner,
+} from '../controller/kit/platform/inputRunner.node.ts';
+import type { Platform } from '../controller/kit/platform/ports.node.ts';
 import { sudoPromptElevator } from './elevation.windows.node.ts';
 import { createInstallation, type Installation } from './installation.node.ts';
 import { installPaths, programDataFolder } from './paths.node.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandResult } from '../controller/platform/commandRunner.node.ts';
-import type { InputCommandOptions } from '../controller/platform/inputRunner.node.ts';
+import type { CommandResult } from '../controller/kit/platform/commandRunner.node.ts';
+import type { InputCommandOptions } from '../controller/kit/platform/inputRunner.node.ts';
 import { linuxServiceManager, linuxUnitText, systemdQuote } from './serviceManager.linux.node.ts';
 
 function recording(result: Partial<CommandResult> = {}) {

@@ -1,4 +1,4 @@
-import type { InputCommandRunner } from '../controller/platform/inputRunner.node.ts';
+import type { InputCommandRunner } from '../controller/kit/platform/inputRunner.node.ts';
 import type { ServiceManager, ServiceQuery } from './serviceManager.shared.ts';
 
 export const LINUX_UNIT = 'mdmservice.service';

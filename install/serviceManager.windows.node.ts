@@ -1,4 +1,4 @@
-import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
+import type { CommandRunner } from '../controller/kit/platform/commandRunner.node.ts';
 import { SERVICE_NAME } from './paths.node.ts';
 import {
   INSTALLER_PROMPT,

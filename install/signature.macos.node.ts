@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
+import type { CommandRunner } from '../controller/kit/platform/commandRunner.node.ts';
 import { VerificationError, type SignatureVerifier } from './signature.shared.ts';
 
 const TEAM_ID = /^[A-Z0-9]{10}$/;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandResult } from '../controller/platform/commandRunner.node.ts';
-import { fakeRunner, ok } from '../controller/platform/testing/fakeRunner.node.ts';
+import type { CommandResult } from '../controller/kit/platform/commandRunner.node.ts';
+import { fakeRunner, ok } from '../controller/kit/platform/testing/fakeRunner.node.ts';
 import { codesignVerifier } from './signature.macos.node.ts';
 import {
   AUTHENTICODE_SCRIPT,

@@ -1,4 +1,4 @@
-import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
+import type { CommandRunner } from '../controller/kit/platform/commandRunner.node.ts';
 import { VerificationError, type SignatureVerifier } from './signature.shared.ts';
 
 export const VERIFY_PATH_VARIABLE = 'KORVEL_VERIFY_PATH';

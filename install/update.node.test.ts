@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OperationRegistry } from '../controller/bridge/registry.shared.ts';
+import { OperationRegistry } from '../controller/kit/bridge/registry.shared.ts';
 import { installerFileName } from './download.node.ts';
 import { claimDownloadFolder, removeLeftoverDownloads } from './downloadFolders.node.ts';
 import type { SignatureVerifier } from './signature.shared.ts';

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { updateGroup } from '../contract/index.shared.ts';
-import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
-import type { CommandRunner } from '../controller/platform/commandRunner.node.ts';
-import { nodeCommandRunner } from '../controller/platform/commandRunner.node.ts';
-import type { Opener, PlatformName } from '../controller/platform/ports.node.ts';
+import type { OperationRegistry } from '../controller/kit/bridge/registry.shared.ts';
+import type { CommandRunner } from '../controller/kit/platform/commandRunner.node.ts';
+import { nodeCommandRunner } from '../controller/kit/platform/commandRunner.node.ts';
+import type { Opener, PlatformName } from '../controller/kit/platform/ports.node.ts';
 import {
   checkedAddress,
   download,
@@ -20,7 +20,7 @@ import { ed25519Verifier } from './signature.ed25519.node.ts';
 import { codesignVerifier } from './signature.macos.node.ts';
 import { authenticodeVerifier } from './signature.windows.node.ts';
 import type { UpdateSettings } from './updateSettings.node.ts';
-import { errorText, type LineLog } from '../controller/log.node.ts';
+import { errorText, type LineLog } from '../controller/kit/log.shared.ts';
 
 /** A detached signature is a few hundred bytes; nothing near this is one. */
 const MAX_SIGNATURE_BYTES = 64 * 1024;

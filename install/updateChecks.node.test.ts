@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ResumeEvents } from '../controller/platform/resumeEvents.node.ts';
+import type { ResumeEvents } from '../controller/kit/platform/resumeEvents.node.ts';
 import { AFTER_WAKE_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, UpdateCheckSchedule } from './updateChecks.node.ts';
 
 function fakeResumes(): ResumeEvents & { wake(): void; closed: boolean } {

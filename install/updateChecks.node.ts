@@ -5,7 +5,7 @@
  * during a call waits until the call has ended, so an update never interrupts one.
  */
 import type { UpdateCheckReason } from '../contract/index.shared.ts';
-import type { ResumeEvents } from '../controller/platform/resumeEvents.node.ts';
+import type { ResumeEvents } from '../controller/kit/platform/resumeEvents.node.ts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** After a wake-up the network takes a moment to come back; the check waits this long for it. */

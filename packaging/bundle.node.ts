@@ -1,7 +1,7 @@
 /**
  * The controller and its usage reader as CommonJS bundles for the shipped Node: no TypeScript, no tsx
  * and no dev dependency at run time. Two things would break in a bundle and are settled here:
- * - `import.meta.url` (used only by controller/appFiles) becomes the bundle file's own address, and the
+ * - `import.meta.url` (used only by controller/kit/appFiles) becomes the bundle file's own address, and the
  *   bundle is marked packaged, so the app's files are found beside it;
  * - playwright-core finds its own files relative to itself, so it stays a folder beside the bundle.
  */

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appFilesAt } from '../controller/appFiles.node.ts';
+import { appFilesAt } from '../controller/kit/appFiles.node.ts';
 import { runCommand } from '../devkit/childProcess.node.ts';
 import { installPaths } from '../install/paths.node.ts';
 import {

@@ -1,11 +1,11 @@
 /**
  * The local service and its helper in a package. Neither is built from this checkout: a release hands
  * them in for each target it builds (README, Release), and they land exactly where the installed app
- * looks for them, worked out by the app's own code (controller/appFiles, install/paths).
+ * looks for them, worked out by the app's own code (controller/kit/appFiles, install/paths).
  */
 import { chmod, copyFile, open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { appFilesAt } from '../controller/appFiles.node.ts';
+import { appFilesAt } from '../controller/kit/appFiles.node.ts';
 import { installPaths } from '../install/paths.node.ts';
 
 export type Target = 'linux' | 'windows';

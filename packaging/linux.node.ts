@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { DEFAULT_APP_ORIGIN } from '../controller/host/chromium/chromiumHost.node.ts';
+import { DEFAULT_APP_ORIGIN } from '../controller/kit/host/chromium/chromiumHost.node.ts';
 import { iconFile, ICON_SIZES } from './icons.node.ts';
 import {
   componentPlaces,

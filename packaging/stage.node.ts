@@ -1,5 +1,5 @@
 /**
- * The resources folder every package shares (see controller/appFiles.node.ts for its layout): the built
+ * The resources folder every package shares (see controller/kit/appFiles.node.ts for its layout): the built
  * UI, the controller and usage reader bundles, the browser driver, the icon, the manifest and the
  * licence texts. Each platform's package adds its Node and its SQLite addon.
  */
@@ -111,8 +111,8 @@ export async function stageResources(options: StageOptions): Promise<Staged> {
       outDir: appDir,
       releaseEnv: options.releaseEnv,
       entries: {
-        'controller/packagedStart.node.ts': 'main',
-        'controller/main.node.ts': 'controller',
+        'controller/shell/packagedStart.node.ts': 'main',
+        'controller/shell/main.node.ts': 'controller',
         'usage/readWorker.node.ts': 'readWorker',
       },
     }),

@@ -7,7 +7,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../controller/host/chromium/findChromium.node.ts';
+import { findChromium } from '../controller/kit/host/chromium/findChromium.node.ts';
 import { iconFile, ICON_SIZES } from '../packaging/icons.node.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventData, EventName, TokenBundle } from '../contract/index.shared.ts';
-import { OperationRegistry, type EventSink } from '../controller/bridge/registry.shared.ts';
+import { OperationRegistry, type EventSink } from '../controller/kit/bridge/registry.shared.ts';
 import { reportingServiceStarts, type Installation } from '../install/installation.node.ts';
 import { registerInstallOperations } from '../install/register.node.ts';
 import { MDMService, NOT_CONNECTED } from './MDMService.node.ts';

@@ -12,8 +12,8 @@ import type {
   EventSink,
   GroupRegistration,
   OperationRegistry,
-} from '../controller/bridge/registry.shared.ts';
-import { consoleLog, errorText, type LineLog } from './log.node.ts';
+} from '../controller/kit/bridge/registry.shared.ts';
+import { consoleLog, errorText, type LineLog } from './log.shared.ts';
 import { readReply, serviceCommands, type ServiceCommand, type ServiceMessage } from './protocol.shared.ts';
 import { SocketClient } from './SocketClient.node.ts';
 

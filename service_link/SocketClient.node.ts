@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { maskedJson } from '../contract/mask.shared.ts';
 import { LineDecoder } from './lineDecoder.node.ts';
-import { consoleLog, errorText, maskRawLine, type LineLog } from './log.node.ts';
+import { consoleLog, errorText, maskRawLine, type LineLog } from './log.shared.ts';
 import {
   requestFields,
   ServiceMessageSchema,

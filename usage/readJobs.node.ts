@@ -1,5 +1,5 @@
 /** What the controller asks of a usage reader thread, and what it answers. */
-import type { Window } from './periods.node.ts';
+import type { Window } from './periods.shared.ts';
 import type { PeriodTotals, SummaryRowFilter } from './summary.node.ts';
 import type { PackedVisitedRows } from '../contract/visitedRows.shared.ts';
 

@@ -23,7 +23,7 @@ import {
   VISITED_STATEMENT,
 } from './readJobs.node.ts';
 import { VisitedRowPacker } from '../contract/visitedRows.shared.ts';
-import { errorText } from '../controller/log.node.ts';
+import { errorText } from '../controller/kit/log.shared.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The usage reader must run in a worker thread');

@@ -9,7 +9,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { appFiles } from '../controller/appFiles.node.ts';
+import { appFiles } from '../controller/kit/appFiles.node.ts';
 import type { ReadJob, SummaryJob, ThreadData, VisitedJob, WorkerReply } from './readJobs.node.ts';
 import { CANCEL, CLOSED_MESSAGE, CONTROL_CELLS, READING, STOP, TAKEN } from './readJobs.node.ts';
 import type { PeriodTotals } from './summary.node.ts';

@@ -11,7 +11,7 @@ import {
   weekdayLabel,
   type Period,
   type UsageMode,
-} from './periods.node.ts';
+} from './periods.shared.ts';
 
 /**
  * Durations are summed in whole microseconds. Summing the seconds as floating point drifts (36546.92

@@ -4,16 +4,16 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { OperationRegistry } from '../controller/bridge/registry.shared.ts';
+import type { OperationRegistry } from '../controller/kit/bridge/registry.shared.ts';
 import { usageGroup } from '../contract/index.shared.ts';
 import { INVALID_MODE_MESSAGE, isUsageMode, type UsageMode } from '../contract/usage.shared.ts';
 import type { UsageSummary } from '../contract/types.shared.ts';
 import type { VisitedPage, VisitedPageRef } from '../contract/visitedPage.shared.ts';
-import { dateKey, periodsOf, todayPeriod } from './periods.node.ts';
+import { dateKey, periodsOf, todayPeriod } from './periods.shared.ts';
 import { UsageReaderPool } from './readerPool.node.ts';
 import { buildSummary } from './summary.node.ts';
 import { VisitedLists } from './visitedLists.node.ts';
-import { errorText } from '../controller/log.node.ts';
+import { errorText } from '../controller/kit/log.shared.ts';
 
 export { INVALID_MODE_MESSAGE } from '../contract/usage.shared.ts';
 

@@ -5,10 +5,10 @@
  * drawn and when the whole list is in.
  */
 import { createRoot } from 'react-dom/client';
-import { installBridge } from '../../ui/bridge/bridge.dom.ts';
-import { connectBridge } from '../../ui/bridge/client.dom.ts';
+import { installBridge } from '../../ui/kit/bridge/bridge.shared.ts';
+import { connectBridge } from '../../ui/kit/bridge/client.shared.ts';
 import { VisitedUrlList } from '../../usage/widgets/VisitedUrlList.dom.tsx';
-import '../../ui/styles.css';
+import '../../ui/shell/styles.css';
 
 interface BenchMarks {
   mounted?: number;

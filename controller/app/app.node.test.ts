@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { EventName } from '../../contract/index.shared.ts';
-import { OperationRegistry, type EventSink } from '../bridge/registry.shared.ts';
+import { OperationRegistry, type EventSink } from '../kit/bridge/registry.shared.ts';
 import type {
   AppWindow,
   HostEvents,
@@ -9,7 +9,7 @@ import type {
   WindowEvents,
   WindowHost,
   WindowOptions,
-} from '../host/port.node.ts';
+} from '../kit/host/port.node.ts';
 import { KorvelApp, type ServiceBridge } from './app.node.ts';
 import { CALL_LOG_KEY, CallLog, entriesOf, type CallLogStore } from './callLog.node.ts';
 

@@ -11,11 +11,11 @@ import {
   type RingOutcome,
 } from '../../contract/index.shared.ts';
 import type { ServiceMessage } from '../../contract/types.shared.ts';
-import type { EventSink, OperationRegistry } from '../bridge/registry.shared.ts';
-import type { LineLog } from '../log.node.ts';
-import type { AppWindow, WindowHost } from '../host/port.node.ts';
+import type { EventSink, OperationRegistry } from '../kit/bridge/registry.shared.ts';
+import type { LineLog } from '../kit/log.shared.ts';
+import type { AppWindow, WindowHost } from '../kit/host/port.node.ts';
 import type { CallLog } from './callLog.node.ts';
-import { callFromCommandLine } from './commandLine.node.ts';
+import { callFromCommandLine } from './commandLine.shared.ts';
 import {
   INCOMING_CALL_SIZE,
   incomingCallQuery,

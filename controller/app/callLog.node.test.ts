@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_CALL_LOG_ENTRIES } from '../../contract/index.shared.ts';
-import { memoryOnlyProtection } from '../platform/dataProtection.node.ts';
-import { PreferenceStore } from '../store/preferenceStore.node.ts';
+import { memoryOnlyProtection } from '../kit/platform/dataProtection.node.ts';
+import { PreferenceStore } from '../kit/store/preferenceStore.node.ts';
 import { CALL_LOG_KEY, CallLog, entriesOf, type CallLogStore } from './callLog.node.ts';
 
 function memoryStore(initial?: unknown) {

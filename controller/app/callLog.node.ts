@@ -12,7 +12,7 @@ import {
   type CallTokenData,
   type RingOutcome,
 } from '../../contract/index.shared.ts';
-import type { ValueUpdate } from '../store/preferenceStore.node.ts';
+import type { ValueUpdate } from '../kit/store/preferenceStore.node.ts';
 
 export const CALL_LOG_KEY = 'call_log';
 

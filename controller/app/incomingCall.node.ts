@@ -1,5 +1,5 @@
 import type { CallTokenData } from '../../contract/index.shared.ts';
-import type { FrameExtents, Rect } from '../host/port.node.ts';
+import type { FrameExtents, Rect } from '../kit/host/port.node.ts';
 
 /** 360 high (not 310): the picture's pulse swells to twice its size and needs the room above it. */
 export const INCOMING_CALL_SIZE = { width: 280, height: 360 } as const;

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryOnlyProtection } from '../platform/dataProtection.node.ts';
-import { PreferenceStore } from '../store/preferenceStore.node.ts';
+import { memoryOnlyProtection } from '../kit/platform/dataProtection.node.ts';
+import { PreferenceStore } from '../kit/store/preferenceStore.node.ts';
 import { USB_HISTORY_KEY, USB_HISTORY_LIMIT, USB_QUEUE_KEY, UsbRequests } from './usbRequests.shared.ts';
 
 const quiet = { info: () => undefined, error: () => undefined };

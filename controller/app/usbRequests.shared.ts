@@ -13,7 +13,7 @@ import {
   type UsbRequestReceipt,
   type UsbRequestState,
 } from '../../contract/usb.shared.ts';
-import type { GroupHandlers } from '../bridge/registry.shared.ts';
+import type { GroupHandlers } from '../kit/bridge/registry.shared.ts';
 
 export const USB_HISTORY_KEY = 'usb_request_history';
 export const USB_QUEUE_KEY = 'usb_request_queue';

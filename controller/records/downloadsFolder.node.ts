@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppPaths } from '../platform/appPaths.node.ts';
+import type { AppPaths } from '../kit/platform/appPaths.node.ts';
 
 /**
  * The user's Downloads folder. On Linux the desktop names it in `user-dirs.dirs` (localised, or moved

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParentViewCopy, VisitedUrl } from '../../contract/index.shared.ts';
 import { packVisitedRows } from '../../contract/visitedPage.shared.ts';
-import { OperationRegistry } from '../bridge/registry.shared.ts';
+import { OperationRegistry } from '../kit/bridge/registry.shared.ts';
 import { downloadsFolder } from './downloadsFolder.node.ts';
 import { copyFileName, registerRecordsOperations, SaveLimiter, type CopySources } from './saveCopy.node.ts';
 

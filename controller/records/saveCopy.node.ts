@@ -15,9 +15,9 @@ import {
   type ParentView,
 } from '../../contract/parentView.shared.ts';
 import { parsePackedRows } from '../../contract/visitedRows.shared.ts';
-import type { OperationRegistry } from '../bridge/registry.shared.ts';
-import { errorText } from '../log.node.ts';
-import type { LineLog } from '../platform/ports.node.ts';
+import type { OperationRegistry } from '../kit/bridge/registry.shared.ts';
+import { errorText } from '../kit/log.shared.ts';
+import type { LineLog } from '../kit/platform/ports.node.ts';
 
 /** How many names one save tries before it gives up (a folder full of copies of the same minute). */
 const MAX_ATTEMPTS = 100;

@@ -1,6 +1,6 @@
 import { captureGroup } from '../../contract/index.shared.ts';
-import type { OperationRegistry } from '../bridge/registry.shared.ts';
-import type { Platform } from '../platform/ports.node.ts';
+import type { OperationRegistry } from '../kit/bridge/registry.shared.ts';
+import type { Platform } from '../kit/platform/ports.node.ts';
 
 /** The capture group's `getSource`, answered by the platform's capture-source listing unchanged. */
 export function registerCaptureOperations(

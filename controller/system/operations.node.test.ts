@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_LOG_KEY } from '../app/callLog.node.ts';
 import { USB_HISTORY_KEY, USB_QUEUE_KEY } from '../app/usbRequests.shared.ts';
-import { OperationRegistry } from '../bridge/registry.shared.ts';
-import { aesGcmProtection } from '../platform/dataProtection.node.ts';
-import { selectPlatform } from '../platform/index.node.ts';
-import type { LineLog } from '../platform/ports.node.ts';
-import { exit, fakeRunner, ok } from '../platform/testing/fakeRunner.node.ts';
-import { PreferenceStore } from '../store/preferenceStore.node.ts';
+import { OperationRegistry } from '../kit/bridge/registry.shared.ts';
+import { aesGcmProtection } from '../kit/platform/dataProtection.node.ts';
+import { selectPlatform } from '../kit/platform/index.node.ts';
+import type { LineLog } from '../kit/platform/ports.node.ts';
+import { exit, fakeRunner, ok } from '../kit/platform/testing/fakeRunner.node.ts';
+import { PreferenceStore } from '../kit/store/preferenceStore.node.ts';
 import {
   CONTROLLER_OWNED_KEYS,
   MAX_STORE_CHARS,

@@ -6,8 +6,8 @@ import {
   storedSize,
   storeGroup,
 } from '../../contract/index.shared.ts';
-import type { OperationRegistry } from '../bridge/registry.shared.ts';
-import { StoreFullError, type PreferenceStore } from '../store/preferenceStore.node.ts';
+import type { OperationRegistry } from '../kit/bridge/registry.shared.ts';
+import { StoreFullError, type PreferenceStore } from '../kit/store/preferenceStore.node.ts';
 
 // The store logs a failed write and retries it with the next one; the page's copy is already right.
 const settle = (write: Promise<void>): void => {

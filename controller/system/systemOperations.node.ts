@@ -1,7 +1,7 @@
 import { appGroup, systemGroup } from '../../contract/index.shared.ts';
-import type { OperationRegistry } from '../bridge/registry.shared.ts';
-import { machineIdFailed } from '../platform/machineId.node.ts';
-import { consoleLog, type Platform, type LineLog } from '../platform/ports.node.ts';
+import type { OperationRegistry } from '../kit/bridge/registry.shared.ts';
+import { machineIdFailed } from '../kit/platform/machineId.node.ts';
+import { consoleLog, type Platform, type LineLog } from '../kit/platform/ports.node.ts';
 
 export interface SystemOperationDeps {
   readonly platform: Pick<Platform, 'deviceOs' | 'machineId' | 'appVersion'>;

@@ -15,8 +15,8 @@
  */
 import path from 'node:path';
 import type { NodeConfig } from '../../config/nodeConfig.node.ts';
-import { consoleLog, selectPlatform } from '../../controller/platform/index.node.ts';
-import { startController } from '../../controller/startController.node.ts';
+import { consoleLog, selectPlatform } from '../../controller/kit/platform/index.node.ts';
+import { startController } from '../../controller/shell/startController.node.ts';
 import { devkitInstallation } from '../install/installation.node.ts';
 import { devkitInstallerOpener } from '../install/opener.node.ts';
 import type { DevkitServiceCommand } from '../install/serviceManager.node.ts';

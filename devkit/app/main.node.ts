@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { loadNodeConfig } from '../../config/nodeConfig.node.ts';
-import { appFiles } from '../../controller/appFiles.node.ts';
+import { appFiles } from '../../controller/kit/appFiles.node.ts';
 import { runDevkitApp } from './compose.node.ts';
 
 const projectRoot = appFiles.resourcesDir;

@@ -11,7 +11,7 @@
  * (devkit-start.cjs is packagedStart.node.ts, which loads this file's bundle, devkit-controller.cjs.)
  */
 import { loadReleaseConfig } from '../../config/nodeConfig.node.ts';
-import { appFiles } from '../../controller/appFiles.node.ts';
+import { appFiles } from '../../controller/kit/appFiles.node.ts';
 import { installPaths } from '../../install/paths.node.ts';
 import { runDevkitApp } from './compose.node.ts';
 

@@ -6,9 +6,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { useCompileCache } from '../../controller/compileCache.node.ts';
-import { consoleLog } from '../../controller/log.node.ts';
-import { appPaths } from '../../controller/platform/appPaths.node.ts';
+import { useCompileCache } from '../../controller/shell/compileCache.node.ts';
+import { consoleLog } from '../../controller/kit/log.shared.ts';
+import { appPaths } from '../../controller/kit/platform/appPaths.node.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const { KORVEL_HOME: home, KORVEL_USER_DATA_DIR: userData } = process.env;

@@ -10,7 +10,7 @@ import { Router, type Method } from './router.node.ts';
 import * as routes from './routes/index.node.ts';
 import { DevkitState, type BackendSettings } from './state.node.ts';
 import { readStateFile, stateFileWriter, type StateFileWriter } from './stateFile.node.ts';
-import { isLoopbackHost, isLoopbackOrigin } from '../loopback.node.ts';
+import { isLoopbackHost, isLoopbackOrigin } from '../loopback.shared.ts';
 
 export interface DevkitBackendOptions {
   /** 0 picks a free port. */

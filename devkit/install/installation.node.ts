@@ -1,6 +1,6 @@
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Platform } from '../../controller/platform/ports.node.ts';
+import type { Platform } from '../../controller/kit/platform/ports.node.ts';
 import { createInstallation, type Installation } from '../../install/installation.node.ts';
 import { componentNames, installPaths } from '../../install/paths.node.ts';
 import { devkitServiceManager, type DevkitServiceCommand } from './serviceManager.node.ts';

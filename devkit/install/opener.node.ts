@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { Opener } from '../../controller/platform/ports.node.ts';
+import type { Opener } from '../../controller/kit/platform/ports.node.ts';
 
 /**
  * The devkit's "default handler" for a verified installer: the devkit release's installers are shell

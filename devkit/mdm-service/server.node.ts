@@ -16,7 +16,7 @@ import {
   type ServiceCommand,
 } from '../../service_link/protocol.shared.ts';
 import { AuthFile, HeldAuthSchema, needsRefresh, signedOut, type HeldAuth } from './authState.node.ts';
-import { isLoopbackHost, isLoopbackOrigin } from '../loopback.node.ts';
+import { isLoopbackHost, isLoopbackOrigin } from '../loopback.shared.ts';
 
 /** The first line of an HTTP request: method, target and version. */
 const HTTP_REQUEST_LINE = /^[A-Z]+ \S+ HTTP\/\d(?:\.\d)?$/;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallLauncher } from '../call-launcher.node.ts';
 import { readBodyText } from '../readBody.node.ts';
-import { isLoopbackHost } from '../loopback.node.ts';
+import { isLoopbackHost } from '../loopback.shared.ts';
 
 export interface DevkitParentConsoleOptions {
   /** 0 picks a free port. */

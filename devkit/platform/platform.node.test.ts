@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selectPlatform } from '../../controller/platform/index.node.ts';
-import type { LineLog } from '../../controller/platform/ports.node.ts';
-import { fakeRunner } from '../../controller/platform/testing/fakeRunner.node.ts';
+import { selectPlatform } from '../../controller/kit/platform/index.node.ts';
+import type { LineLog } from '../../controller/kit/platform/ports.node.ts';
+import { fakeRunner } from '../../controller/kit/platform/testing/fakeRunner.node.ts';
 import { devkitPlatform } from './platform.node.ts';
 
 const silent: LineLog = { info: () => undefined, error: () => undefined };

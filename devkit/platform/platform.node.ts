@@ -1,13 +1,13 @@
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
-import { browsableAddress, existingFile } from '../../controller/platform/opener.node.ts';
+import { browsableAddress, existingFile } from '../../controller/kit/platform/opener.node.ts';
 import type {
   ErrorBox,
   MachineIdSource,
   Opener,
   Platform,
   LineLog,
-} from '../../controller/platform/ports.node.ts';
+} from '../../controller/kit/platform/ports.node.ts';
 
 /** One thing the devkit was asked to show outside the app, as a line of its record file. */
 export type DevkitOutsideRecord =

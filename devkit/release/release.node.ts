@@ -10,7 +10,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { foreignCaller } from '../loopback.node.ts';
+import { foreignCaller } from '../loopback.shared.ts';
 
 export interface DevkitReleaseOptions {
   /** Folder the release is written into (created if missing). */

@@ -11,7 +11,7 @@
  * (meshSignalling.dom.ts), the peer connections (meshPeers.dom.ts) and this side's tracks
  * (localMedia.dom.ts), and publishes the room's state from them.
  */
-import type { DeviceMemory } from '../../ui/calls/deviceMemory.dom.ts';
+import type { DeviceMemory } from '../../ui/calls/deviceMemory.shared.ts';
 import {
   RoomStateKeeper,
   deviceListOf,

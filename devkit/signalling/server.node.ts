@@ -24,7 +24,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
-import { foreignCaller } from '../loopback.node.ts';
+import { foreignCaller } from '../loopback.shared.ts';
 import { verifyRoomToken } from './roomTokens.node.ts';
 
 const MediaSchema = z.object({ microphone: z.boolean(), camera: z.boolean(), screen: z.boolean() });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { wholeVisitedList } from '../../usage/testing/wholeVisitedList.node.ts';
-import { periodsOf } from '../../usage/periods.node.ts';
+import { periodsOf } from '../../usage/periods.shared.ts';
 import { UsageReader } from '../../usage/usageReader.node.ts';
 import { writeDemoUsageDb } from './writer.node.ts';
 

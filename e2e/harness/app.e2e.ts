@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevkitMdmService, type DevkitMdmService } from '../../devkit/mdm-service/server.node.ts';
 import { devkitInstallation } from '../../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../../devkit/install/serviceManager.node.ts';
-import { selectPlatform } from '../../controller/platform/index.node.ts';
+import { selectPlatform } from '../../controller/kit/platform/index.node.ts';
 import type { StartedProcess } from '../../devkit/childProcess.node.ts';
 import { lastLines, startAppProcess, type AppProgram } from './appProcess.e2e.ts';
 import { buildUi, projectRoot, runAddresses } from './build.e2e.ts';

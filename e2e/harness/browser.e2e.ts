@@ -3,7 +3,7 @@
  * app drives, with fake camera and microphone granted without a prompt.
  */
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../controller/host/chromium/findChromium.node.ts';
+import { findChromium } from '../../controller/kit/host/chromium/findChromium.node.ts';
 
 export async function launchJourneyBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallationStatus } from '../../contract/index.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
-import { routes } from '../../ui/routes.shared.ts';
+import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.shared.ts';
+import { routes } from '../../ui/kit/routes.shared.ts';
 import { SystemSetupScreen } from './SystemSetupScreen.dom.tsx';
 
 const INSTALLED: InstallationStatus = { helper: 'installed', service: 'installed', error: null };

@@ -2,10 +2,10 @@ import { CircleCheck, CircleX, RefreshCw, TriangleAlert, type LucideIcon } from 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { InstallationStatus } from '../../contract/index.shared.ts';
-import { bridge } from '../../ui/bridge/bridge.dom.ts';
-import { Button, Screen, useLatestRequest } from '../../ui/common/index.dom.ts';
+import { bridge } from '../../ui/kit/bridge/bridge.shared.ts';
+import { Button, Screen, useLatestRequest } from '../../ui/kit/common/index.dom.ts';
 import { installationReason } from './installationReason.shared.ts';
-import { routes } from '../../ui/routes.shared.ts';
+import { routes } from '../../ui/kit/routes.shared.ts';
 import './screens.css';
 
 /** A component's state as the screen shows it; "checking" while an answer is awaited. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.shared.ts';
 import { INSTALLING_TEXT, UpdateDialog, type VersionDetails } from './UpdateDialog.dom.tsx';
 
 const OFFER: VersionDetails = {

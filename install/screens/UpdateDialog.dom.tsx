@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { bridge } from '../../ui/bridge/bridge.dom.ts';
+import { bridge } from '../../ui/kit/bridge/bridge.shared.ts';
 import { RefreshCw } from 'lucide-react';
-import { Button, DialogTitle, Modal, useLatestRequest } from '../../ui/common/index.dom.ts';
+import { Button, DialogTitle, Modal, useLatestRequest } from '../../ui/kit/common/index.dom.ts';
 import './screens.css';
 
 /** The offer the dialog shows, built by the start-up from the backend's release record. */

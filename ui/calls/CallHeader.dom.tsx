@@ -1,5 +1,5 @@
 import { MonitorSpeaker, Users } from 'lucide-react';
-import { clockTime } from '../common/clockTime.dom.ts';
+import { clockTime } from '../kit/common/clockTime.shared.ts';
 import type { VideoRoomState } from './videoRoom.dom.ts';
 
 export interface CallHeaderProps {

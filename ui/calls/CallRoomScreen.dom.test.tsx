@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
 import { CallRoomScreen, type CallRoomScreenProps } from './CallRoomScreen.dom.tsx';
 import { REJOIN_INTERVAL_MS } from './useCallSession.dom.ts';
 import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';

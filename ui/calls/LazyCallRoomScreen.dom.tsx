@@ -1,4 +1,4 @@
-import { preloadable } from '../common/preloadable.dom.tsx';
+import { preloadable } from '../kit/common/preloadable.dom.tsx';
 import { CallRoomBoundary } from './CallRoomBoundary.dom.tsx';
 import type { CallRoomScreenProps } from './CallRoomScreen.dom.tsx';
 import { preloadRoomAdapter } from './createVideoRoomClient.dom.ts';

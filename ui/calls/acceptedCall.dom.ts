@@ -4,7 +4,7 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import type { AcceptedCall } from '../../contract/index.shared.ts';
-import { bridge, type KorvelBridge } from '../bridge/bridge.dom.ts';
+import { bridge, type KorvelBridge } from '../kit/bridge/bridge.shared.ts';
 import { preloadCallRoom } from './LazyCallRoomScreen.dom.tsx';
 
 let call: AcceptedCall | null = null;

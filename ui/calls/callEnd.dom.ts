@@ -1,7 +1,7 @@
 /** The end of a call: the report to the backend, and what follows it (the leave handler or quitting). */
-import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
-import { bridge } from '../bridge/bridge.dom.ts';
+import { DeviceApi } from '../kit/api/DeviceApi.dom.ts';
+import { AuthStoreUtil } from '../kit/auth/AuthStoreUtil.shared.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
 
 /** How long quitting waits for the end report at most: the page goes with the application. */
 export const END_REPORT_GRACE_MS = 1500;

@@ -9,10 +9,10 @@ import { Track } from 'livekit-client';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
 import { CallRoomScreen } from './CallRoomScreen.dom.tsx';
 import { VideoRoomProvider } from './VideoRoomProvider.dom.tsx';
-import { deviceMemoryOver } from './deviceMemory.dom.ts';
+import { deviceMemoryOver } from './deviceMemory.shared.ts';
 import { createLivekitRoomClient } from './livekitRoomClient.dom.ts';
 import {
   installMediaDevices,

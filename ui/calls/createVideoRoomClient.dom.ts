@@ -4,7 +4,7 @@
  * the start-up bundle.
  */
 import { backendConfig } from '../../config/index.shared.ts';
-import { storeDeviceMemory, type DeviceMemory } from './deviceMemory.dom.ts';
+import { storeDeviceMemory, type DeviceMemory } from './deviceMemory.shared.ts';
 import { StateEmitter, emptyRoomState, type VideoRoomClient } from './videoRoom.dom.ts';
 
 export interface VideoRoomSettings {

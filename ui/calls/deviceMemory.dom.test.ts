@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
-import { DEVICE_MEMORY_KEY, storeDeviceMemory } from './deviceMemory.dom.ts';
+import { installFakeBridge } from '../testing/fakeBridge.shared.ts';
+import { DEVICE_MEMORY_KEY, storeDeviceMemory } from './deviceMemory.shared.ts';
 import { findRememberedDevice, rememberDevice, rememberedDeviceIds } from './roomClientParts.dom.ts';
 
 const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>

@@ -1,7 +1,7 @@
 import { TrackSource as ProtoSource } from '@livekit/protocol';
 import { Track } from 'livekit-client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceMemoryOver, type DeviceMemory } from './deviceMemory.dom.ts';
+import { deviceMemoryOver, type DeviceMemory } from './deviceMemory.shared.ts';
 import { createLivekitRoomClient } from './livekitRoomClient.dom.ts';
 import {
   installMediaDevices,

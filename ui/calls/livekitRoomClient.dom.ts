@@ -14,7 +14,7 @@ import {
   type RoomOptions,
   type TrackPublication,
 } from 'livekit-client';
-import { storeDeviceMemory, type DeviceMemory, type RememberedKind } from './deviceMemory.dom.ts';
+import { storeDeviceMemory, type DeviceMemory, type RememberedKind } from './deviceMemory.shared.ts';
 import {
   RoomStateKeeper,
   deviceListOf,

@@ -3,7 +3,7 @@
  * handled the same way, and the device lists with remembered devices found again in another browser
  * profile.
  */
-import type { DeviceMemory, RememberedDevice, RememberedKind } from './deviceMemory.dom.ts';
+import type { DeviceMemory, RememberedDevice, RememberedKind } from './deviceMemory.shared.ts';
 import {
   StateEmitter,
   emptyRoomState,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
-import { bridge } from '../bridge/bridge.dom.ts';
+import { AuthStoreUtil } from '../kit/auth/AuthStoreUtil.shared.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
 import { useVideoRoom, useVideoRoomState } from './VideoRoomProvider.dom.tsx';
 import { captureScreenSource } from './captureScreen.dom.ts';
 import { finishCall } from './callEnd.dom.ts';

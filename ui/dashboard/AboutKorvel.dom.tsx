@@ -1,10 +1,10 @@
 import { Info } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { bridge } from '../bridge/bridge.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { Modal } from '../common/Modal.dom.tsx';
-import { PopupHeader } from '../common/PopupHeader.dom.tsx';
-import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { Modal } from '../kit/common/Modal.dom.tsx';
+import { PopupHeader } from '../kit/common/PopupHeader.dom.tsx';
+import { useLatestRequest } from '../kit/common/useLatestRequest.dom.ts';
 import { useAskForUpdate } from './RunningUpdateChecks.dom.tsx';
 
 export const CHECKING_TEXT = 'Checking for updates…';

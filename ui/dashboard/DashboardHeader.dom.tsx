@@ -1,18 +1,18 @@
 import { Eye } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import type { DeviceDetails } from '../api/types.dom.ts';
-import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { Modal } from '../common/Modal.dom.tsx';
-import { PopupHeader } from '../common/PopupHeader.dom.tsx';
+import type { DeviceDetails } from '../kit/api/types.shared.ts';
+import { AuthStoreUtil } from '../kit/auth/AuthStoreUtil.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { Modal } from '../kit/common/Modal.dom.tsx';
+import { PopupHeader } from '../kit/common/PopupHeader.dom.tsx';
 import { storeStudentName } from '../signin/completeSignIn.dom.ts';
-import { notify } from '../toast.dom.tsx';
+import { notify } from '../kit/toast.dom.tsx';
 import { AboutKorvel } from './AboutKorvel.dom.tsx';
 import profilePicture from './assets/profile.svg';
 import qrIcon from './assets/qr-icon.svg';
 import { PairingQrCard } from './PairingQrCard.dom.tsx';
-import { routes } from '../routes.shared.ts';
+import { routes } from '../kit/routes.shared.ts';
 import './dashboard.css';
 
 const nameOf = (details: DeviceDetails | undefined): string | undefined => {

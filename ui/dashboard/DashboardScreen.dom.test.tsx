@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeBridge } from '../testing/fakeBridge.dom.ts';
+import { installFakeBridge } from '../testing/fakeBridge.shared.ts';
 import { DashboardScreen } from './DashboardScreen.dom.tsx';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { Screen } from '../common/Screen.dom.tsx';
+import { Screen } from '../kit/common/Screen.dom.tsx';
 import { DashboardHeader } from './DashboardHeader.dom.tsx';
 import { DashboardSidePanel } from './DashboardSidePanel.dom.tsx';
 import { MissedCalls } from './MissedCalls.dom.tsx';

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CallLogEntry } from '../../contract/index.shared.ts';
-import { bridge } from '../bridge/bridge.dom.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
 import { dismissCallInterrupted, useCallInterrupted } from '../calls/interruptedCall.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { CloseIcon } from '../common/icons.dom.tsx';
-import { clockTime } from '../common/clockTime.dom.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { CloseIcon } from '../kit/common/icons.dom.tsx';
+import { clockTime } from '../kit/common/clockTime.shared.ts';
 import { callBack } from './callBack.shared.ts';
-import { dayOf } from './usbHistory.dom.ts';
+import { dayOf } from './usbHistory.shared.ts';
 import './missedCalls.css';
 
 /**

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import { Spinner } from '../common/Spinner.dom.tsx';
-import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
+import { DeviceApi } from '../kit/api/DeviceApi.dom.ts';
+import { Spinner } from '../kit/common/Spinner.dom.tsx';
+import { useLatestRequest } from '../kit/common/useLatestRequest.dom.ts';
 import { encodeQrImage, QrTooLongError } from '../signin/qrImage.dom.ts';
 import './dashboard.css';
 

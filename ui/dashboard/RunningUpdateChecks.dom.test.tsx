@@ -4,16 +4,16 @@ import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testBackendConfig } from '../api/testConfig.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
-import { routes } from '../routes.shared.ts';
+import { testBackendConfig } from '../kit/api/testConfig.shared.ts';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
+import { routes } from '../kit/routes.shared.ts';
 import { AboutKorvel, CHECK_FAILED_TEXT } from './AboutKorvel.dom.tsx';
 import { RunningUpdateChecks } from './RunningUpdateChecks.dom.tsx';
 
 vi.mock('../../config/index.shared.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../config/index.shared.ts')>()),
-  backendConfig: (await import('../api/testConfig.shared.ts')).testBackendConfig,
-  AppConfig: (await import('../api/testConfig.shared.ts')).testAppConfig,
+  backendConfig: (await import('../kit/api/testConfig.shared.ts')).testBackendConfig,
+  AppConfig: (await import('../kit/api/testConfig.shared.ts')).testAppConfig,
 }));
 
 const server = setupServer();

@@ -9,14 +9,14 @@ import {
   type ReactNode,
 } from 'react';
 import { Outlet } from 'react-router';
-import { bridge } from '../bridge/bridge.dom.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
 import {
   lookForUpdate,
   offerToShow,
   rememberPutOff,
   type UpdateLook,
   type UpdateOffer,
-} from '../startup/updateCheck.dom.ts';
+} from '../../install/screens/updateCheck.dom.ts';
 
 const UpdateDialog = lazy(() =>
   import('../../install/screens/UpdateDialog.dom.tsx').then((module) => ({ default: module.UpdateDialog })),

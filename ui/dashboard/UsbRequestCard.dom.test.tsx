@@ -4,16 +4,16 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceUrl } from '../signin/testSupport.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
-import { notify } from '../toast.dom.tsx';
-import { LiveRegion } from '../common/LiveRegion.dom.tsx';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
+import { notify } from '../kit/toast.dom.tsx';
+import { LiveRegion } from '../kit/common/LiveRegion.dom.tsx';
 import { UsbRequestCard, usbButtonState } from './UsbRequestCard.dom.tsx';
 import {
   USB_HISTORY_KEY,
   USB_HISTORY_LIMIT,
   USB_QUEUE_KEY,
 } from '../../controller/app/usbRequests.shared.ts';
-import { receiptText, type UsbRequestReceipt } from './usbHistory.dom.ts';
+import { receiptText, type UsbRequestReceipt } from './usbHistory.shared.ts';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import { ApiError } from '../api/http.dom.ts';
-import { bridge } from '../bridge/bridge.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { announce } from '../common/LiveRegion.dom.tsx';
-import { notify } from '../toast.dom.tsx';
+import { DeviceApi } from '../kit/api/DeviceApi.dom.ts';
+import { ApiError } from '../kit/api/http.shared.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { announce } from '../kit/common/LiveRegion.dom.tsx';
+import { notify } from '../kit/toast.dom.tsx';
 import usbPicture from './assets/usb.svg';
 import { noticeUsbApproval } from './usbAnswerNotice.dom.ts';
-import { receiptText, type UsbRequestReceipt, type UsbRequestState } from './usbHistory.dom.ts';
+import { receiptText, type UsbRequestReceipt, type UsbRequestState } from './usbHistory.shared.ts';
 import './dashboard.css';
 
 /** How many earlier requests the card lists under its own. */

@@ -1,4 +1,4 @@
-import { clockTime } from '../common/clockTime.dom.ts';
+import { clockTime } from '../kit/common/clockTime.shared.ts';
 
 /**
  * Tells the student of an approval with a system notification when they are not looking at the app

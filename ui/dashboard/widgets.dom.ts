@@ -5,9 +5,9 @@
  * leaving its place silently empty.
  */
 import { createElement } from 'react';
-import { preloadable } from '../common/preloadable.dom.tsx';
+import { preloadable } from '../kit/common/preloadable.dom.tsx';
 import { UsageCardSkeleton, VisitedUrlListSkeleton } from '../../usage/widgets/skeletons.dom.tsx';
-import { prefetchWeek } from '../../usage/widgets/weekPrefetch.dom.ts';
+import { prefetchWeek } from '../../usage/widgets/weekPrefetch.shared.ts';
 
 const usageCard = preloadable(
   () => import('../../usage/widgets/UsageCard.dom.tsx').then((module) => module.UsageCard),

@@ -3,11 +3,11 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KorvelBridge } from '../bridge/bridge.dom.ts';
-import { installBridge } from '../bridge/bridge.dom.ts';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
-import { routes } from '../routes.shared.ts';
-import { DEVICE_MEMORY_KEY } from '../calls/deviceMemory.dom.ts';
+import type { KorvelBridge } from '../kit/bridge/bridge.shared.ts';
+import { installBridge } from '../kit/bridge/bridge.shared.ts';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
+import { routes } from '../kit/routes.shared.ts';
+import { DEVICE_MEMORY_KEY } from '../calls/deviceMemory.shared.ts';
 import { installMediaDevices, type FakeDevice } from '../calls/testing/simulatedRoomService.dom.ts';
 import { IncomingCallScreen } from './IncomingCallScreen.dom.tsx';
 

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { CallTokenData } from '../../contract/index.shared.ts';
-import { bridge } from '../bridge/bridge.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { CloseIcon } from '../common/icons.dom.tsx';
-import { Screen } from '../common/Screen.dom.tsx';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { CloseIcon } from '../kit/common/icons.dom.tsx';
+import { Screen } from '../kit/common/Screen.dom.tsx';
 import ringtoneUrl from './assets/ringtone.wav';
 import { deviceText, useCallDeviceNames, type CallDeviceName } from './callDevices.dom.ts';
 import './incoming.css';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { storeDeviceMemory, type DeviceMemory, type RememberedKind } from '../calls/deviceMemory.dom.ts';
+import { storeDeviceMemory, type DeviceMemory, type RememberedKind } from '../calls/deviceMemory.shared.ts';
 import { findRememberedDevice, listMediaDevices } from '../calls/roomClientParts.dom.ts';
 
 /** What the incoming-call screen says of a device kind: its label, or why there is none. */

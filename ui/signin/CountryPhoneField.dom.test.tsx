@@ -2,9 +2,9 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { CountryDialCode } from '../api/types.dom.ts';
+import type { CountryDialCode } from '../kit/api/types.shared.ts';
 import { CountryPhoneField } from './CountryPhoneField.dom.tsx';
-import { countryCodes, defaultCountry } from './countryCodes.dom.ts';
+import { countryCodes, defaultCountry } from './countryCodes.shared.ts';
 
 function Field({ onSubmit = () => undefined }: { onSubmit?: () => void }) {
   const [country, setCountry] = useState<CountryDialCode>(defaultCountry);

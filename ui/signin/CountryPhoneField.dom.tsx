@@ -1,10 +1,10 @@
 import { Search } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import type { CountryDialCode } from '../api/types.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { useListbox } from '../common/useListbox.dom.ts';
+import type { CountryDialCode } from '../kit/api/types.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { useListbox } from '../kit/common/useListbox.dom.ts';
 import dropdownIcon from './assets/dropdown.svg';
-import { filterCountries } from './countryCodes.dom.ts';
+import { filterCountries } from './countryCodes.shared.ts';
 import './signin.css';
 
 interface CountryPhoneFieldProps {

@@ -1,4 +1,4 @@
-import { Screen } from '../common/Screen.dom.tsx';
+import { Screen } from '../kit/common/Screen.dom.tsx';
 import logo from './assets/logo.svg';
 import { SignInCard } from './SignInCard.dom.tsx';
 import './signin.css';

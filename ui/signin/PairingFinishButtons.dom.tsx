@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { Button } from '../common/Button.dom.tsx';
-import { routes } from '../routes.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { routes } from '../kit/routes.shared.ts';
 import './signin.css';
 
 /** The QR step's way on: both go to the dashboard without waiting for the parent's phone. */

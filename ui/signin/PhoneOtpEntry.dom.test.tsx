@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
-import { notify } from '../toast.dom.tsx';
-import { countryCodes } from './countryCodes.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
+import { notify } from '../kit/toast.dom.tsx';
+import { countryCodes } from './countryCodes.shared.ts';
 import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
 import { accountUrl, TEST_ORGANIZATION } from './testSupport.shared.ts';
 

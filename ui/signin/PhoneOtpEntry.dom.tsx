@@ -1,12 +1,12 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { maskedJson } from '../../contract/mask.shared.ts';
-import { AccountApi, failureMessage, USER_DOES_NOT_EXIST } from '../api/AccountApi.dom.ts';
-import type { CountryDialCode } from '../api/types.dom.ts';
-import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { notify } from '../toast.dom.tsx';
+import { AccountApi, failureMessage, USER_DOES_NOT_EXIST } from '../kit/api/AccountApi.shared.ts';
+import type { CountryDialCode } from '../kit/api/types.shared.ts';
+import { AuthStoreUtil } from '../kit/auth/AuthStoreUtil.shared.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { notify } from '../kit/toast.dom.tsx';
 import { CountryPhoneField } from './CountryPhoneField.dom.tsx';
-import { defaultCountry } from './countryCodes.dom.ts';
+import { defaultCountry } from './countryCodes.shared.ts';
 import { EMPTY_OTP, OTP_LENGTH, OtpInput } from './OtpInput.dom.tsx';
 import { checkPhone } from './phoneNumber.dom.ts';
 import './signin.css';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import { Button } from '../common/Button.dom.tsx';
-import { Spinner } from '../common/Spinner.dom.tsx';
-import { useLatestRequest } from '../common/useLatestRequest.dom.ts';
-import { notify, useToastsEndWith } from '../toast.dom.tsx';
+import { DeviceApi } from '../kit/api/DeviceApi.dom.ts';
+import { Button } from '../kit/common/Button.dom.tsx';
+import { Spinner } from '../kit/common/Spinner.dom.tsx';
+import { useLatestRequest } from '../kit/common/useLatestRequest.dom.ts';
+import { notify, useToastsEndWith } from '../kit/toast.dom.tsx';
 import statusIllustration from './assets/status.svg';
 import { completeSignIn, saveStudentName, type NextStep } from './completeSignIn.dom.ts';
 import { PairingFinishButtons } from './PairingFinishButtons.dom.tsx';
@@ -12,7 +12,7 @@ import { PhoneOtpEntry } from './PhoneOtpEntry.dom.tsx';
 import { encodeQrImage } from './qrImage.dom.ts';
 import { SignInStep } from './SignInStep.shared.ts';
 import { StudentNameForm } from './StudentNameForm.dom.tsx';
-import { routes } from '../routes.shared.ts';
+import { routes } from '../kit/routes.shared.ts';
 import './signin.css';
 
 const headings: Record<SignInStep, string | null> = {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button } from '../common/Button.dom.tsx';
+import { Button } from '../kit/common/Button.dom.tsx';
 import './signin.css';
 
 interface StudentNameFormProps {

@@ -2,8 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenBundle } from '../../contract/types.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.dom.ts';
-import { notify } from '../toast.dom.tsx';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge.shared.ts';
+import { notify } from '../kit/toast.dom.tsx';
 import { completeSignIn, saveStudentName, secondsUntil } from './completeSignIn.dom.ts';
 import { deviceUrl } from './testSupport.shared.ts';
 

@@ -1,9 +1,9 @@
 import type { TokenBundle } from '../../contract/types.shared.ts';
-import { DeviceApi } from '../api/DeviceApi.dom.ts';
-import type { DeviceDetails } from '../api/types.dom.ts';
-import { AuthStoreUtil } from '../auth/AuthStoreUtil.dom.ts';
-import { bridge } from '../bridge/bridge.dom.ts';
-import { notify } from '../toast.dom.tsx';
+import { DeviceApi } from '../kit/api/DeviceApi.dom.ts';
+import type { DeviceDetails } from '../kit/api/types.shared.ts';
+import { AuthStoreUtil } from '../kit/auth/AuthStoreUtil.shared.ts';
+import { bridge } from '../kit/bridge/bridge.shared.ts';
+import { notify } from '../kit/toast.dom.tsx';
 import { SignInStep } from './SignInStep.shared.ts';
 
 /** Where the card goes after a successful sign-in step; `null` when it stopped and stays. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryCodes, defaultCountry } from './countryCodes.dom.ts';
+import { countryCodes, defaultCountry } from './countryCodes.shared.ts';
 import { checkPhone } from './phoneNumber.dom.ts';
 
 const row = (code: string) => {

@@ -11,7 +11,7 @@ import {
   type CountryCode,
   type PhoneNumber,
 } from 'libphonenumber-js/mobile';
-import type { CountryDialCode } from '../api/types.dom.ts';
+import type { CountryDialCode } from '../kit/api/types.shared.ts';
 
 export type PhoneCheck =
   { readonly ok: true; readonly digits: string } | { readonly ok: false; readonly reason: string };

@@ -1,5 +1,5 @@
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import { Button } from '../../ui/common/Button.dom.tsx';
+import { Button } from '../../ui/kit/common/Button.dom.tsx';
 import './SegmentedTabs.css';
 
 export interface SegmentedTabsProps {

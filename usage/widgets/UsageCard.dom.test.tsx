@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageSummary } from '../../contract/types.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.shared.ts';
 import defaultAppIcon from './assets/default-app.svg';
 import { installBoxSize } from './testing/boxSize.dom.ts';
 import { UsageCard } from './UsageCard.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
-import { prefetchWeek } from './weekPrefetch.dom.ts';
+import { prefetchWeek } from './weekPrefetch.shared.ts';
 
 const H = 3600;
 const WEEK: UsageSummary = {

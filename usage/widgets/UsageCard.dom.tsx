@@ -1,13 +1,13 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import type { UsageSummary } from '../../contract/types.shared.ts';
 import { UsageMode } from '../../contract/usage.shared.ts';
-import { useLatestRequest } from '../../ui/common/useLatestRequest.dom.ts';
+import { useLatestRequest } from '../../ui/kit/common/useLatestRequest.dom.ts';
 import { localDayCaption, shownDays, useLocalClock } from './localDays.dom.ts';
 import { SegmentedTabs, tabIdOf } from './SegmentedTabs.dom.tsx';
 import { UsagePanelSkeleton } from './skeletons.dom.tsx';
 import { UsageChart } from './UsageChart.dom.tsx';
 import { UsageHighlights } from './UsageHighlights.dom.tsx';
-import { arrivedWeek, fetchSummary } from './weekPrefetch.dom.ts';
+import { arrivedWeek, fetchSummary } from './weekPrefetch.shared.ts';
 import './UsageCard.css';
 
 const TABS = ['Week', 'Day'] as const;

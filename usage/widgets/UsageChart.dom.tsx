@@ -1,7 +1,7 @@
 import { TrendingDown, TrendingUp } from 'lucide-react';
 import { ChartFrame } from './ChartFrame.dom.tsx';
-import { chartModel, comparisonOf, formatPercent } from './chartModel.dom.ts';
-import { formatDurationSmart, formatTimeDisplay } from './format.dom.ts';
+import { chartModel, comparisonOf, formatPercent } from './chartModel.shared.ts';
+import { formatDurationSmart, formatTimeDisplay } from './format.shared.ts';
 import { currentHourOf, hourLabels, useLocalClock } from './localDays.dom.ts';
 import { utcDayOf } from '../dayWindow.shared.ts';
 import './UsageChart.css';

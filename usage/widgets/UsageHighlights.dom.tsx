@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppHighlight } from '../../contract/types.shared.ts';
 import defaultAppIcon from './assets/default-app.svg';
-import { formatDurationSmart } from './format.dom.ts';
+import { formatDurationSmart } from './format.shared.ts';
 import { useElementSize } from './useElementSize.dom.ts';
 import './UsageHighlights.css';
 

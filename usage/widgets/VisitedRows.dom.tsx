@@ -16,8 +16,8 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import { Button } from '../../ui/common/Button.dom.tsx';
-import { formatDurationSmart } from './format.dom.ts';
+import { Button } from '../../ui/kit/common/Button.dom.tsx';
+import { formatDurationSmart } from './format.shared.ts';
 import { VisitedRowsSkeleton } from './skeletons.dom.tsx';
 import { VisitedFilter } from './visitedFilter.shared.ts';
 import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VisitedUrl } from '../../contract/types.shared.ts';
 import { packVisitedRows, type VisitedPage } from '../../contract/visitedPage.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.shared.ts';
 import { installBoxSize } from './testing/boxSize.dom.ts';
 import { shownAddress, VisitedUrlList } from './VisitedUrlList.dom.tsx';
 import { VisitedRowStore } from './visitedRowStore.shared.ts';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { bridge } from '../../ui/bridge/bridge.dom.ts';
+import { bridge } from '../../ui/kit/bridge/bridge.shared.ts';
 import { todayRunsAsUtc, useLocalClock, visitTimeTeller } from './localDays.dom.ts';
-import { visitedRowAddress } from './visitedAddress.dom.ts';
-import { readVisitedList } from './visitedPages.dom.ts';
+import { visitedRowAddress } from './visitedAddress.shared.ts';
+import { readVisitedList } from './visitedPages.shared.ts';
 import type { ShownVisit, VisitedRowStore } from './visitedRowStore.shared.ts';
 import { shownAddress, VisitedRows } from './VisitedRows.dom.tsx';
 import './VisitedUrlList.css';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageSummary, VisitedUrl } from '../../contract/types.shared.ts';
-import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.dom.ts';
+import { installFakeBridge, type FakeBridge } from '../../ui/testing/fakeBridge.shared.ts';
 import { LocalClockContext } from './localDays.dom.ts';
 import { installBoxSize } from './testing/boxSize.dom.ts';
 import { UsageCard } from './UsageCard.dom.tsx';

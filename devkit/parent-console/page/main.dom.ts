@@ -3,7 +3,7 @@
  * the student's call, and see both pictures. It joins rooms with the devkit mesh client.
  */
 import { createMeshRoomClient } from '../../room/meshRoomClient.dom.ts';
-import { deviceMemoryOver } from '../../../ui/calls/deviceMemory.dom.ts';
+import { deviceMemoryOver } from '../../../ui/calls/deviceMemory.shared.ts';
 import type { RoomParticipant, VideoRoomClient } from '../../../ui/calls/videoRoom.dom.ts';
 import './console.css';
 
