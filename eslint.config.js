@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import { fileSuffix } from './scripts/eslint/fileSuffix.js';
 import { layerPlugin } from './scripts/eslint/layerBoundary.js';
+import { folderLayers } from './scripts/eslint/folderLayers.js';
 
 // Which runtime a file runs in is in its name (*.dom.ts(x), *.node.ts, *.shared.ts); the layer rule reads
 // it from there and checks imports, globals and packages against it, and the suffix rule checks the name
@@ -25,7 +26,9 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],
-    plugins: { korvel: { rules: { ...layerPlugin.rules, 'file-suffix': fileSuffix } } },
+    plugins: {
+      korvel: { rules: { ...layerPlugin.rules, 'file-suffix': fileSuffix, 'folder-layers': folderLayers } },
+    },
     languageOptions: {
       parserOptions: {
         project: [
@@ -40,6 +43,7 @@ export default tseslint.config(
     rules: {
       'korvel/layer-boundary': 'error',
       'korvel/file-suffix': 'error',
+      'korvel/folder-layers': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
