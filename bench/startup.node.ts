@@ -17,14 +17,15 @@
  * at most 0.55 of the source start's own part, and packaged / bare launch at most 1.5. It ends with
  * exit code 1 when a target (those two, or usage bars within 0.3 s) is missed.
  */
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { selectPlatform } from '../controller/kit/platform/index.node.ts';
 import { startDevkitBackend } from '../devkit/backend/server.node.ts';
-import { runCommand, startProcess, type StartedProcess } from '../devkit/childProcess.node.ts';
+import { startProcess, type StartedProcess } from '../devkit/childProcess.node.ts';
+import { buildUnpackedDemoPackage } from '../devkit/demoPackage.node.ts';
 import { startKeyringSession } from '../devkit/desktop/keyringSession.node.ts';
 import { devkitInstallation } from '../devkit/install/installation.node.ts';
 import { devkitServiceManager } from '../devkit/install/serviceManager.node.ts';
@@ -54,14 +55,6 @@ const median = (values: readonly number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-
-async function run(
-  file: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<void> {
-  await runCommand(file, args, { cwd: projectRoot, env });
-}
 
 async function http<T>(method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(url, {
@@ -279,37 +272,13 @@ async function main(): Promise<void> {
       Object.entries(readEnvFiles('development', { env: {} })).filter(([key]) => key.startsWith('VITE_')),
     );
     const viteEnv = { ...devkitEnv, VITE_BACKEND_HOST: backend.url, VITE_VIDEO_ROOM_URL: 'ws://127.0.0.1:9' };
-    const out = path.join(work, 'out');
-    // The demo package: a release build needs the real service and helper, which are built elsewhere.
     console.log('bench: building the demo package (npm run package -- --demo)');
-    await run(
-      'npm',
-      [
-        'run',
-        '--silent',
-        'package',
-        '--',
-        '--demo',
-        '--out',
-        out,
-        '--target',
-        'linux',
-        '--compression',
-        'gzip',
-      ],
-      {
-        ...process.env,
-        ...viteEnv,
-      },
-    );
-    const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
-    if (!deb) throw new Error('npm run package wrote no .deb');
-    const root = path.join(work, 'root');
-    await run('dpkg', ['-x', path.join(out, deb), root]);
+    const { root, appDir } = await buildUnpackedDemoPackage({
+      out: path.join(work, 'out'),
+      root: path.join(work, 'root'),
+      env: { ...process.env, ...viteEnv },
+    });
     const opt = path.join(root, 'opt', 'korvel');
-    const appDir = path.join(opt, 'resources', 'app');
-    for (const file of ['devkit-start.cjs', 'devkit-controller.cjs'])
-      await copyFile(path.join(out, 'devkit', file), path.join(appDir, file));
 
     // A signed-in student, as the backend, the service and each app's store know them after a sign-in.
     const settings = backend.state.settings;

@@ -12,12 +12,13 @@
  * The product's entry itself is started as installed, on a virtual display, to its first window.
  */
 import { createHash } from 'node:crypto';
-import { copyFile, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvFiles } from '../config/nodeConfig.node.ts';
 import { runCommand, startProcess } from '../devkit/childProcess.node.ts';
+import { buildUnpackedDemoPackage } from '../devkit/demoPackage.node.ts';
 import { writeDemoUsageDb } from '../devkit/usage-db/writer.node.ts';
 import { ICON_SIZES } from '../packaging/icons.node.ts';
 import { PACKAGED_NODE_VERSION } from '../packaging/nodeRuntime.node.ts';
@@ -56,36 +57,19 @@ beforeAll(async () => {
   // the devkit's account settings, in place of the hosted services'.
   const devkit = readEnvFiles('development', { env: {} });
   const { viteEnv } = await runAddresses();
-  await run(
-    'npm',
-    [
-      'run',
-      '--silent',
-      'package',
-      '--',
-      '--demo',
-      '--out',
-      out,
-      '--target',
-      'linux',
-      '--compression',
-      'gzip',
-    ],
-    {
+  const built = await buildUnpackedDemoPackage({
+    out,
+    root: path.join(scratch, 'root'),
+    env: {
       ...process.env,
       ...Object.fromEntries(Object.entries(devkit).filter(([key]) => key.startsWith('VITE_'))),
       ...viteEnv,
     },
-  );
-  const deb = (await readdir(out)).find((file) => file.endsWith('.deb'));
-  if (!deb) throw new Error('npm run package wrote no .deb');
-  debName = deb;
-  debFile = path.join(out, deb);
-  root = path.join(scratch, 'root');
-  await run('dpkg', ['-x', path.join(out, deb), root]);
-  const appDir = path.join(root, 'opt', 'korvel', 'resources', 'app');
-  for (const file of ['devkit-start.cjs', 'devkit-controller.cjs'])
-    await copyFile(path.join(out, 'devkit', file), path.join(appDir, file));
+  });
+  debFile = built.debFile;
+  debName = path.basename(debFile);
+  root = built.root;
+  const appDir = built.appDir;
   // The checkout hidden under an empty folder for the app and all it starts: nothing of its sources or
   // node_modules can be reached, whatever the app looks for.
   program = {
